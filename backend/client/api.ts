@@ -1,0 +1,66 @@
+// The contract of the backend client: what the app (and the tests) may rely on.
+import type { Child, Json, Query, User } from '../protocol';
+
+export type { Child, Json, Query, User } from '../protocol';
+
+/** The six connection values a deployment supplies; `databaseURL` is the backend's address. */
+export interface BackendSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+/** Where the client keeps its session (browser: local storage). */
+export interface KeyValueStore {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+export interface Database {
+  /** A push key for a new child of `path`; writes nothing; later keys sort after earlier ones. */
+  newKey(path: string): string;
+  /** Merging update: each named field replaced whole; null or undefined removes it. */
+  update(path: string, fields: { [key: string]: Json | null | undefined }): Promise<void>;
+  /** Removes the node and everything below it. */
+  remove(path: string): Promise<void>;
+  /** One-shot read; children as an object keyed in ascending key order; null when absent. */
+  get(pathOrQuery: string | Query): Promise<Json | null>;
+  /** The whole current result at once, then again after every change to it; returns cancel. */
+  subscribe(
+    pathOrQuery: string | Query,
+    onValue: (children: Child[]) => void,
+    onError?: (error: import('../protocol').BackendError) => void,
+  ): () => void;
+}
+
+export interface Auth {
+  signIn(email: string, password: string): Promise<User>;
+  /** Creates the account and signs it in at once. */
+  createAccount(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+  reauthenticate(email: string, password: string): Promise<User>;
+  /** Only shortly after `reauthenticate`. */
+  changePassword(newPassword: string): Promise<void>;
+  /** Called once soon after registering, then at every change; returns unregister. */
+  onStateChange(callback: (user: User | null) => void): () => void;
+  readonly currentUser: User | null;
+}
+
+export interface Storage {
+  /** Stores the decoded data URL at `path`, replacing any file there. */
+  upload(path: string, dataUrl: string): Promise<{ downloadURL: string }>;
+  /** Deletes the file at `path`; a missing file fails. */
+  delete(path: string): Promise<void>;
+}
+
+export interface Backend {
+  database: Database;
+  auth: Auth;
+  storage: Storage;
+  close(): Promise<void>;
+}

@@ -1,0 +1,96 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../protocol';
+import { startServer } from './app';
+import { loadConfig } from './config';
+
+describe('configuration', () => {
+  it('works with no variables at all, on the shared local defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8100',
+      apiKey: DEFAULT_API_KEY,
+      adminEmail: DEFAULT_ADMIN_EMAIL,
+      maxUploadBytes: 10 * 1024 * 1024,
+    });
+    expect(config.dataDir).toBe(join(process.cwd(), 'data'));
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ ADMIN_EMAIL: 'not-an-address' }, 'ADMIN_EMAIL'],
+    [{ PUBLIC_URL: 'ftp://example.org' }, 'PUBLIC_URL'],
+    [{ API_KEY: 'short' }, 'API_KEY'],
+    [{ MAX_UPLOAD_BYTES: '-1' }, 'MAX_UPLOAD_BYTES'],
+    [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
+    [{ ADMIN_PASSWORD: 'short' }, 'ADMIN_PASSWORD'],
+    [{ DATABASE_URL: 'postgres://db/velkaro' }, 'DATABASE_URL'],
+  ])('refuses %j with a message naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}`));
+  });
+
+  it('keeps an explicit public address, without its trailing slash', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://velkaro.example.org/' }).publicUrl).toBe(
+      'https://velkaro.example.org',
+    );
+  });
+});
+
+describe('server shell', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let url: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velkaro-app-'));
+    const appDir = join(dir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<html><body><app-root></app-root></body></html>');
+    writeFileSync(join(appDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    const config = loadConfig({ PORT: '0', DATA_DIR: join(dir, 'data', 'nested'), APP_DIR: appDir });
+    ({ app, url } = await startServer(config, { logLevel: 'silent' }));
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('creates the data folder and answers its health check on a real port', async () => {
+    expect(existsSync(join(dir, 'data', 'nested'))).toBe(true);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(url).not.toMatch(/:0$/);
+    const answer = await fetch(`${url}/api/health`);
+    expect(await answer.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each(['/', '/privacy', '/terms-conditions', '/test'])(
+    'serves the app at %s, never cached',
+    async (path) => {
+      const answer = await fetch(url + path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+      expect(await answer.text()).toContain('<app-root>');
+    },
+  );
+
+  it('lets hashed bundles be cached for good', async () => {
+    const answer = await fetch(`${url}/main-ABCDEFGH.js`);
+    expect(answer.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each(['/api/nothing-here', '/assets/missing.png', '/auth/unknown'])(
+    'answers %s with a 404 and an Italian message, not with the app',
+    async (path) => {
+      const answer = await fetch(url + path);
+      expect(answer.status).toBe(404);
+      expect(await answer.json()).toEqual({ code: 'not-found', message: 'Risorsa non trovata.' });
+    },
+  );
+});

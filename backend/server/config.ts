@@ -1,0 +1,104 @@
+// The server's configuration: environment variables, validated once at start.
+import { resolve } from 'node:path';
+import { z } from 'zod';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../protocol';
+
+const MIB = 1024 * 1024;
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((value) => (value === undefined || value === '' ? undefined : value));
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8100),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  PUBLIC_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  API_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{20,128}$/, 'letters, digits, "-" and "_" only, 20 to 128 characters')
+    .default(DEFAULT_API_KEY),
+  ADMIN_EMAIL: z.email().default(DEFAULT_ADMIN_EMAIL),
+  ADMIN_PASSWORD: optionalText.pipe(z.string().min(8, 'at least 8 characters').optional()),
+  AUTH_SECRET: optionalText.pipe(z.string().min(32, 'at least 32 characters').optional()),
+  SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
+  MAIL_FROM: z.string().min(3).default('Velkaro <no-reply@velkaro.local>'),
+  DATABASE_URL: optionalText.pipe(z.url({ protocol: /^postgres(ql)?$/ }).optional()),
+  MAX_UPLOAD_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(512 * MIB)
+    .default(10 * MIB),
+  APP_DIR: z.string().min(1).default('dist/app'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /**
+   * The address users reach the server at, without a trailing "/". Derived from HOST and PORT
+   * unless PUBLIC_URL is set; with PORT=0 it is fixed once the server listens.
+   */
+  publicUrl: string;
+  publicUrlFromEnv: boolean;
+  apiKey: string;
+  adminEmail: string;
+  adminPassword?: string;
+  authSecret?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  databaseUrl?: string;
+  maxUploadBytes: number;
+  appDir: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Reads the configuration; a bad variable throws a `ConfigError` that names it and says why. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => {
+      const name = issue.path.join('.');
+      return `${name}=${JSON.stringify(env[name] ?? '')}: ${issue.message}`;
+    });
+    throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  if (e.DATABASE_URL) {
+    throw new ConfigError(
+      'Invalid configuration:\n  DATABASE_URL: the PostgreSQL store is not available in this version; unset it to use SQLite in DATA_DIR',
+    );
+  }
+  const publicUrl = (e.PUBLIC_URL ?? localUrl(e.HOST, e.PORT)).replace(/\/+$/, '');
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: resolve(e.DATA_DIR),
+    publicUrl,
+    publicUrlFromEnv: e.PUBLIC_URL !== undefined,
+    apiKey: e.API_KEY,
+    adminEmail: e.ADMIN_EMAIL,
+    adminPassword: e.ADMIN_PASSWORD,
+    authSecret: e.AUTH_SECRET,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    databaseUrl: e.DATABASE_URL,
+    maxUploadBytes: e.MAX_UPLOAD_BYTES,
+    appDir: resolve(e.APP_DIR),
+    logLevel: e.LOG_LEVEL,
+  };
+}
+
+/** The address of this machine's server on HOST and PORT, as a browser on the machine opens it. */
+export function localUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}

@@ -1,0 +1,91 @@
+// Runs the three test layers one after another (unit, backend, end to end), every layer even
+// when an earlier one failed, then prints one closing line with the counts of all of them.
+// Exits non-zero when any layer failed or did not report.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const reports = mkdtempSync(join(tmpdir(), 'velkaro-tests-'));
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const vitestCounts = (file) => {
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
+};
+const playwrightCounts = (file) => {
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats;
+  return { passed: s.expected + s.flaky, failed: s.unexpected, skipped: s.skipped };
+};
+
+const layers = [
+  {
+    name: 'unit',
+    command: npx,
+    args: [
+      'ng',
+      'test',
+      '--no-watch',
+      '--no-progress',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${join(reports, 'unit.json')}`,
+    ],
+    report: join(reports, 'unit.json'),
+    counts: vitestCounts,
+  },
+  {
+    name: 'backend',
+    command: npx,
+    args: [
+      'vitest',
+      'run',
+      '--config',
+      'vitest.backend.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'backend.json')}`,
+    ],
+    report: join(reports, 'backend.json'),
+    counts: vitestCounts,
+  },
+  {
+    name: 'e2e',
+    command: npm,
+    args: ['run', 'test:e2e'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
+    report: join(reports, 'e2e.json'),
+    counts: playwrightCounts,
+  },
+];
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+const summary = [];
+let ok = true;
+for (const layer of layers) {
+  console.log(`\n=== ${layer.name} tests ===\n`);
+  const run = spawnSync(layer.command, layer.args, {
+    stdio: 'inherit',
+    env: { ...process.env, ...layer.env },
+  });
+  let counts;
+  try {
+    counts = layer.counts(layer.report);
+  } catch {
+    counts = undefined;
+  }
+  const layerOk = run.status === 0 && counts !== undefined && counts.failed === 0;
+  ok &&= layerOk;
+  if (counts) for (const k of Object.keys(total)) total[k] += counts[k];
+  summary.push(
+    `${layer.name}: ${counts ? `${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped` : 'no report'}` +
+      (layerOk ? '' : ` (exit ${run.status ?? run.signal})`),
+  );
+}
+rmSync(reports, { recursive: true, force: true });
+
+console.log('\n=== summary ===');
+for (const line of summary) console.log(line);
+console.log(`tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Backend tests: plain Node, real SQLite in temporary folders, real servers on free ports.
+export default defineConfig({
+  test: {
+    include: ['backend/**/*.test.ts'],
+    environment: 'node',
+    globals: false,
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+  },
+});
