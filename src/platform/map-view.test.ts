@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
+import { MapViewFactory, type MapView } from './map-view';
+
+const settings: AppSettings = {
+  ...DEFAULT_SETTINGS,
+  mapsApiKey: 'test-maps-key',
+  mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png?key={apiKey}',
+  mapAttribution: 'Tiles by Test',
+};
+
+/** A map element with a real size, which jsdom does not lay out by itself. */
+function sizedElement(width = 400, height = 250): HTMLElement {
+  const element = document.createElement('div');
+  for (const [name, value] of Object.entries({
+    clientWidth: width,
+    clientHeight: height,
+    offsetWidth: width,
+    offsetHeight: height,
+  })) {
+    Object.defineProperty(element, name, { configurable: true, value });
+  }
+  element.getBoundingClientRect = () => new DOMRect(0, 0, width, height);
+  document.body.appendChild(element);
+  return element;
+}
+
+describe('MapViewFactory', () => {
+  let views: MapView[];
+  let factory: MapViewFactory;
+
+  beforeEach(() => {
+    views = [];
+    TestBed.configureTestingModule({ providers: [{ provide: APP_SETTINGS, useValue: settings }] });
+    factory = TestBed.inject(MapViewFactory);
+  });
+
+  afterEach(() => {
+    for (const view of views) view.destroy();
+    document.body.innerHTML = '';
+  });
+
+  async function create(element: HTMLElement, options: Parameters<MapViewFactory['create']>[1]) {
+    const view = await factory.create(element, options);
+    views.push(view);
+    return view;
+  }
+
+  it('shows one marker with the bundled picture, and adds the stylesheet only once', async () => {
+    const first = sizedElement();
+    const view = await create(first, { center: { lat: 45, lng: 9 }, zoom: 15, marker: { lat: 45, lng: 9 } });
+    await create(sizedElement(), { center: { lat: 45, lng: 9 }, zoom: 15 });
+
+    const markers = first.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon');
+    expect(markers.length).toBe(1);
+    expect(markers[0].getAttribute('src')).toBe('assets/leaflet/images/marker-icon.png');
+    expect(document.querySelectorAll('link[href="assets/leaflet/leaflet.css"]').length).toBe(1);
+
+    view.setMarker({ lat: 45.001, lng: 9.001 });
+    expect(first.querySelectorAll('img.leaflet-marker-icon').length).toBe(1);
+  });
+
+  it('fills the tile address with the maps key and shows the attribution', async () => {
+    const element = sizedElement();
+    await create(element, { center: { lat: 41.9, lng: 12.5 }, zoom: 15 });
+
+    const tiles = [...element.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const tile of tiles)
+      expect(tile.src).toMatch(/^https:\/\/tiles\.test\/15\/\d+\/\d+\.png\?key=test-maps-key$/);
+    expect(element.querySelector('.leaflet-control-attribution')?.textContent).toContain('Tiles by Test');
+  });
+
+  it.each([
+    { draggable: undefined, grabbable: true, zoomControl: true },
+    { draggable: true, grabbable: true, zoomControl: true },
+    { draggable: false, grabbable: false, zoomControl: false },
+  ])('draggable $draggable: dragging on $grabbable, zoom buttons $zoomControl', async (row) => {
+    const element = sizedElement();
+    await create(element, { center: { lat: 45, lng: 9 }, zoom: 15, draggable: row.draggable });
+    expect(element.classList.contains('leaflet-grab')).toBe(row.grabbable);
+    expect(element.querySelector('.leaflet-control-zoom') !== null).toBe(row.zoomControl);
+  });
+
+  it('reports the position of a tap until the listener is stopped', async () => {
+    const element = sizedElement(400, 250);
+    const view = await create(element, { center: { lat: 45, lng: 9 }, zoom: 15 });
+    const taps: { lat: number; lng: number }[] = [];
+    const stop = view.onTap((position) => taps.push(position));
+
+    const click = () =>
+      element.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, clientX: 200, clientY: 125, button: 0 }),
+      );
+    click();
+    expect(taps.length).toBe(1);
+    expect(taps[0].lat).toBeCloseTo(45, 4);
+    expect(taps[0].lng).toBeCloseTo(9, 4);
+
+    stop();
+    click();
+    expect(taps.length).toBe(1);
+  });
+
+  it('moves the view to a new centre and zoom', async () => {
+    const element = sizedElement();
+    const view = await create(element, { center: { lat: 45, lng: 9 }, zoom: 10 });
+    const taps: { lat: number; lng: number }[] = [];
+    view.onTap((position) => taps.push(position));
+    view.setCenter({ lat: 41.9, lng: 12.5 }, 15);
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 200, clientY: 125 }));
+    expect(taps[0].lat).toBeCloseTo(41.9, 4);
+    expect(taps[0].lng).toBeCloseTo(12.5, 4);
+  });
+
+  it('leaves nothing behind when destroyed', async () => {
+    const element = sizedElement();
+    const view = await factory.create(element, {
+      center: { lat: 45, lng: 9 },
+      zoom: 15,
+      marker: { lat: 45, lng: 9 },
+    });
+    view.destroy();
+    expect(element.querySelector('.leaflet-marker-icon')).toBeNull();
+    expect(element.children.length).toBe(0);
+  });
+});

@@ -1,0 +1,145 @@
+// The map view: a Leaflet map with a centre, a zoom, an optional drag lock, one marker and tap
+// events. Leaflet (script and stylesheet) is loaded on first use, so only the screens that show a
+// map pay for it. The stylesheet and the marker pictures are copied by the build into
+// assets/leaflet/ (see angular.json).
+import { Injectable, inject } from '@angular/core';
+import type * as Leaflet from 'leaflet';
+import { APP_SETTINGS, type AppSettings } from '../app/settings';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapViewOptions {
+  center: LatLng;
+  zoom: number;
+  /** false locks the map: it cannot be dragged or zoomed by touch. Default true. */
+  draggable?: boolean;
+  /** Where the one marker stands; none when left out (see `setMarker`). */
+  marker?: LatLng;
+}
+
+export interface MapView {
+  setCenter(position: LatLng, zoom?: number): void;
+  /** Puts the one marker at `position`, moving it when it already stands elsewhere. */
+  setMarker(position: LatLng): void;
+  /** Calls `listener` with the position of every tap; returns a function that stops it. */
+  onTap(listener: (position: LatLng) => void): () => void;
+  /** Removes the map and everything it added to its element. */
+  destroy(): void;
+}
+
+/** Where the build puts Leaflet's stylesheet and marker pictures. */
+export const LEAFLET_ASSETS = 'assets/leaflet';
+const STYLESHEET_ID = 'velkaro-leaflet-css';
+
+type LeafletModule = typeof Leaflet;
+let leafletLoading: Promise<LeafletModule> | undefined;
+
+/** Loads Leaflet's script once; its module may come wrapped as a default export. */
+function loadLeaflet(): Promise<LeafletModule> {
+  leafletLoading ??= import('leaflet').then(
+    (module) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
+  );
+  return leafletLoading;
+}
+
+/** Adds Leaflet's stylesheet to the page once. */
+function loadStylesheet(document: Document): void {
+  if (document.getElementById(STYLESHEET_ID)) return;
+  const link = document.createElement('link');
+  link.id = STYLESHEET_ID;
+  link.rel = 'stylesheet';
+  link.href = `${LEAFLET_ASSETS}/leaflet.css`;
+  document.head.appendChild(link);
+}
+
+/**
+ * The tile layer's options: the attribution, and the maps key that a tile address may name as
+ * `{apiKey}` (Leaflet fills every `{name}` of the template from the layer's options).
+ */
+export function tileLayerOptions(settings: AppSettings): Leaflet.TileLayerOptions & { apiKey: string } {
+  return { attribution: settings.mapAttribution, apiKey: settings.mapsApiKey, maxZoom: 19 };
+}
+
+@Injectable({ providedIn: 'root' })
+export class MapViewFactory {
+  private readonly settings = inject(APP_SETTINGS);
+
+  /**
+   * Shows a map in `element`. The marker shows even when no tile can be loaded (offline), since
+   * it is drawn by the page, not by the tile server.
+   */
+  async create(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    loadStylesheet(element.ownerDocument);
+    const L = await loadLeaflet();
+    const locked = options.draggable === false;
+    const map = L.map(element, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      dragging: !locked,
+      touchZoom: !locked,
+      scrollWheelZoom: !locked,
+      doubleClickZoom: !locked,
+      boxZoom: !locked,
+      keyboard: !locked,
+      zoomControl: !locked,
+      attributionControl: true,
+    });
+    L.tileLayer(this.settings.mapTileUrl, tileLayerOptions(this.settings)).addTo(map);
+
+    const icon = L.icon({
+      iconUrl: `${LEAFLET_ASSETS}/images/marker-icon.png`,
+      iconRetinaUrl: `${LEAFLET_ASSETS}/images/marker-icon-2x.png`,
+      shadowUrl: `${LEAFLET_ASSETS}/images/marker-shadow.png`,
+      iconSize: [25, 41],
+      iconAnchor: [12, 41],
+      popupAnchor: [1, -34],
+      shadowSize: [41, 41],
+    });
+    let marker: Leaflet.Marker | undefined;
+    const setMarker = (position: LatLng) => {
+      if (marker) marker.setLatLng([position.lat, position.lng]);
+      else marker = L.marker([position.lat, position.lng], { icon, keyboard: false }).addTo(map);
+    };
+    if (options.marker) setMarker(options.marker);
+
+    // The element may have been laid out after the map measured it (screens animate in).
+    const resize = new ResizeObserverOrNothing(element, () => map.invalidateSize());
+
+    return {
+      setCenter(position, zoom) {
+        map.setView([position.lat, position.lng], zoom ?? map.getZoom());
+      },
+      setMarker,
+      onTap(listener) {
+        const handler = (event: Leaflet.LeafletMouseEvent) =>
+          listener({ lat: event.latlng.lat, lng: event.latlng.lng });
+        map.on('click', handler);
+        return () => map.off('click', handler);
+      },
+      destroy() {
+        resize.disconnect();
+        map.remove();
+      },
+    };
+  }
+}
+
+/** A ResizeObserver where the page has one (every browser; not every test environment). */
+class ResizeObserverOrNothing {
+  private readonly observer?: ResizeObserver;
+
+  constructor(element: HTMLElement, onResize: () => void) {
+    const Observer = element.ownerDocument.defaultView?.ResizeObserver;
+    if (Observer) {
+      this.observer = new Observer(onResize);
+      this.observer.observe(element);
+    }
+  }
+
+  disconnect(): void {
+    this.observer?.disconnect();
+  }
+}
