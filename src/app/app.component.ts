@@ -1,21 +1,93 @@
-import { Component } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  Component,
+  ElementRef,
+  ViewEncapsulation,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnInit,
+} from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+} from '@ionic/angular';
+import type { User } from '../../backend/protocol';
+import { DeviceChrome } from '../platform/device-chrome';
+import { Logger } from '../platform/logger';
+import { Navigation, SCREENS, screenForPath, type NavHost, type ScreenName } from '../platform/navigation';
+import { AuthProvider } from '../providers/auth-provider';
+import { BACKEND } from './backend';
+import { SIGNED_IN_MENU, SIGNED_OUT_MENU, type MenuEntry } from './menu';
 
-/** The root component: the Ionic shell in which every screen lives. */
+/** The colour of the status bar on a phone. */
+export const STATUS_BAR_COLOR = '#ef4954';
+
+/**
+ * The root component: the navigation stack under the side menu. The menu follows the sign-in
+ * state that the accounts service reports; it has no entries until the first report.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-app>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>Velkaro</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
-        <p>Animali smarriti, trovati e in adozione.</p>
-      </ion-content>
-    </ion-app>
-  `,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  // The styles dress the toolkit's overlays, which live outside this component.
+  encapsulation: ViewEncapsulation.None,
 })
-export class MyApp {}
+export class MyApp implements OnInit, AfterViewInit {
+  private readonly backend = inject(BACKEND);
+  private readonly auth = inject(AuthProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly chrome = inject(DeviceChrome);
+  private readonly screens = inject(SCREENS);
+  private readonly logger = inject(Logger);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+
+  /** The screen at the root when the app starts (a navigation link may open another). */
+  readonly rootPage: ScreenName = 'HomePage';
+  readonly pages = signal<readonly MenuEntry[]>([]);
+  readonly isloggin = signal(false);
+
+  ngOnInit(): void {
+    this.backend.auth.onStateChange((user) => this.rebuildMenu(user));
+    this.chrome
+      .ready()
+      .then(() => Promise.all([this.chrome.setStatusBar(STATUS_BAR_COLOR), this.chrome.hideSplash()]))
+      .catch((error: unknown) => this.logger.error('Could not set up the status bar and splash', error));
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.navElement().nativeElement as NavHost);
+    const start = screenForPath(
+      this.screens,
+      typeof location === 'undefined' ? '/' : location.pathname,
+      this.rootPage,
+    );
+    void this.navigation.setRoot(start);
+  }
+
+  /** Every sign-in state report sets the entries; nothing else happens. */
+  rebuildMenu(user: User | null): void {
+    this.isloggin.set(user !== null);
+    this.pages.set(user ? SIGNED_IN_MENU : SIGNED_OUT_MENU);
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.navigation.closeMenu();
+    void this.navigation.setRoot(page.component);
+  }
+
+  logout(): void {
+    void this.navigation.closeMenu();
+    this.auth.signOut().catch((error: unknown) => this.logger.error('Sign-out failed', error));
+    void this.navigation.setRoot('HomePage');
+  }
+}

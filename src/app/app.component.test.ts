@@ -1,0 +1,165 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { SCREENS } from '../platform/navigation';
+import { createTestPlatform, settle, type TestPlatform } from '../testing';
+import { MyApp, STATUS_BAR_COLOR } from './app.component';
+import { SIGNED_IN_MENU, SIGNED_OUT_MENU } from './menu';
+import { SCREEN_REGISTRY } from './screens';
+
+const SIGNED_OUT_TITLES = [
+  'Login',
+  'Registrati',
+  'Home',
+  'Animali Trovati e In Adozione',
+  'Animali Smarriti',
+  'Animali Salvati',
+  'Pet Shop',
+  'Condizioni Generali',
+  'Informativa Privacy',
+];
+const SIGNED_IN_TITLES = [
+  'Il Mio Profilo',
+  'Home',
+  'Animali Trovati e In Adozione',
+  'Animali Smarriti',
+  'Animali Salvati',
+  'Pet Shop',
+  'Condizioni Generali',
+  'Informativa Privacy',
+];
+
+describe('MyApp', () => {
+  let platform: TestPlatform;
+  let fixture: ComponentFixture<MyApp>;
+  let app: MyApp;
+
+  function menuTexts(): string[] {
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-item')].map(
+      (item) => item.textContent?.trim() ?? '',
+    );
+  }
+
+  beforeEach(() => {
+    platform = createTestPlatform();
+    TestBed.configureTestingModule({
+      providers: [...platform.providers, { provide: SCREENS, useValue: SCREEN_REGISTRY }],
+    });
+    platform.backend.auth.addAccount('anna@example.it', 'segreta1');
+  });
+
+  /** Creates the root component; the first sign-in report arrives later. */
+  function start(): void {
+    fixture = TestBed.createComponent(MyApp);
+    app = fixture.componentInstance;
+    fixture.detectChanges();
+  }
+
+  afterEach(() => fixture.destroy());
+
+  it('shows no entries before the first sign-in report, then the nine signed-out entries', async () => {
+    start();
+    expect(menuTexts()).toEqual([]);
+    await settle();
+    expect(app.isloggin()).toBe(false);
+    expect(app.pages()).toEqual(SIGNED_OUT_MENU);
+    expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
+  });
+
+  describe('once started', () => {
+    beforeEach(start);
+
+    it('starts with the home screen as root and hands the stack to the navigation', () => {
+      expect(platform.navigation.host).toBeDefined();
+      expect(platform.navigation.stack.map((s) => s.screen)).toEqual(['HomePage']);
+    });
+
+    it('follows every report: eight entries and "Logout" when signed in, nine again after', async () => {
+      await settle();
+      await platform.backend.auth.signIn('anna@example.it', 'segreta1');
+      await settle();
+      expect(app.pages()).toEqual(SIGNED_IN_MENU);
+      expect(menuTexts()).toEqual([...SIGNED_IN_TITLES, 'Logout']);
+
+      platform.backend.auth.setUser(null);
+      await settle();
+      expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
+    });
+
+    it('changes only the menu when the state changes: the screen on show stays', async () => {
+      await settle();
+      await platform.navigation.push('LostPage');
+      platform.log.length = 0;
+      await platform.backend.auth.signIn('anna@example.it', 'segreta1');
+      await settle();
+      expect(platform.log).toEqual([]);
+      expect(platform.navigation.current).toBe('LostPage');
+    });
+
+    it.each([
+      ['Pet Shop', 'ListPage'],
+      ['Home', 'HomePage'],
+      ['Informativa Privacy', 'PrivacyPage'],
+    ])('the entry "%s" closes the menu and makes %s the only screen', async (title, screen) => {
+      await settle();
+      await platform.navigation.push('LostPage');
+      const entry = app.pages().find((p) => p.title === title)!;
+      platform.log.length = 0;
+      app.openPage(entry);
+      await settle();
+      expect(platform.log).toEqual(['closeMenu', `setRoot ${screen}`]);
+      expect(platform.navigation.stack.map((s) => s.screen)).toEqual([screen]);
+    });
+
+    it('a tap on an entry opens it', async () => {
+      await settle();
+      fixture.detectChanges();
+      const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-menu ion-item');
+      items[6]!.click();
+      await settle();
+      expect(platform.navigation.current).toBe('ListPage');
+    });
+
+    describe('logout', () => {
+      beforeEach(async () => {
+        await platform.backend.auth.signIn('anna@example.it', 'segreta1');
+        platform.store.values.set('email', 'anna@example.it');
+        await settle();
+        await platform.navigation.push('LostPage');
+      });
+
+      it('closes the menu, clears the e-mail, asks to sign out and sets home at once, without waiting', async () => {
+        const signOut = platform.backend.holdNext('auth.signOut');
+        platform.log.length = 0;
+        app.logout();
+        await settle();
+        expect(signOut.started).toBe(true);
+        expect(platform.log).toEqual(['closeMenu', 'store email=', 'setRoot HomePage']);
+        expect(platform.navigation.stack.map((s) => s.screen)).toEqual(['HomePage']);
+        expect(platform.store.values.get('email')).toBe('');
+        expect(menuTexts()).toContain('Logout');
+
+        signOut.release();
+        await settle();
+        expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
+      });
+
+      it('ends on home with "" stored even when the sign-out fails, keeping the signed-in menu', async () => {
+        platform.backend.holdNext('auth.signOut').fail(new Error('offline') as never);
+        app.logout();
+        await settle();
+        expect(platform.navigation.stack.map((s) => s.screen)).toEqual(['HomePage']);
+        expect(platform.store.values.get('email')).toBe('');
+        expect(menuTexts()).toContain('Logout');
+      });
+    });
+
+    it('sets the status bar and hides the splash once the platform is ready', async () => {
+      await settle();
+      expect(platform.chrome.splashHidden).toBe(false);
+      platform.chrome.makeReady();
+      await settle();
+      expect(platform.chrome.statusBarColor).toBe(STATUS_BAR_COLOR);
+      expect(platform.chrome.splashHidden).toBe(true);
+    });
+  });
+});

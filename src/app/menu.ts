@@ -1,0 +1,32 @@
+// The side menu's entries, which follow the sign-in state that the accounts service reports.
+import type { ScreenName } from '../platform/navigation';
+
+export interface MenuEntry {
+  title: string;
+  component: ScreenName;
+}
+
+/** While no account is signed in. */
+export const SIGNED_OUT_MENU: readonly MenuEntry[] = [
+  { title: 'Login', component: 'LoginPage' },
+  { title: 'Registrati', component: 'RegisterPage' },
+  { title: 'Home', component: 'HomePage' },
+  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
+  { title: 'Animali Smarriti', component: 'LostPage' },
+  { title: 'Animali Salvati', component: 'ClaimedPage' },
+  { title: 'Pet Shop', component: 'ListPage' },
+  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
+  { title: 'Informativa Privacy', component: 'PrivacyPage' },
+];
+
+/** While an account is signed in; the menu adds "Logout" after these. */
+export const SIGNED_IN_MENU: readonly MenuEntry[] = [
+  { title: 'Il Mio Profilo', component: 'MyProfile' },
+  { title: 'Home', component: 'HomePage' },
+  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
+  { title: 'Animali Smarriti', component: 'LostPage' },
+  { title: 'Animali Salvati', component: 'ClaimedPage' },
+  { title: 'Pet Shop', component: 'ListPage' },
+  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
+  { title: 'Informativa Privacy', component: 'PrivacyPage' },
+];

@@ -1,0 +1,27 @@
+import { TestBed } from '@angular/core/testing';
+import { createTestPlatform, type TestPlatform } from '../../testing';
+import { HomePage } from './home';
+
+describe('HomePage', () => {
+  let platform: TestPlatform;
+
+  beforeEach(() => {
+    platform = createTestPlatform();
+    TestBed.configureTestingModule({ providers: platform.providers });
+  });
+
+  it.each([
+    [0, 'Animali Smarriti', 'assets/imgs/lost.jpg', 'LostPage'],
+    [1, 'Animali Trovati e In Adozione', 'assets/imgs/found.jpg', 'FoundPage'],
+    [2, 'Pet Shop', 'assets/imgs/ads.jpg', 'ListPage'],
+  ])('card %i "%s" shows %s and pushes %s', async (index, label, picture, screen) => {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const card = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.card')[index]!;
+    expect(card.textContent?.trim()).toBe(label);
+    expect(card.style.backgroundImage).toContain(picture);
+    card.click();
+    await fixture.whenStable();
+    expect(platform.log).toEqual([`push ${screen}`]);
+  });
+});

@@ -1,0 +1,51 @@
+import { Component, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+/** Stands in for a screen that is still being built, under that screen's title. */
+@Component({
+  selector: 'page-placeholder',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button text=""></ion-back-button>
+          <ion-menu-button></ion-menu-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="soon">
+        <img src="assets/imgs/velkaro_logo_red.png" alt="" />
+        <h2>{{ title() }}</h2>
+        <p>Questa sezione sarà disponibile a breve.</p>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .soon {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+      margin-top: 20vh;
+      color: var(--ion-color-medium);
+    }
+    .soon img {
+      width: 96px;
+      margin-bottom: 16px;
+    }
+  `,
+})
+export class PlaceholderPage {
+  readonly title = input('');
+}

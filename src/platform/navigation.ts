@@ -1,0 +1,193 @@
+// The app's navigation: one stack of screens under the side menu, plus modal screens.
+//
+// Screens never touch the toolkit's navigation: they inject `Navigation` and name the screen
+// to open. The names map to components in one registry (`src/app/screens.ts`), which loads
+// each screen on first use.
+//
+// How a screen declares its parameters: every named parameter arrives as a component input of
+// the same name, set before `ngOnInit` runs. Declare it with `input()` (or `@Input()`):
+//
+//   export class SingleLostPage {
+//     readonly post = input.required<AddLost>();
+//     readonly is_edit = input(false);
+//   }
+//
+//   // the list row:  this.navigation.push('SingleLostPage', { post: row });
+//
+// A parameter that the screen does not declare is dropped with a warning in the log.
+//
+// Life of a screen: `ngOnInit` runs once per created screen; `ionViewWillEnter()` (a plain
+// method, no interface needed) runs at its first display and at every return to it.
+//
+// A modal screen closes itself with `navigation.closeModal(result)`; `openModal` then resolves
+// with that result, or with `undefined` when the modal closed without one.
+import { Injectable, InjectionToken, NgZone, inject, reflectComponentType, type Type } from '@angular/core';
+import { MenuController, ModalController } from '@ionic/angular';
+import { Feedback } from './feedback';
+import { Logger } from './logger';
+
+/** Every screen of the app, by the name its component carries. */
+export type ScreenName =
+  | 'HomePage'
+  | 'LoginPage'
+  | 'RegisterPage'
+  | 'ForgetPasswordPage'
+  | 'MyProfile'
+  | 'EditProfile'
+  | 'LostPage'
+  | 'FoundPage'
+  | 'SingleLostPage'
+  | 'SingleFoundPage'
+  | 'AddlostPage'
+  | 'AddfoundPage'
+  | 'SetLocationPage'
+  | 'ClaimedPage'
+  | 'ListPage'
+  | 'SinglePage'
+  | 'AddEditBusinessPage'
+  | 'PrivacyPage'
+  | 'TermsConditionsPage'
+  | 'TestPage';
+
+/** Named parameters for a screen (`post`, `is_edit`, ...), each set as the input of that name. */
+export type ScreenParams = Record<string, unknown>;
+
+export interface ScreenEntry {
+  /** Loads the screen's component; each screen is fetched the first time it is opened. */
+  load: () => Promise<Type<unknown>>;
+  /** Inputs that the entry itself gives the screen (a placeholder's title). */
+  params?: ScreenParams;
+  /** The URL segment that opens this screen as the root with nothing beneath ("privacy"). */
+  link?: string;
+}
+
+export type ScreenRegistry = Record<ScreenName, ScreenEntry>;
+
+/** The registry of screens, provided by the application wiring. */
+export const SCREENS = new InjectionToken<ScreenRegistry>('ScreenRegistry');
+
+/** The part of the toolkit's navigation element that the adapter drives. */
+export interface NavHost {
+  push(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getActive(): Promise<{ component: unknown } | undefined>;
+  addEventListener(type: 'ionNavDidChange', listener: () => void): void;
+}
+
+export abstract class Navigation {
+  /** Called once by the root component with the element that hosts the stack. */
+  abstract attach(host: NavHost): void;
+  /** Puts the screen on top of the stack; the back control returns to the one below. */
+  abstract push(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  /** Replaces the whole stack by this one screen. */
+  abstract setRoot(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  /** Closes the screen on top and shows the one below again. */
+  abstract pop(): Promise<void>;
+  /** Shows the screen as a modal; resolves with its result, or `undefined` without one. */
+  abstract openModal<T = unknown>(screen: ScreenName, params?: ScreenParams): Promise<T | undefined>;
+  /** Closes the modal on show, handing `result` to whoever opened it. */
+  abstract closeModal(result?: unknown): Promise<void>;
+  /** Closes the side menu (harmless when it is closed). */
+  abstract closeMenu(): Promise<void>;
+}
+
+/** The screen that a URL path opens at start-up: a linked screen, or `fallback`. */
+export function screenForPath(registry: ScreenRegistry, path: string, fallback: ScreenName): ScreenName {
+  const segment = path.replace(/^\/+|\/+$/g, '');
+  const found = (Object.keys(registry) as ScreenName[]).find((name) => registry[name].link === segment);
+  return segment !== '' && found ? found : fallback;
+}
+
+const SCREEN_NOT_LOADED = 'Impossibile aprire la pagina. Controlla la connessione e riprova.';
+
+/** The navigation over one Ionic `ion-nav` (stack), `ion-modal` (modals) and `ion-menu`. */
+@Injectable({ providedIn: 'root' })
+export class IonicNavigation extends Navigation {
+  private readonly registry = inject(SCREENS);
+  private readonly modals = inject(ModalController);
+  private readonly menu = inject(MenuController);
+  private readonly feedback = inject(Feedback);
+  private readonly logger = inject(Logger);
+  private readonly zone = inject(NgZone);
+  private readonly names = new Map<unknown, ScreenName>();
+  private host?: NavHost;
+  private resolveHost!: (host: NavHost) => void;
+  private readonly hostReady = new Promise<NavHost>((resolve) => (this.resolveHost = resolve));
+
+  attach(host: NavHost): void {
+    if (this.host) throw new Error('The navigation stack is already attached');
+    this.host = host;
+    host.addEventListener('ionNavDidChange', () => void this.showLinkOfActiveScreen());
+    this.resolveHost(host);
+  }
+
+  async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    const opened = await this.resolve(screen, params);
+    if (opened) await (await this.hostReady).push(opened.component, opened.params);
+  }
+
+  async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    const opened = await this.resolve(screen, params);
+    if (opened) await (await this.hostReady).setRoot(opened.component, opened.params);
+  }
+
+  async pop(): Promise<void> {
+    await (await this.hostReady).pop();
+  }
+
+  async openModal<T = unknown>(screen: ScreenName, params?: ScreenParams): Promise<T | undefined> {
+    const opened = await this.resolve(screen, params);
+    if (!opened) return undefined;
+    const modal = await this.modals.create({ component: opened.component, componentProps: opened.params });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<T>();
+    return data ?? undefined;
+  }
+
+  async closeModal(result?: unknown): Promise<void> {
+    await this.modals.dismiss(result).catch(() => false);
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menu.close();
+  }
+
+  /** Loads the screen and keeps only the parameters it declares as inputs. */
+  private async resolve(
+    screen: ScreenName,
+    params: ScreenParams = {},
+  ): Promise<{ component: Type<unknown>; params: ScreenParams } | undefined> {
+    const entry = this.registry[screen];
+    let component: Type<unknown>;
+    try {
+      component = await entry.load();
+    } catch (error) {
+      this.logger.error(`Could not load the screen ${screen}`, error);
+      void this.feedback.toast(SCREEN_NOT_LOADED, 5000);
+      return undefined;
+    }
+    this.names.set(component, screen);
+    const declared = new Set(reflectComponentType(component)?.inputs.map((i) => i.templateName) ?? []);
+    const kept: ScreenParams = {};
+    for (const [name, value] of Object.entries({ ...entry.params, ...params })) {
+      if (declared.has(name)) kept[name] = value;
+      else this.logger.warn(`${screen} has no input "${name}"; the parameter is dropped`);
+    }
+    return { component, params: kept };
+  }
+
+  /**
+   * Keeps the address bar in step with the stack: a linked screen on show has its link, every
+   * other screen the app's start address, so that a reload opens what the user expects.
+   */
+  private async showLinkOfActiveScreen(): Promise<void> {
+    const active = await this.host?.getActive();
+    const name = active ? this.names.get(active.component) : undefined;
+    const link = name ? this.registry[name].link : undefined;
+    const path = `/${link ?? ''}`;
+    if (typeof location !== 'undefined' && location.pathname !== path) {
+      this.zone.runOutsideAngular(() => history.replaceState(history.state, '', path));
+    }
+  }
+}

@@ -1,0 +1,5 @@
+import { Injectable } from '@angular/core';
+
+/** Writes of the records under `found`. */
+@Injectable({ providedIn: 'root' })
+export class FoundServices {}

@@ -1,0 +1,3 @@
+// Test helpers for unit tests: the in-memory backend and fakes of every platform adapter.
+export * from './fakes';
+export * from './memory-backend';
