@@ -44,7 +44,7 @@ describe('MyApp', () => {
     TestBed.configureTestingModule({
       providers: [...platform.providers, { provide: SCREENS, useValue: SCREEN_REGISTRY }],
     });
-    platform.backend.auth.addAccount('anna@example.it', 'segreta1');
+    platform.backend.auth.addAccount('anna@example.it', 'segreta12');
   });
 
   /** Creates the root component; the first sign-in report arrives later. */
@@ -75,7 +75,7 @@ describe('MyApp', () => {
 
     it('follows every report: eight entries and "Logout" when signed in, nine again after', async () => {
       await settle();
-      await platform.backend.auth.signIn('anna@example.it', 'segreta1');
+      await platform.backend.auth.signIn('anna@example.it', 'segreta12');
       await settle();
       expect(app.pages()).toEqual(SIGNED_IN_MENU);
       expect(menuTexts()).toEqual([...SIGNED_IN_TITLES, 'Logout']);
@@ -89,7 +89,7 @@ describe('MyApp', () => {
       await settle();
       await platform.navigation.push('LostPage');
       platform.log.length = 0;
-      await platform.backend.auth.signIn('anna@example.it', 'segreta1');
+      await platform.backend.auth.signIn('anna@example.it', 'segreta12');
       await settle();
       expect(platform.log).toEqual([]);
       expect(platform.navigation.current).toBe('LostPage');
@@ -121,7 +121,7 @@ describe('MyApp', () => {
 
     describe('logout', () => {
       beforeEach(async () => {
-        await platform.backend.auth.signIn('anna@example.it', 'segreta1');
+        await platform.backend.auth.signIn('anna@example.it', 'segreta12');
         platform.store.values.set('email', 'anna@example.it');
         await settle();
         await platform.navigation.push('LostPage');

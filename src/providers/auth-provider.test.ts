@@ -11,31 +11,31 @@ describe('AuthProvider', () => {
     platform = createTestPlatform();
     TestBed.configureTestingModule({ providers: platform.providers });
     auth = TestBed.inject(AuthProvider);
-    platform.backend.auth.addAccount('anna.rossi@example.it', 'segreta1');
+    platform.backend.auth.addAccount('anna.rossi@example.it', 'segreta12');
   });
 
   afterEach(() => vi.useRealTimers());
 
   describe('signing in and registering', () => {
     it('signs in with the right password and passes the backend error on unchanged', async () => {
-      await expect(auth.loginWithEmail('anna.rossi@example.it', 'segreta1')).resolves.toMatchObject({
+      await expect(auth.loginWithEmail('anna.rossi@example.it', 'segreta12')).resolves.toMatchObject({
         email: 'anna.rossi@example.it',
       });
       const error = new BackendError('auth/too-many-requests', 'Troppi tentativi.');
       platform.backend.failNext('auth.signIn', error);
-      await expect(auth.loginWithEmail('anna.rossi@example.it', 'segreta1')).rejects.toBe(error);
+      await expect(auth.loginWithEmail('anna.rossi@example.it', 'segreta12')).rejects.toBe(error);
     });
 
     it('creates an account, signed in at once, and writes no record: the name is not used', async () => {
-      const user = await auth.signInWithEmail('Bruno', 'bruno@example.it', 'segreta2');
+      const user = await auth.signInWithEmail('Bruno', 'bruno@example.it', 'segreta23');
       expect(platform.backend.auth.currentUser).toEqual(user);
       expect(platform.backend.callsOf('auth.createAccount')).toEqual([['bruno@example.it', '***']]);
       expect(platform.backend.database.peek('wp_users')).toBeNull();
     });
 
     it('passes an existing address error on unchanged', async () => {
-      await expect(auth.signInWithEmail('Anna', 'anna.rossi@example.it', 'segreta1')).rejects.toMatchObject({
-        code: 'auth/email-already-in-use',
+      await expect(auth.signInWithEmail('Anna', 'anna.rossi@example.it', 'segreta12')).rejects.toMatchObject({
+        code: 'auth/email-in-use',
       });
     });
   });
@@ -114,7 +114,7 @@ describe('AuthProvider', () => {
   describe('signOut', () => {
     it('stores "" under email before the sign-out request, without waiting for the store', async () => {
       platform.store.values.set('email', 'anna.rossi@example.it');
-      await auth.loginWithEmail('anna.rossi@example.it', 'segreta1');
+      await auth.loginWithEmail('anna.rossi@example.it', 'segreta12');
       platform.log.length = 0;
       await auth.signOut();
       expect(platform.log).toEqual(['store email=']);
@@ -139,22 +139,20 @@ describe('AuthProvider', () => {
     });
   });
 
-  it('asks for a reset mail and passes an unknown address error on', async () => {
+  it('asks for a reset mail and passes a malformed address error on', async () => {
     await auth.recoverPass('anna.rossi@example.it');
     expect(platform.backend.auth.resetMails).toEqual(['anna.rossi@example.it']);
-    await expect(auth.recoverPass('nessuno@example.it')).rejects.toMatchObject({
-      code: 'auth/user-not-found',
-    });
+    await expect(auth.recoverPass('')).rejects.toMatchObject({ code: 'auth/invalid-email' });
   });
 
   it('changes the password only after a re-authentication with the right one', async () => {
-    await auth.loginWithEmail('anna.rossi@example.it', 'segreta1');
-    await expect(auth.getCredentials('anna.rossi@example.it', 'sbagliata')).rejects.toMatchObject({
-      code: 'auth/wrong-password',
+    await auth.loginWithEmail('anna.rossi@example.it', 'segreta12');
+    await expect(auth.getCredentials('anna.rossi@example.it', 'sbagliata1')).rejects.toMatchObject({
+      code: 'auth/wrong-credentials',
     });
-    await auth.getCredentials('anna.rossi@example.it', 'segreta1');
-    await auth.changePass('nuova123');
-    expect(platform.backend.auth.passwordOf('anna.rossi@example.it')).toBe('nuova123');
+    await auth.getCredentials('anna.rossi@example.it', 'segreta12');
+    await auth.changePass('nuova1234');
+    expect(platform.backend.auth.passwordOf('anna.rossi@example.it')).toBe('nuova1234');
   });
 
   it('uploads every photo of a user to one path and sets only user_image with its address', async () => {

@@ -201,7 +201,7 @@ describe('MemoryBackend auth', () => {
     backend.auth.onStateChange((user) => states.push(user?.email ?? null));
     expect(states).toEqual([]);
     await settle();
-    const user = await backend.auth.createAccount('Anna@Example.it', 'segreta1');
+    const user = await backend.auth.createAccount('Anna@Example.it', 'segreta12');
     expect(backend.auth.currentUser).toEqual(user);
     await backend.auth.signOut();
     await settle();
@@ -209,48 +209,47 @@ describe('MemoryBackend auth', () => {
   });
 
   it.each([
-    ['anna@example.it', 'segreta1', null],
-    ['ANNA@example.IT', 'segreta1', null],
-    ['anna@example.it', 'sbagliata', 'auth/wrong-password'],
-    ['altro@example.it', 'segreta1', 'auth/user-not-found'],
+    ['anna@example.it', 'segreta12', null],
+    ['ANNA@example.IT', 'segreta12', null],
+    ['anna@example.it', 'sbagliata1', 'auth/wrong-credentials'],
+    ['altro@example.it', 'segreta12', 'auth/wrong-credentials'],
     ['', '', 'auth/invalid-email'],
     ['anna@example.it', '', 'auth/missing-password'],
-    ['non-un-indirizzo', 'segreta1', 'auth/invalid-email'],
+    ['non-un-indirizzo', 'segreta12', 'auth/invalid-email'],
   ])('signIn(%j, %j) fails with %s', async (email, password, code) => {
-    backend.auth.addAccount('anna@example.it', 'segreta1');
+    backend.auth.addAccount('anna@example.it', 'segreta12');
     const result = backend.auth.signIn(email, password);
     if (code === null) await expect(result).resolves.toMatchObject({ email: 'anna@example.it' });
     else await expect(result).rejects.toMatchObject({ code });
   });
 
   it.each([
-    ['anna@example.it', 'segreta1', 'auth/email-already-in-use'],
-    ['ANNA@EXAMPLE.IT', 'segreta1', 'auth/email-already-in-use'],
-    ['nuovo@example.it', '12345', 'auth/weak-password'],
-    ['nuovo', 'segreta1', 'auth/invalid-email'],
+    ['anna@example.it', 'segreta12', 'auth/email-in-use'],
+    ['ANNA@EXAMPLE.IT', 'segreta12', 'auth/email-in-use'],
+    ['nuovo@example.it', '1234567', 'auth/weak-password'],
+    ['nuovo', 'segreta12', 'auth/invalid-email'],
   ])('createAccount(%j, %j) fails with %s', async (email, password, code) => {
-    backend.auth.addAccount('anna@example.it', 'segreta1');
+    backend.auth.addAccount('anna@example.it', 'segreta12');
     await expect(backend.auth.createAccount(email, password)).rejects.toMatchObject({ code });
     expect(backend.auth.currentUser).toBeNull();
   });
 
   it('changes the password of the signed-in account after re-authentication', async () => {
-    backend.auth.addAccount('anna@example.it', 'segreta1');
-    await backend.auth.signIn('anna@example.it', 'segreta1');
-    await expect(backend.auth.reauthenticate('anna@example.it', 'sbagliata')).rejects.toMatchObject({
-      code: 'auth/wrong-password',
+    backend.auth.addAccount('anna@example.it', 'segreta12');
+    await backend.auth.signIn('anna@example.it', 'segreta12');
+    await expect(backend.auth.reauthenticate('anna@example.it', 'sbagliata1')).rejects.toMatchObject({
+      code: 'auth/wrong-credentials',
     });
-    await backend.auth.reauthenticate('anna@example.it', 'segreta1');
-    await backend.auth.changePassword('nuova123');
-    expect(backend.auth.passwordOf('anna@example.it')).toBe('nuova123');
+    await backend.auth.reauthenticate('anna@example.it', 'segreta12');
+    await backend.auth.changePassword('nuova1234');
+    expect(backend.auth.passwordOf('anna@example.it')).toBe('nuova1234');
   });
 
-  it('records reset mails for known addresses only', async () => {
-    backend.auth.addAccount('anna@example.it', 'segreta1');
+  it('accepts every well-formed address for a reset and mails known accounts only', async () => {
+    backend.auth.addAccount('anna@example.it', 'segreta12');
     await backend.auth.sendPasswordReset('anna@example.it');
-    await expect(backend.auth.sendPasswordReset('altro@example.it')).rejects.toMatchObject({
-      code: 'auth/user-not-found',
-    });
+    await backend.auth.sendPasswordReset('altro@example.it');
+    await expect(backend.auth.sendPasswordReset('')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     expect(backend.auth.resetMails).toEqual(['anna@example.it']);
   });
 });
@@ -267,7 +266,7 @@ describe('MemoryBackend storage', () => {
     );
     await backend.storage.delete('images/perfil/a,b.jpg');
     await expect(backend.storage.delete('images/perfil/a,b.jpg')).rejects.toMatchObject({
-      code: 'storage/object-not-found',
+      code: 'file-not-found',
     });
   });
 });

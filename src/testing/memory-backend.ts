@@ -71,7 +71,7 @@ function invalid(code: string, message: string): BackendError {
 
 function checkName(name: string): void {
   if (name === '' || name.includes('/') || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw invalid('database/invalid-path', `Nome di nodo non valido: "${name}".`);
+    throw invalid('invalid-path', 'Percorso non valido.');
   }
 }
 
@@ -363,24 +363,30 @@ interface Account {
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** The account errors, with the codes and texts the app's screens show. */
+/** The account errors, with the codes and texts of the real accounts service. */
 export const AUTH_ERRORS = {
-  invalidEmail: () => invalid('auth/invalid-email', "L'indirizzo e-mail non è valido."),
+  invalidEmail: () => invalid('auth/invalid-email', "L'indirizzo email non è valido."),
   missingPassword: () => invalid('auth/missing-password', 'Inserisci la password.'),
-  weakPassword: () => invalid('auth/weak-password', 'La password deve contenere almeno 6 caratteri.'),
-  emailInUse: () => invalid('auth/email-already-in-use', 'Questo indirizzo e-mail è già registrato.'),
-  userNotFound: () => invalid('auth/user-not-found', 'Nessun account corrisponde a questo indirizzo e-mail.'),
-  wrongPassword: () => invalid('auth/wrong-password', 'La password non è corretta.'),
-  notSignedIn: () => invalid('auth/not-signed-in', 'Accedi di nuovo per continuare.'),
-  userMismatch: () => invalid('auth/user-mismatch', "Le credenziali non appartengono all'account in uso."),
+  weakPassword: () => invalid('auth/weak-password', 'La password deve contenere almeno 8 caratteri.'),
+  emailInUse: () => invalid('auth/email-in-use', 'Questa email è già registrata.'),
+  wrongCredentials: () => invalid('auth/wrong-credentials', 'Email o password non corretti.'),
+  notSignedIn: () => invalid('auth/not-signed-in', 'Devi accedere per continuare.'),
+  userMismatch: () =>
+    invalid(
+      'auth/user-mismatch',
+      "Le credenziali non appartengono all'account con cui hai effettuato l'accesso.",
+    ),
 };
+
+/** The shortest password an account may have. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export class MemoryAuth implements Auth {
   private readonly accounts = new Map<string, Account>();
   private readonly observers = new Set<(user: User | null) => void>();
   private user: User | null = null;
   private nextUid = 1;
-  /** The addresses that password-reset mails were sent to, in order. */
+  /** The addresses that password-reset mails were sent to, in order (known accounts only). */
   readonly resetMails: string[] = [];
 
   constructor(private readonly ops: Operations) {}
@@ -419,7 +425,7 @@ export class MemoryAuth implements Auth {
     return this.ops.run('auth.createAccount', [email, '***'], () => {
       if (!EMAIL_FORM.test(email)) throw AUTH_ERRORS.invalidEmail();
       if (password === '') throw AUTH_ERRORS.missingPassword();
-      if (password.length < 6) throw AUTH_ERRORS.weakPassword();
+      if (password.length < MIN_PASSWORD_LENGTH) throw AUTH_ERRORS.weakPassword();
       if (this.accounts.has(email.toLowerCase())) throw AUTH_ERRORS.emailInUse();
       const user = this.addAccount(email, password);
       this.setUser(user);
@@ -435,9 +441,9 @@ export class MemoryAuth implements Auth {
 
   sendPasswordReset(email: string): Promise<void> {
     return this.ops.run('auth.sendPasswordReset', [email], () => {
+      // As the real service: an unknown address succeeds too, so nobody learns who has an account.
       if (!EMAIL_FORM.test(email)) throw AUTH_ERRORS.invalidEmail();
-      if (!this.accounts.has(email.toLowerCase())) throw AUTH_ERRORS.userNotFound();
-      this.resetMails.push(email);
+      if (this.accounts.has(email.toLowerCase())) this.resetMails.push(email);
     });
   }
 
@@ -453,7 +459,7 @@ export class MemoryAuth implements Auth {
   changePassword(newPassword: string): Promise<void> {
     return this.ops.run('auth.changePassword', ['***'], () => {
       if (!this.user) throw AUTH_ERRORS.notSignedIn();
-      if (newPassword.length < 6) throw AUTH_ERRORS.weakPassword();
+      if (newPassword.length < MIN_PASSWORD_LENGTH) throw AUTH_ERRORS.weakPassword();
       const account = this.accounts.get(this.user.email.toLowerCase());
       if (account) account.password = newPassword;
     });
@@ -482,8 +488,7 @@ export class MemoryAuth implements Auth {
     if (!EMAIL_FORM.test(email)) throw AUTH_ERRORS.invalidEmail();
     if (password === '') throw AUTH_ERRORS.missingPassword();
     const account = this.accounts.get(email.toLowerCase());
-    if (!account) throw AUTH_ERRORS.userNotFound();
-    if (account.password !== password) throw AUTH_ERRORS.wrongPassword();
+    if (!account || account.password !== password) throw AUTH_ERRORS.wrongCredentials();
     return account;
   }
 
@@ -514,7 +519,7 @@ export class MemoryStorage implements Storage {
 
   delete(path: string): Promise<void> {
     return this.ops.run('storage.delete', [path], () => {
-      if (!this.files.delete(path)) throw invalid('storage/object-not-found', 'Il file non esiste.');
+      if (!this.files.delete(path)) throw invalid('file-not-found', 'Il file non esiste.');
     });
   }
 
