@@ -31,6 +31,16 @@ const schema = z.object({
     .min(1024)
     .max(512 * MIB)
     .default(10 * MIB),
+  SIGNIN_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+  SIGNUP_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  RESET_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(5),
+  MAP_TILE_URL: z
+    .string()
+    .regex(
+      /^https?:\/\/[^/?#\s]+\/\S*$/,
+      'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    )
+    .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
@@ -53,6 +63,10 @@ export interface Config {
   mailFrom: string;
   databaseUrl?: string;
   maxUploadBytes: number;
+  /** Abuse limits of the accounts endpoints. */
+  authLimits: { signInPerMinute: number; signUpPerHour: number; resetPerHour: number };
+  /** The app's map tile address, whose host the content security policy lets images come from. */
+  mapTileUrl: string;
   appDir: string;
   logLevel: string;
 }
@@ -92,6 +106,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: e.MAIL_FROM,
     databaseUrl: e.DATABASE_URL,
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
+    authLimits: {
+      signInPerMinute: e.SIGNIN_LIMIT_PER_MINUTE,
+      signUpPerHour: e.SIGNUP_LIMIT_PER_HOUR,
+      resetPerHour: e.RESET_LIMIT_PER_HOUR,
+    },
+    mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,
   };
