@@ -1,6 +1,8 @@
-// TEMPORARY: replaced by the accounts client. Only here so that connectBackend can be wired.
-import { BackendError } from '../protocol';
-import type { Auth, KeyValueStore, User } from './api';
+// The accounts client: signs in and out over HTTP, keeps the session in the key-value store it
+// is given, refreshes the access token before it expires, and tells the rest of the client
+// (the database connection, the file uploads) which token to send.
+import { BackendError, isWireError, type User } from '../protocol';
+import type { Auth, KeyValueStore } from './api';
 
 export interface AuthDeps {
   /** The backend's address, e.g. "http://127.0.0.1:8100". */
@@ -17,21 +19,282 @@ export interface AuthClient extends Auth {
   close(): void;
 }
 
-export function createAuth(_deps: AuthDeps): AuthClient {
-  const unavailable = () => Promise.reject(new BackendError('auth/unavailable', 'Accesso non disponibile.'));
+/** Where the session lives in the store; the app's own key `email` is never touched. */
+export const SESSION_KEY = 'velkaro.session';
+
+const REQUEST_TIMEOUT_MS = 20_000;
+const RETRY_MIN_MS = 5_000;
+const RETRY_MAX_MS = 60_000;
+
+const NETWORK_ERROR = [
+  'auth/network-request-failed',
+  'Impossibile contattare il server. Controlla la connessione e riprova.',
+] as const;
+const SERVER_ERROR = ['auth/internal', 'Si è verificato un errore del server. Riprova più tardi.'] as const;
+
+/** Answers meaning that the session is over for good, not that the server could not be reached. */
+const SESSION_OVER = new Set(['auth/session-expired', 'auth/invalid-request']);
+
+interface StoredSession {
+  uid: string;
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Device-clock times, in milliseconds. */
+  refreshAt: number;
+  expiresAt: number;
+}
+
+interface SessionAnswer {
+  user: User;
+  accessToken: string;
+  expiresIn: number;
+  refreshToken: string;
+}
+
+function toStored(answer: SessionAnswer): StoredSession {
+  const lifetime = answer.expiresIn * 1000;
+  // Refresh a minute (or a fifth of the lifetime, if shorter) before expiry, a little earlier
+  // at random so that two tabs sharing one store rarely refresh at the same moment.
+  const margin = Math.min(60_000, lifetime / 5);
+  const now = Date.now();
   return {
-    currentUser: null as User | null,
-    signIn: unavailable,
-    createAccount: unavailable,
-    signOut: () => Promise.resolve(),
-    sendPasswordReset: unavailable,
-    reauthenticate: unavailable,
-    changePassword: unavailable,
-    onStateChange(callback) {
-      const timer = setTimeout(() => callback(null), 0);
-      return () => clearTimeout(timer);
+    uid: answer.user.uid,
+    email: answer.user.email,
+    accessToken: answer.accessToken,
+    refreshToken: answer.refreshToken,
+    refreshAt: now + lifetime - margin - Math.random() * (margin / 2),
+    expiresAt: now + lifetime,
+  };
+}
+
+function parseStored(text: string | null): StoredSession | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<StoredSession>;
+    const ok =
+      typeof value.uid === 'string' &&
+      typeof value.email === 'string' &&
+      typeof value.accessToken === 'string' &&
+      typeof value.refreshToken === 'string' &&
+      typeof value.refreshAt === 'number' &&
+      typeof value.expiresAt === 'number';
+    return ok ? (value as StoredSession) : null;
+  } catch {
+    return null;
+  }
+}
+
+function userOf(session: StoredSession | null): User | null {
+  return session && { uid: session.uid, email: session.email };
+}
+
+export function createAuth(deps: AuthDeps): AuthClient {
+  const base = deps.baseUrl.replace(/\/+$/, '');
+  const observers = new Set<(user: User | null) => void>();
+  let session: StoredSession | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let refreshing: Promise<void> | undefined;
+  let retryMs = RETRY_MIN_MS;
+  let closed = false;
+  /** False once the store refused a write: then it cannot tell what other tabs did either. */
+  let storeWorks = true;
+
+  async function post<T>(path: string, body: unknown, token?: string | null): Promise<T> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'x-api-key': deps.apiKey };
+    if (token) headers['authorization'] = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetch(base + path, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      throw new BackendError(...NETWORK_ERROR);
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      throw new BackendError(...SERVER_ERROR);
+    }
+    if (!response.ok) {
+      throw isWireError(answer)
+        ? new BackendError(answer.code, answer.message)
+        : new BackendError(...SERVER_ERROR);
+    }
+    return answer as T;
+  }
+
+  async function persist(next: StoredSession | null): Promise<void> {
+    try {
+      if (next) await deps.store.setItem(SESSION_KEY, JSON.stringify(next));
+      else await deps.store.removeItem(SESSION_KEY);
+    } catch {
+      // A store that refuses (private browsing, full) leaves the session in memory only.
+      storeWorks = false;
+    }
+  }
+
+  async function readStored(): Promise<StoredSession | null> {
+    try {
+      return parseStored(await deps.store.getItem(SESSION_KEY));
+    } catch {
+      return null;
+    }
+  }
+
+  function schedule(delay: number): void {
+    clearTimeout(timer);
+    if (closed || !session) return;
+    timer = setTimeout(() => void refresh().catch(() => undefined), Math.max(0, delay));
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  function notify(): void {
+    const user = userOf(session);
+    for (const observer of [...observers]) observer(user);
+  }
+
+  /** Adopts a session (null: signed out) in memory, in the store and for the token's users. */
+  async function adopt(next: StoredSession | null, write = true): Promise<void> {
+    const changed = (session?.uid ?? null) !== (next?.uid ?? null);
+    session = next;
+    if (write) await persist(next);
+    if (closed) return;
+    deps.onAccessToken(next?.accessToken ?? null);
+    if (next) schedule(next.refreshAt - Date.now());
+    else clearTimeout(timer);
+    if (changed) notify();
+  }
+
+  /** Exchanges the refresh token; keeps the session while the server cannot be reached. */
+  function refresh(): Promise<void> {
+    refreshing ??= (async () => {
+      try {
+        const current = session;
+        if (!current) return;
+        // Another tab sharing the store may have refreshed or signed out meanwhile.
+        const stored = storeWorks ? await readStored() : current;
+        if (!stored || stored.uid !== current.uid) return adopt(stored, false);
+        if (stored.refreshToken !== current.refreshToken && stored.refreshAt > Date.now()) {
+          return adopt(stored, false);
+        }
+        const token = stored.refreshToken;
+        try {
+          const answer = await post<SessionAnswer>('/api/auth/refresh', { refreshToken: token });
+          retryMs = RETRY_MIN_MS;
+          await adopt(toStored(answer));
+        } catch (error) {
+          if (error instanceof BackendError && SESSION_OVER.has(error.code)) {
+            await adopt(null);
+            return;
+          }
+          schedule(retryMs);
+          retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+        }
+      } finally {
+        refreshing = undefined;
+      }
+    })();
+    return refreshing;
+  }
+
+  /** Makes sure the access token has some life left before it is sent. */
+  async function fresh(): Promise<string | null> {
+    if (session && Date.now() >= session.refreshAt) await refresh();
+    return session?.accessToken ?? null;
+  }
+
+  /** Runs an authorised call; an answer saying the session is over signs out here too. */
+  async function authorised<T>(path: string, body: unknown): Promise<T> {
+    try {
+      return await post<T>(path, body, await fresh());
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'auth/session-expired' && session)
+        await adopt(null);
+      throw error;
+    }
+  }
+
+  const ready: Promise<void> = (async () => {
+    const stored = await readStored();
+    if (!stored) return adopt(null, false);
+    session = stored;
+    if (Date.now() < stored.refreshAt) return adopt(stored, false);
+    await refresh();
+    // Still the stale session when the server could not be reached: refresh() retries later.
+    if (session === stored && !closed) deps.onAccessToken(stored.accessToken);
+  })();
+
+  async function openSession(path: string, email: string, password: string): Promise<User> {
+    await ready;
+    const answer = await post<SessionAnswer>(path, { email, password });
+    await adopt(toStored(answer));
+    return answer.user;
+  }
+
+  return {
+    get currentUser() {
+      return userOf(session);
     },
-    accessToken: () => null,
-    close() {},
+    signIn: (email, password) => openSession('/api/auth/sign-in', email, password),
+    createAccount: (email, password) => openSession('/api/auth/sign-up', email, password),
+
+    async signOut() {
+      await ready;
+      const ending = session;
+      await adopt(null);
+      if (ending) {
+        // The device is signed out whatever happens; the server is told so that the session
+        // cannot be used from a copy either.
+        await post('/api/auth/sign-out', { refreshToken: ending.refreshToken }).catch(() => undefined);
+      }
+    },
+
+    async sendPasswordReset(email) {
+      await post('/api/auth/reset-request', { email });
+    },
+
+    async reauthenticate(email, password) {
+      await ready;
+      const answer = await authorised<{ user: User; session?: SessionAnswer }>('/api/auth/reauthenticate', {
+        email,
+        password,
+      });
+      if (answer.session) await adopt(toStored(answer.session));
+      return answer.user;
+    },
+
+    async changePassword(newPassword) {
+      await ready;
+      await authorised('/api/auth/change-password', { newPassword });
+    },
+
+    onStateChange(callback) {
+      let active = true;
+      const observer = (user: User | null) => {
+        if (active) callback(user);
+      };
+      void ready.then(() => {
+        if (!active || closed) return;
+        callback(userOf(session));
+        observers.add(observer);
+      });
+      return () => {
+        active = false;
+        observers.delete(observer);
+      };
+    },
+
+    accessToken: () => session?.accessToken ?? null,
+
+    close() {
+      closed = true;
+      clearTimeout(timer);
+      observers.clear();
+    },
   };
 }

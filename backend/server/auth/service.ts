@@ -1,0 +1,300 @@
+// The accounts service: sign-up, sign-in, sessions, password reset and change, and the
+// administrator's account. Plain module: it knows nothing of HTTP.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { jwtVerify, SignJWT } from 'jose';
+import type { User } from '../../protocol';
+import type { Identify, Identity } from '../identity';
+import type { Mailer } from '../mail/mailer';
+import type { Sqlite } from '../sqlite';
+import { AccountStore, EmailTakenError, type Account, type SessionInfo } from './account-store';
+import { checkEmail, checkGivenPassword, checkNewPassword, normalizeEmail } from './credentials';
+import { authError } from './errors';
+import { decoyHash, DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
+import { loadSigningKey, writeAdminPassword } from './secrets';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+/** How long after `reauthenticate` a password change is allowed. */
+export const RECENT_LOGIN_MS = 5 * MINUTE;
+export const RESET_LINK_MS = 60 * MINUTE;
+/** A session that is not refreshed for this long ends by itself. */
+export const SESSION_IDLE_MS = 60 * DAY;
+
+const ISSUER = 'velkaro';
+
+export interface AuthServiceOptions {
+  db: Sqlite;
+  dataDir: string;
+  adminEmail: string;
+  adminPassword?: string;
+  authSecret?: string;
+  /** Read at each mail, since the address is only known for sure once the server listens. */
+  publicUrl(): string;
+  mailer: Mailer;
+  log: FastifyBaseLogger;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+  accessTokenSeconds?: number;
+  scryptCost?: ScryptCost;
+}
+
+/** What a sign-in, a sign-up or a refresh hands to the client. */
+export interface SessionTokens {
+  user: User;
+  accessToken: string;
+  /** Seconds the access token is valid for, counted from now. */
+  expiresIn: number;
+  refreshToken: string;
+}
+
+interface AccessClaims {
+  identity: Identity;
+  session: SessionInfo;
+}
+
+export class AuthService {
+  private readonly store: AccountStore;
+  private readonly key: Uint8Array;
+  private readonly now: () => number;
+  private readonly accessSeconds: number;
+  private readonly cost: ScryptCost;
+  private readonly adminNormalized: string;
+  private readonly pendingMail = new Set<Promise<void>>();
+  private decoy?: Promise<string>;
+
+  constructor(private readonly options: AuthServiceOptions) {
+    this.store = new AccountStore(options.db, SESSION_IDLE_MS);
+    this.key = loadSigningKey(options.dataDir, options.authSecret);
+    this.now = options.now ?? Date.now;
+    this.accessSeconds = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
+    this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    this.adminNormalized = normalizeEmail(options.adminEmail);
+  }
+
+  /** Creates the administrator's account when it does not exist yet. */
+  async bootstrapAdmin(): Promise<void> {
+    const { adminEmail, adminPassword, dataDir, log } = this.options;
+    if (this.store.findByEmail(this.adminNormalized)) return;
+    const password = adminPassword ?? randomBytes(18).toString('base64url');
+    const account = {
+      uid: newUid(),
+      email: adminEmail,
+      passwordHash: await hashPassword(password, this.cost),
+    };
+    try {
+      this.store.insertAccount(account, this.adminNormalized, this.now());
+    } catch (error) {
+      if (error instanceof EmailTakenError) return;
+      throw error;
+    }
+    if (adminPassword) {
+      log.info({ email: adminEmail }, 'administrator account created with the password of ADMIN_PASSWORD');
+    } else {
+      const file = writeAdminPassword(dataDir, password);
+      log.warn({ email: adminEmail, file }, `administrator account created; its password is in ${file}`);
+    }
+  }
+
+  async signUp(email: string, password: string): Promise<SessionTokens> {
+    checkEmail(email);
+    checkNewPassword(password);
+    const account = { uid: newUid(), email, passwordHash: await hashPassword(password, this.cost) };
+    try {
+      this.store.insertAccount(account, normalizeEmail(email), this.now());
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw authError('auth/email-in-use');
+      throw error;
+    }
+    return this.openSession(account, false);
+  }
+
+  async signIn(email: string, password: string): Promise<SessionTokens> {
+    return this.openSession(await this.checkCredentials(email, password), false);
+  }
+
+  /** The account the address and password belong to; the same error for either being wrong. */
+  private async checkCredentials(email: string, password: string): Promise<Account> {
+    checkEmail(email);
+    checkGivenPassword(password);
+    const account = this.store.findByEmail(normalizeEmail(email));
+    // An unknown address costs a hash too, so that the answer's timing tells nothing.
+    this.decoy ??= decoyHash(this.cost);
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await this.decoy));
+    if (!account || !matches) throw authError('auth/wrong-credentials');
+    return account;
+  }
+
+  async refresh(refreshToken: string): Promise<SessionTokens> {
+    const result = this.store.rotate(refreshToken, this.now());
+    if (result.kind === 'reused') {
+      this.options.log.warn('a refresh token was used twice; its session is ended');
+    }
+    if (result.kind !== 'rotated') throw authError('auth/session-expired');
+    const account = this.store.findByUid(result.session.uid);
+    if (!account) throw authError('auth/session-expired');
+    return { ...(await this.accessFor(account, result.session.id)), refreshToken: result.refreshToken };
+  }
+
+  signOut(refreshToken: string): void {
+    this.store.endSessionOf(refreshToken);
+  }
+
+  /**
+   * Checks the password again. With a valid access token it marks that session as recently
+   * authenticated (the address must be the session's own); without one it opens a new session
+   * with that mark, like a sign-in.
+   */
+  async reauthenticate(
+    accessToken: string | undefined,
+    email: string,
+    password: string,
+  ): Promise<{ user: User; session?: SessionTokens }> {
+    const current = accessToken ? await this.verifyAccess(accessToken) : null;
+    if (current && normalizeEmail(email) !== normalizeEmail(current.identity.email)) {
+      checkEmail(email);
+      throw authError('auth/user-mismatch');
+    }
+    const account = await this.checkCredentials(email, password);
+    if (current) {
+      this.store.markReauthenticated(current.session.id, this.now());
+      return { user: userOf(account) };
+    }
+    const session = await this.openSession(account, true);
+    return { user: session.user, session };
+  }
+
+  /** Only within a few minutes of `reauthenticate`; the account's other sessions end. */
+  async changePassword(accessToken: string | undefined, newPassword: string): Promise<void> {
+    if (!accessToken) throw authError('auth/not-signed-in');
+    const current = await this.verifyAccess(accessToken);
+    if (!current) throw authError('auth/session-expired');
+    const at = current.session.reauthenticatedAt;
+    if (at === null || this.now() - at > RECENT_LOGIN_MS) throw authError('auth/requires-recent-login');
+    checkNewPassword(newPassword);
+    const hash = await hashPassword(newPassword, this.cost);
+    this.store.setPassword(current.identity.uid, hash, this.now(), current.session.id);
+  }
+
+  /**
+   * Sends the reset mail when the address has an account, and answers the same way at once in
+   * every case: neither the answer nor its timing tells whether the address has an account.
+   */
+  requestPasswordReset(email: string): void {
+    checkEmail(email);
+    const account = this.store.findByEmail(normalizeEmail(email));
+    if (!account) return;
+    const token = this.store.createResetToken(account.uid, this.now(), RESET_LINK_MS);
+    const link = `${this.options.publicUrl()}/auth/reset?token=${token}`;
+    const sending = this.options.mailer
+      .send({
+        to: account.email,
+        subject: 'Reimposta la password di Velkaro',
+        text: resetMailText(account.email, link),
+      })
+      .catch((error: unknown) => {
+        this.options.log.error(
+          { reason: (error as Error).message },
+          'the password-reset mail could not be sent',
+        );
+      })
+      .finally(() => this.pendingMail.delete(sending));
+    this.pendingMail.add(sending);
+  }
+
+  resetLinkValid(token: string): boolean {
+    return this.store.resetTokenOwner(token, this.now()) !== undefined;
+  }
+
+  /** Sets the new password of a reset link, once; every session of the account ends. */
+  async resetPassword(token: string, password: string, confirmation: string): Promise<void> {
+    if (!this.resetLinkValid(token)) throw authError('auth/invalid-reset-link');
+    checkNewPassword(password);
+    if (password !== confirmation) throw authError('auth/passwords-differ');
+    const hash = await hashPassword(password, this.cost);
+    if (!this.store.resetPassword(token, hash, this.now())) throw authError('auth/invalid-reset-link');
+  }
+
+  readonly identify: Identify = async (accessToken) =>
+    (await this.verifyAccess(accessToken))?.identity ?? null;
+
+  /** Waits for the mails still being sent. */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.pendingMail]);
+  }
+
+  private async verifyAccess(accessToken: string): Promise<AccessClaims | null> {
+    let sub: string | undefined;
+    let sid: unknown;
+    try {
+      const { payload } = await jwtVerify(accessToken, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: ISSUER,
+        currentDate: new Date(this.now()),
+      });
+      ({ sub, sid } = payload);
+    } catch {
+      return null;
+    }
+    if (typeof sub !== 'string' || typeof sid !== 'string') return null;
+    // A session ended by sign-out, reset or reuse stops its access tokens at once.
+    const session = this.store.session(sid, this.now());
+    const account = session?.uid === sub ? this.store.findByUid(sub) : undefined;
+    if (!session || !account) return null;
+    return {
+      identity: {
+        uid: account.uid,
+        email: account.email,
+        admin: normalizeEmail(account.email) === this.adminNormalized,
+      },
+      session,
+    };
+  }
+
+  private async openSession(account: Account, reauthenticated: boolean): Promise<SessionTokens> {
+    const { id, refreshToken } = this.store.createSession(account.uid, this.now(), reauthenticated);
+    return { ...(await this.accessFor(account, id)), refreshToken };
+  }
+
+  private async accessFor(account: Account, sessionId: string): Promise<Omit<SessionTokens, 'refreshToken'>> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    const accessToken = await new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(account.uid)
+      .setIssuer(ISSUER)
+      .setAudience(ISSUER)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.accessSeconds)
+      .sign(this.key);
+    return { user: userOf(account), accessToken, expiresIn: this.accessSeconds };
+  }
+}
+
+function newUid(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+function userOf(account: Account): User {
+  return { uid: account.uid, email: account.email };
+}
+
+function resetMailText(email: string, link: string): string {
+  return [
+    'Ciao,',
+    '',
+    `abbiamo ricevuto una richiesta di reimpostare la password dell'account Velkaro ${email}.`,
+    '',
+    "Per scegliere una nuova password apri questo link entro un'ora:",
+    '',
+    link,
+    '',
+    'Il link vale una sola volta. Se non hai chiesto tu di reimpostare la password, ignora',
+    'questa email: la tua password resta quella di prima.',
+    '',
+    'Il team di Velkaro',
+    '',
+  ].join('\n');
+}
