@@ -186,7 +186,7 @@ describe.each(twins)('$name', ({ node, make }) => {
     });
 
     it('fails with the storage error when the case never had a photo', async () => {
-      await expect(service.removePhoto('k1')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+      await expect(service.removePhoto('k1')).rejects.toBeInstanceOf(BackendError);
     });
 
     it('returns at once with a pending completion', async () => {

@@ -1,0 +1,218 @@
+// The detail of one case that `SingleLostPage` and `SingleFoundPage` share: photo, data, call and
+// mail buttons, map, and for the author or the administrator the edit control and the closing
+// action. The screen shows the record exactly as the caller handed it over and never reads it
+// again; closing writes the single field `claimed` = 1.
+import {
+  Directive,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, createOutline, mail, timeOutline } from 'ionicons/icons';
+import { BACKEND } from '../../app/backend';
+import { APP_SETTINGS } from '../../app/settings';
+import { Dialer, MailComposer } from '../../platform/external-apps';
+import { Feedback, errorText } from '../../platform/feedback';
+import { LocalStore } from '../../platform/local-store';
+import { Logger } from '../../platform/logger';
+import { MapViewFactory, type MapView } from '../../platform/map-view';
+import { Navigation } from '../../platform/navigation';
+import { casePath, type CaseNode } from '../../providers/case-services';
+import { EMAIL_KEY, hasMapPosition } from '../../utils/records';
+import { fieldText, isPresent, type StoredCase } from '../case-list/case-text';
+
+export const DETAIL_LOADING_MS = 3000;
+export const TOAST_MS = 5000;
+export const MAP_ZOOM = 15;
+
+export const CLAIM_TITLE = 'Caso Risolto';
+export const CLAIM_CONFIRM = 'Caso Risolto';
+export const CLAIM_CANCEL = 'Cancella';
+
+/** The confirmation asked before a case is closed (the same text on both screens). */
+export function claimMessage(postName: unknown): string {
+  return `Sei sicuro di voler chiudere il caso ${fieldText(postName)}? Tutte le informazioni smarrito saranno nascoste.`;
+}
+
+/** What the user may do with a case, from the stored e-mail and the record. */
+export interface CaseRights {
+  author: boolean;
+  admin: boolean;
+  edit: boolean;
+  call: boolean;
+  mail: boolean;
+  claim: boolean;
+}
+
+/**
+ * The author is the user whose non-empty stored e-mail equals the record's `author_email`; the
+ * administrator the one whose stored e-mail equals `adminEmail`. An open case is one whose
+ * `claimed` is the number 0; a missing `claimed` counts as closed.
+ */
+export function caseRights(post: StoredCase, email: string | null, adminEmail: string): CaseRights {
+  const signedIn = typeof email === 'string' && email !== '';
+  const author = signedIn && email === post.author_email;
+  const admin = signedIn && email === adminEmail;
+  const open = post.claimed === 0;
+  return {
+    author,
+    admin,
+    edit: admin || (open && author),
+    call: open && isPresent(post.post_phone),
+    mail: open && isPresent(post.author_email),
+    claim: open && (author || admin),
+  };
+}
+
+export const CASE_DETAIL_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+  IonMenuButton,
+  IonTitle,
+  IonButton,
+  IonIcon,
+  IonContent,
+  IonFooter,
+];
+
+addIcons({ call, createOutline, mail, timeOutline });
+
+@Directive()
+export abstract class CaseDetailPage implements OnDestroy {
+  /** The whole case record, as the screen that opened this one had it. */
+  readonly post = input.required<StoredCase>();
+
+  /** The node a close writes to. */
+  protected abstract readonly node: CaseNode;
+  /** The toast after a successful close. */
+  protected abstract readonly closedText: string;
+  /** Opens the case editor on this record (the edit control). */
+  protected abstract openEditor(): void;
+
+  private readonly backend = inject(BACKEND);
+  protected readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
+  private readonly localStore = inject(LocalStore);
+  private readonly logger = inject(Logger);
+  private readonly dialer = inject(Dialer);
+  private readonly mailComposer = inject(MailComposer);
+  private readonly maps = inject(MapViewFactory);
+  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
+
+  /** The record's fields, taken over each time the screen is about to be shown. */
+  readonly fields = signal<StoredCase | null>(null);
+  /** The stored e-mail; null until its read completes (or when it failed). */
+  readonly email = signal<string | null>(null);
+  /** Whether the photo is shown full screen. */
+  readonly Collapsable = signal(false);
+
+  readonly rights = computed(() => caseRights(this.fields() ?? {}, this.email(), this.adminEmail));
+  readonly mapShown = computed(() => hasMapPosition(this.fields()?.location));
+
+  readonly isPresent = isPresent;
+  readonly fieldText = fieldText;
+
+  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+  private map?: MapView;
+  private mapStarted = false;
+  private destroyed = false;
+
+  constructor() {
+    effect(() => {
+      const element = this.mapElement()?.nativeElement;
+      const location = this.fields()?.location;
+      if (!element || !hasMapPosition(location)) return;
+      untracked(() => this.showMap(element, location));
+    });
+  }
+
+  /** Each time the screen is about to be shown: when pushed and on return from the editor. */
+  ionViewWillEnter(): void {
+    const loading = this.feedback.loading(DETAIL_LOADING_MS);
+    void loading.present();
+    this.localStore.get(EMAIL_KEY).then(
+      (value) => this.email.set(value),
+      (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
+    );
+    this.fields.set({ ...this.post() });
+    void loading.dismiss();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.map?.destroy();
+  }
+
+  togglePhoto(): void {
+    this.Collapsable.update((full) => !full);
+  }
+
+  callAuthor(): void {
+    const phone = this.fields()?.post_phone;
+    if (phone !== undefined && isPresent(phone)) this.dialer.call(phone);
+  }
+
+  mailAuthor(): void {
+    const address = this.fields()?.author_email;
+    if (typeof address === 'string' && address !== '') this.mailComposer.compose(address);
+  }
+
+  /** Asks for confirmation, then closes the case. */
+  claim(): void {
+    void this.feedback.alert(CLAIM_TITLE, claimMessage(this.fields()?.post_name), [
+      { text: CLAIM_CANCEL, role: 'cancel' },
+      { text: CLAIM_CONFIRM, handler: () => void this.closeCase() },
+    ]);
+  }
+
+  createToast(text: string): void {
+    void this.feedback.toast(text, TOAST_MS);
+  }
+
+  /**
+   * Writes `claimed` = 1 and nothing else. The screen keeps its copy of the record: its controls
+   * stay until the user leaves; the open lists drop the case through their live queries.
+   */
+  private async closeCase(): Promise<void> {
+    try {
+      await this.backend.database.update(casePath(this.node, this.fields()?.post_uid), { claimed: 1 });
+      this.createToast(this.closedText);
+    } catch (error) {
+      this.createToast(errorText(error));
+    }
+  }
+
+  private showMap(element: HTMLElement, location: { lat: number; lng: number }): void {
+    if (this.mapStarted) return;
+    this.mapStarted = true;
+    const position = { lat: location.lat, lng: location.lng };
+    this.maps.create(element, { center: position, zoom: MAP_ZOOM, draggable: false, marker: position }).then(
+      (map) => {
+        if (this.destroyed) map.destroy();
+        else this.map = map;
+      },
+      (error: unknown) => this.logger.error('The map could not be shown', error),
+    );
+  }
+}

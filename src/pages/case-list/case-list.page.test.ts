@@ -1,0 +1,325 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { BackendError } from '../../../backend/protocol';
+import { createTestPlatform, settle, type TestPlatform } from '../../testing';
+import { FoundPage } from '../found/found';
+import { LostPage } from '../lost/lost';
+import type { CaseListPage } from './case-list.page';
+import type { CaseTypeFilter } from './case-text';
+
+// Keys sort in creation order: k1 is the oldest case.
+const OPEN_CASES = {
+  k1: {
+    post_uid: 'k1',
+    post_name: 'Fido',
+    pet_type: 'cane',
+    breed: 'labrador',
+    city: 'Cagliari',
+    claimed: 0,
+  },
+  k2: {
+    post_uid: 'k2',
+    post_name: 'Micia',
+    pet_type: 'gatto',
+    breed: 'persiano',
+    city: 'Sassari',
+    claimed: 0,
+  },
+  k3: { post_uid: 'k3', post_name: 'Rex', pet_type: 'Cane', city: 'Nuoro', claimed: 0 },
+  k4: {
+    post_uid: 'k4',
+    post_name: 'Coco',
+    pet_type: 'altro',
+    breed: 'pappagallo',
+    city: 'Cagliari',
+    claimed: 0,
+  },
+};
+
+describe.each([
+  { name: 'LostPage', page: LostPage, node: 'lost', detail: 'SingleLostPage' },
+  { name: 'FoundPage', page: FoundPage, node: 'found', detail: 'SingleFoundPage' },
+] as const)('$name', ({ page, node, detail }) => {
+  let platform: TestPlatform;
+  let fixture: ComponentFixture<CaseListPage>;
+  let screen: CaseListPage;
+
+  function seed(cases: Record<string, object>) {
+    for (const [key, value] of Object.entries(cases)) platform.backend.seed(`${node}/${key}`, value as never);
+  }
+
+  async function open(): Promise<void> {
+    fixture = TestBed.createComponent(page as new () => CaseListPage);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+    screen.ionViewWillEnter();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  /** The rows as shown, top first. */
+  const shown = () => screen.rows().map((row) => row.post.post_uid);
+
+  beforeEach(() => {
+    platform = createTestPlatform();
+    TestBed.configureTestingModule({ providers: platform.providers });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.useRealTimers();
+  });
+
+  describe('the live list', () => {
+    it('shows only the cases whose claimed is the number 0, newest first, with their lines', async () => {
+      seed({
+        ...OPEN_CASES,
+        k5: { post_uid: 'k5', post_name: 'Chiuso', claimed: 1 },
+        k6: { post_uid: 'k6', post_name: 'Falso', claimed: false },
+        k7: { post_uid: 'k7', post_name: 'Testo', claimed: '0' },
+        k8: { post_uid: 'k8', post_name: 'Senza stato' },
+      });
+      await open();
+      expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+      expect(screen.rows().map((row) => row.line)).toEqual([
+        'Altro - Pappagallo',
+        'Cane - ',
+        'Gatto - Persiano',
+        'Cane - Labrador',
+      ]);
+      expect(platform.backend.callsOf('database.subscribe')[0][0]).toEqual({
+        path: node,
+        orderBy: 'claimed',
+        equalTo: 0,
+      });
+    });
+
+    it('shows an empty list for an empty node', async () => {
+      await open();
+      expect(shown()).toEqual([]);
+    });
+
+    it('puts a new case at the top, keeps an edited case in place and drops a closed one', async () => {
+      seed(OPEN_CASES);
+      await open();
+      await platform.backend.database.update(`${node}/k5`, {
+        post_uid: 'k5',
+        post_name: 'Nuovo',
+        claimed: 0,
+      });
+      await platform.backend.database.update(`${node}/k2`, { post_name: 'Micia bianca' });
+      await platform.backend.database.update(`${node}/k1`, { claimed: 1 });
+      await settle();
+      expect(shown()).toEqual(['k5', 'k4', 'k3', 'k2']);
+      expect(screen.rows()[3].post.post_name).toBe('Micia bianca');
+    });
+
+    it('stops listening when the screen is destroyed', async () => {
+      seed(OPEN_CASES);
+      await open();
+      expect(platform.backend.database.liveSubscriptions).toBe(1);
+      fixture.destroy();
+      expect(platform.backend.database.liveSubscriptions).toBe(0);
+    });
+
+    it('keeps what it showed when the live query fails', async () => {
+      platform.backend.failNext(
+        'database.subscribe',
+        new BackendError('permission-denied', 'Permesso negato.'),
+      );
+      await open();
+      expect(shown()).toEqual([]);
+      expect(platform.feedback.toasts).toEqual([]);
+    });
+
+    it('opens the detail screen of a tapped row with its whole record', async () => {
+      seed(OPEN_CASES);
+      await open();
+      (screen as unknown as { onRowTap(row: unknown): void }).onRowTap(screen.rows()[1]);
+      expect(platform.navigation.stack).toEqual([{ screen: detail, params: { post: OPEN_CASES.k3 } }]);
+    });
+  });
+
+  describe('search and type segments', () => {
+    type Step = { search: string } | { segment: CaseTypeFilter };
+    it.each<{ why: string; steps: Step[]; rows: string[] }>([
+      { why: 'capitals find small letters', steps: [{ search: 'LAB' }], rows: ['k1'] },
+      { why: 'the city matches, newest first', steps: [{ search: 'cagliari' }], rows: ['k4', 'k1'] },
+      { why: 'a case without breed is found by its name', steps: [{ search: 'rex' }], rows: ['k3'] },
+      {
+        why: 'an emptied search shows everything',
+        steps: [{ search: 'rex' }, { search: '' }],
+        rows: ['k4', 'k3', 'k2', 'k1'],
+      },
+      { why: 'a stored "Cane" is a dog', steps: [{ segment: 'cane' }], rows: ['k3', 'k1'] },
+      {
+        why: '"Cani" after a search shows every dog',
+        steps: [{ search: 'fido' }, { segment: 'cane' }],
+        rows: ['k3', 'k1'],
+      },
+      {
+        why: 'typing under "Gatti" searches every kind',
+        steps: [{ segment: 'gatto' }, { search: 'o' }],
+        rows: ['k4', 'k3', 'k2', 'k1'],
+      },
+      {
+        why: '"Tutti" after a search shows everything',
+        steps: [{ search: 'coco' }, { segment: 'all' }],
+        rows: ['k4', 'k3', 'k2', 'k1'],
+      },
+      { why: '"Altri" shows the other animals', steps: [{ segment: 'altro' }], rows: ['k4'] },
+      { why: 'nothing matches', steps: [{ search: 'zebra' }], rows: [] },
+    ])('$why', async ({ steps, rows }) => {
+      seed(OPEN_CASES);
+      await open();
+      for (const step of steps) {
+        if ('search' in step) screen.getItems(step.search);
+        else screen.selectSegment(step.segment);
+      }
+      expect(shown()).toEqual(rows);
+    });
+
+    it('a tap on the selected segment runs the filter again', async () => {
+      seed(OPEN_CASES);
+      await open();
+      screen.selectSegment('gatto');
+      screen.getItems('fido');
+      screen.selectSegment('gatto');
+      expect(shown()).toEqual(['k2']);
+      expect(screen.filterType()).toBe('gatto');
+    });
+
+    it.each<{ why: string; step: Step }>([
+      { why: 'a search', step: { search: 'rex' } },
+      { why: 'a segment', step: { segment: 'gatto' } },
+    ])('a delivery after $why shows the full list and keeps the segment selected', async ({ step }) => {
+      seed(OPEN_CASES);
+      await open();
+      if ('search' in step) screen.getItems(step.search);
+      else screen.selectSegment(step.segment);
+      await platform.backend.database.update(`${node}/k9`, {
+        post_uid: 'k9',
+        post_name: 'Ultimo',
+        claimed: 0,
+      });
+      await settle();
+      expect(shown()).toEqual(['k9', 'k4', 'k3', 'k2', 'k1']);
+      expect(screen.filterType()).toBe('segment' in step ? step.segment : 'all');
+    });
+
+    it('the search button shows and hides the bar without touching the list', async () => {
+      seed(OPEN_CASES);
+      await open();
+      screen.getItems('rex');
+      screen.showSearch();
+      expect(screen.searchShown()).toBe(true);
+      screen.showSearch();
+      expect(screen.searchShown()).toBe(false);
+      expect(shown()).toEqual(['k3']);
+    });
+  });
+
+  describe('entry', () => {
+    it('flashes the loading overlay and selects "Tutti" at once, the full list one second later', async () => {
+      vi.useFakeTimers();
+      seed(OPEN_CASES);
+      await open();
+      expect(platform.feedback.loadings).toEqual([
+        { durationMs: 3000, presented: 1, dismissed: 1, visible: false },
+      ]);
+
+      screen.selectSegment('gatto');
+      screen.getItems('rex');
+      screen.ionViewWillEnter(); // back from a detail screen
+      expect(screen.filterType()).toBe('all');
+      expect(shown()).toEqual(['k3']);
+
+      vi.advanceTimersByTime(999);
+      expect(shown()).toEqual(['k3']);
+      vi.advanceTimersByTime(1);
+      expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+      expect(screen.filterType()).toBe('all');
+    });
+
+    it('does nothing when the timer fires after the screen is gone', async () => {
+      vi.useFakeTimers();
+      seed(OPEN_CASES);
+      await open();
+      screen.getItems('rex');
+      const set = vi.spyOn(screen.postList, 'set');
+      fixture.destroy();
+      vi.advanceTimersByTime(1000);
+      expect(set).not.toHaveBeenCalled();
+    });
+
+    it('a delivery between a search and the timer is shown, and the timer shows it again', async () => {
+      vi.useFakeTimers();
+      seed(OPEN_CASES);
+      await open();
+      screen.getItems('rex');
+      await platform.backend.database.update(`${node}/k9`, {
+        post_uid: 'k9',
+        post_name: 'Ultimo',
+        claimed: 0,
+      });
+      await settle();
+      screen.getItems('ultimo');
+      vi.advanceTimersByTime(1000);
+      expect(shown()).toEqual(['k9', 'k4', 'k3', 'k2', 'k1']);
+    });
+  });
+
+  describe('the add button', () => {
+    const fab = () => fixture.nativeElement.querySelector('ion-fab') as HTMLElement | null;
+
+    it.each([
+      { stored: undefined, shown: false },
+      { stored: '', shown: false },
+      { stored: 'anna@example.it', shown: true },
+    ])('stored e-mail $stored: button shown $shown', async ({ stored, shown }) => {
+      if (stored !== undefined) platform.store.values.set('email', stored);
+      await open();
+      expect(fab() !== null).toBe(shown);
+    });
+
+    it('shows only once the stored e-mail has been read, and is gone at the next entry after a sign-out', async () => {
+      platform.store.values.set('email', 'anna@example.it');
+      fixture = TestBed.createComponent(page as new () => CaseListPage);
+      screen = fixture.componentInstance;
+      fixture.detectChanges();
+      screen.ionViewWillEnter();
+      fixture.detectChanges();
+      expect(fab()).toBeNull();
+      await settle();
+      fixture.detectChanges();
+      expect(fab()).not.toBeNull();
+
+      platform.store.values.set('email', '');
+      screen.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+      expect(fab()).toBeNull();
+    });
+
+    it('keeps no button when the stored e-mail cannot be read', async () => {
+      platform.store.failNext(new Error('storage unavailable'));
+      await open();
+      expect(fab()).toBeNull();
+    });
+
+    it('pushes the two editors for new cases, with no parameters', async () => {
+      platform.store.values.set('email', 'anna@example.it');
+      await open();
+      const actions = [...fixture.nativeElement.querySelectorAll('ion-fab-list ion-button')] as HTMLElement[];
+      expect(actions.map((a) => a.textContent?.trim())).toEqual([
+        'Inserisci Animale Smarrito',
+        'Inserisci Animale Trovato/In Adozione',
+      ]);
+      actions[0].click();
+      actions[1].click();
+      expect(platform.navigation.stack).toEqual([
+        { screen: 'AddlostPage', params: {} },
+        { screen: 'AddfoundPage', params: {} },
+      ]);
+    });
+  });
+});

@@ -1,0 +1,225 @@
+// The list of open cases that `LostPage` and `FoundPage` share: a live query of the cases whose
+// `claimed` is the number 0, newest first, with the search, the type segments and the add
+// button. Each twin names its node, its title and the detail screen that a row opens.
+import { DOCUMENT, Directive, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, search } from 'ionicons/icons';
+import { BACKEND } from '../../app/backend';
+import { Feedback } from '../../platform/feedback';
+import { LocalStore } from '../../platform/local-store';
+import { Logger } from '../../platform/logger';
+import { Navigation } from '../../platform/navigation';
+import type { CaseNode } from '../../providers/case-services';
+import { EMAIL_KEY } from '../../utils/records';
+import {
+  filterCasesByType,
+  searchCases,
+  typeBreedLine,
+  type CaseTypeFilter,
+  type StoredCase,
+} from './case-text';
+
+/** How long the entry waits before it selects "Tutti" again. */
+export const RESELECT_ALL_MS = 1000;
+
+/** How long the entry's loading overlay may show at most (it is dismissed at once). */
+export const LIST_LOADING_MS = 3000;
+
+export const SEGMENTS: readonly { label: string; value: CaseTypeFilter }[] = [
+  { label: 'Tutti', value: 'all' },
+  { label: 'Cani', value: 'cane' },
+  { label: 'Gatti', value: 'gatto' },
+  { label: 'Altri', value: 'altro' },
+];
+
+export const SEARCH_PLACEHOLDER = 'Città, provincia, razza...';
+
+/** Row heights in pixels: a 75 px thumbnail with its margins, 100 px on tablets. */
+export const ROW_HEIGHT = 92;
+export const TABLET_ROW_HEIGHT = 118;
+export const TABLET_QUERY = '(min-width: 768px)';
+
+function rowHeightFor(view: Window | null | undefined): number {
+  return view?.matchMedia?.(TABLET_QUERY).matches ? TABLET_ROW_HEIGHT : ROW_HEIGHT;
+}
+
+/** What the shared template uses; each twin lists these as its imports. */
+export const CASE_LIST_IMPORTS = [
+  ScrollingModule,
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonMenuButton,
+  IonTitle,
+  IonButton,
+  IonIcon,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonLabel,
+  IonContent,
+  IonItem,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+];
+
+addIcons({ add, search });
+
+/** The rows that the list shows: the shown list, newest first, with their second line. */
+export interface CaseRow {
+  post: StoredCase;
+  line: string;
+}
+
+@Directive()
+export abstract class CaseListPage implements OnInit, OnDestroy {
+  /** The screen's title. */
+  abstract readonly title: string;
+  /** The node whose open cases the screen lists. */
+  protected abstract readonly node: CaseNode;
+  /** Whether the title is long enough to need the smaller font. */
+  readonly longTitle: boolean = false;
+  /** Opens the detail screen of a row's case. */
+  protected abstract openCase(post: StoredCase): void;
+
+  protected readonly backend = inject(BACKEND);
+  protected readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
+  private readonly localStore = inject(LocalStore);
+  private readonly logger = inject(Logger);
+
+  readonly segments = SEGMENTS;
+  /** Every row has this height, so that only the rows on screen need to exist. */
+  readonly rowHeight = rowHeightFor(inject(DOCUMENT).defaultView);
+  readonly searchPlaceholder = SEARCH_PLACEHOLDER;
+
+  /** The full list: the cases of the latest delivery, in delivery order (oldest first). */
+  readonly loadedPostList = signal<StoredCase[]>([]);
+  /** The shown list: the full list or a selection of it, in the same order. */
+  readonly postList = signal<StoredCase[]>([]);
+  readonly filterType = signal<CaseTypeFilter>('all');
+  readonly searchShown = signal(false);
+  /** The stored e-mail as last read; null until the first read completes. */
+  readonly email = signal<string | null>(null);
+
+  /** The shown list newest first, as the rows show it. */
+  readonly rows = computed<CaseRow[]>(() =>
+    this.postList()
+      .map((post) => ({ post, line: typeBreedLine(post) }))
+      .reverse(),
+  );
+  readonly canAdd = computed(() => (this.email() ?? '') !== '');
+
+  private cancelQuery?: () => void;
+  private reselectTimer?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.cancelQuery = this.backend.database.subscribe(
+      { path: this.node, orderBy: 'claimed', equalTo: 0 },
+      (children) => {
+        const cases = children.flatMap((child) => (isRecord(child.value) ? [child.value] : []));
+        this.loadedPostList.set(cases);
+        this.postList.set(cases);
+      },
+      (error) => this.logger.warn(`The live list of ${this.node} failed`, error),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.cancelQuery?.();
+    clearTimeout(this.reselectTimer);
+  }
+
+  /** Each time the screen is about to be shown: first display and every return to it. */
+  ionViewWillEnter(): void {
+    const loading = this.feedback.loading(LIST_LOADING_MS);
+    void loading.present();
+    void loading.dismiss();
+
+    this.localStore.get(EMAIL_KEY).then(
+      (value) => this.email.set(value),
+      (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
+    );
+
+    this.filterType.set('all');
+    clearTimeout(this.reselectTimer);
+    this.reselectTimer = setTimeout(() => {
+      if (this.destroyed) return;
+      this.selectSegment('all');
+    }, RESELECT_ALL_MS);
+  }
+
+  /** The shown list becomes the full list. */
+  initializeItems(): void {
+    this.postList.set(this.loadedPostList());
+  }
+
+  /** At every change of the search text: the matching cases of the full list, any kind. */
+  getItems(text: string | null | undefined): void {
+    this.initializeItems();
+    const wanted = text ?? '';
+    if (wanted === '') return;
+    this.postList.set(searchCases(this.loadedPostList(), wanted));
+  }
+
+  /** At every tap on a segment: the cases of the full list of that kind, ignoring the search. */
+  filterByType(type: CaseTypeFilter): void {
+    if (type === 'all') {
+      this.initializeItems();
+      return;
+    }
+    this.postList.set(filterCasesByType(this.loadedPostList(), type));
+  }
+
+  /** A tap on a segment, also the one already selected. */
+  selectSegment(type: CaseTypeFilter): void {
+    this.filterType.set(type);
+    this.filterByType(type);
+  }
+
+  showSearch(): void {
+    this.searchShown.update((shown) => !shown);
+  }
+
+  addLost(): void {
+    void this.navigation.push('AddlostPage');
+  }
+
+  addFound(): void {
+    void this.navigation.push('AddfoundPage');
+  }
+
+  trackRow(_index: number, row: CaseRow): unknown {
+    return row.post.post_uid ?? row.post;
+  }
+
+  protected onRowTap(row: CaseRow): void {
+    this.openCase(row.post);
+  }
+}
+
+function isRecord(value: unknown): value is StoredCase {
+  return typeof value === 'object' && value !== null;
+}
