@@ -22,9 +22,11 @@ function placeholder(title: string, link?: string): ScreenEntry {
 
 export const SCREEN_REGISTRY: ScreenRegistry = {
   HomePage: screen(() => Promise.resolve(HomePage)),
-  LoginPage: placeholder('Login'),
-  RegisterPage: placeholder('Registrati'),
-  ForgetPasswordPage: placeholder('Recover Password'),
+  LoginPage: screen(() => import('../pages/login/login').then((m) => m.LoginPage)),
+  RegisterPage: screen(() => import('../pages/register/register').then((m) => m.RegisterPage)),
+  ForgetPasswordPage: screen(() =>
+    import('../pages/forget-password/forget-password').then((m) => m.ForgetPasswordPage),
+  ),
   MyProfile: placeholder('Il Mio Profilo'),
   EditProfile: placeholder('Modifica'),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
@@ -38,7 +40,10 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   ListPage: placeholder('Pet Shop'),
   SinglePage: placeholder('Pet Shop'),
   AddEditBusinessPage: placeholder('Aggiungi annuncio'),
-  PrivacyPage: placeholder('Informativa Privacy', 'privacy'),
-  TermsConditionsPage: placeholder('Condizioni Generali', 'terms-conditions'),
+  PrivacyPage: screen(() => import('../pages/privacy/privacy').then((m) => m.PrivacyPage), 'privacy'),
+  TermsConditionsPage: screen(
+    () => import('../pages/terms-conditions/terms-conditions').then((m) => m.TermsConditionsPage),
+    'terms-conditions',
+  ),
   TestPage: placeholder('test', 'test'),
 };

@@ -1,0 +1,60 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Feedback, errorText } from '../../platform/feedback';
+import { Navigation } from '../../platform/navigation';
+import { AuthProvider } from '../../providers/auth-provider';
+
+export const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
+
+/** Asks for the password-reset mail. */
+@Component({
+  selector: 'page-forget-password',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './forget-password.html',
+  styleUrl: '../login/account-form.scss',
+})
+export class ForgetPasswordPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
+
+  readonly email = signal('');
+
+  recuperarSenha(): void {
+    this.auth.recoverPass(this.email()).then(
+      () => {
+        this.createToast(RESET_REQUESTED);
+        void this.navigation.setRoot('HomePage');
+      },
+      (error: unknown) => this.createToast(errorText(error)),
+    );
+  }
+
+  irParaLogin(): void {
+    void this.navigation.push('LoginPage');
+  }
+
+  createToast(message: string): void {
+    void this.feedback.toast(message, 5000);
+  }
+}
