@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { BackendError } from '../../backend/protocol';
-import { cancelFirst, errorText, type AlertButton } from './feedback';
+import { IonicFeedback, LOADING_LOGO, cancelFirst, errorText, type AlertButton } from './feedback';
 
 describe('errorText', () => {
   it.each([
@@ -23,5 +25,129 @@ describe('cancelFirst', () => {
       { text: 'Cancella', role: 'cancel' },
     ];
     expect(cancelFirst(buttons).map((b) => b.text)).toEqual(['Cancella', 'Rimuovi', 'Altro']);
+  });
+});
+
+describe('IonicFeedback', () => {
+  /** A stand-in for one Ionic overlay element. */
+  class Overlay {
+    presented = 0;
+    dismissed = 0;
+    constructor(readonly options: Record<string, unknown>) {}
+    async present() {
+      this.presented += 1;
+    }
+    async dismiss() {
+      this.dismissed += 1;
+      return this.dismissed === 1;
+    }
+  }
+  const made: Record<'toast' | 'alert' | 'sheet' | 'loading', Overlay[]> = {
+    toast: [],
+    alert: [],
+    sheet: [],
+    loading: [],
+  };
+  const controller = (kind: keyof typeof made) => ({
+    create: async (options: Record<string, unknown>) => {
+      const overlay = new Overlay(options);
+      made[kind].push(overlay);
+      return overlay;
+    },
+  });
+  let feedback: IonicFeedback;
+
+  beforeEach(() => {
+    for (const list of Object.values(made)) list.length = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ToastController, useValue: controller('toast') },
+        { provide: AlertController, useValue: controller('alert') },
+        { provide: ActionSheetController, useValue: controller('sheet') },
+        { provide: LoadingController, useValue: controller('loading') },
+      ],
+    });
+    feedback = TestBed.inject(IonicFeedback);
+  });
+
+  it('shows toasts at the bottom for the given time', async () => {
+    await feedback.toast('Caso Risolto.', 5000);
+    expect(made.toast[0]!.options).toEqual({ message: 'Caso Risolto.', duration: 5000, position: 'bottom' });
+    expect(made.toast[0]!.presented).toBe(1);
+  });
+
+  it('gives alerts the cancel button first, without a handler, and runs the other handler', async () => {
+    const remove = vi.fn();
+    await feedback.alert('Cancella', 'Sei sicuro?', [
+      { text: 'Rimuovi', handler: remove },
+      { text: 'Cancella', role: 'cancel' },
+    ]);
+    const buttons = made.alert[0]!.options['buttons'] as Array<{
+      text: string;
+      role?: string;
+      handler?: () => void;
+    }>;
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancella', 'cancel'],
+      ['Rimuovi', undefined],
+    ]);
+    expect(buttons[0]!.handler).toBeUndefined();
+    buttons[1]!.handler!();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends every action sheet with "Cancella", which has the cancel role and nothing else', async () => {
+    const sheet = await feedback.actionSheet('Scatta Foto', [
+      { text: 'Scegli foto', handler: () => undefined },
+    ]);
+    const buttons = made.sheet[0]!.options['buttons'] as Array<{
+      text: string;
+      role?: string;
+      handler?: unknown;
+    }>;
+    expect(buttons.map((b) => b.text)).toEqual(['Scegli foto', 'Cancella']);
+    expect(buttons[1]).toEqual({ text: 'Cancella', role: 'cancel' });
+    await sheet.dismiss();
+    await sheet.dismiss();
+    expect(made.sheet[0]!.dismissed).toBe(2);
+  });
+
+  describe('the loading overlay', () => {
+    it('is made without showing, shows with its duration and the logo, and closes', async () => {
+      const loading = feedback.loading(3000);
+      expect(made.loading).toEqual([]);
+      await loading.present();
+      expect(made.loading[0]!.options).toMatchObject({ duration: 3000, cssClass: 'velkaro-loading' });
+      expect(JSON.stringify(made.loading[0]!.options['htmlAttributes'])).toContain(LOADING_LOGO);
+      await loading.dismiss();
+      expect(made.loading[0]!.dismissed).toBe(1);
+    });
+
+    it('is harmless to dismiss before it was shown, twice, or after it closed by itself', async () => {
+      const loading = feedback.loading(3000);
+      await loading.dismiss();
+      await loading.present();
+      made.loading[0]!.dismissed = 1; // closed by its duration
+      await expect(loading.dismiss()).resolves.toBeUndefined();
+      await expect(loading.dismiss()).resolves.toBeUndefined();
+    });
+
+    it('closes when dismissed in the same step as it was presented', async () => {
+      const loading = feedback.loading(3000);
+      void loading.present();
+      await loading.dismiss();
+      expect(made.loading).toHaveLength(1);
+      expect(made.loading[0]!.dismissed).toBe(1);
+    });
+
+    it('shows again after it closed, as a new overlay, closing any earlier one first', async () => {
+      const loading = feedback.loading(5000);
+      await loading.present();
+      await loading.dismiss();
+      await loading.present();
+      await loading.present();
+      expect(made.loading).toHaveLength(3);
+      expect(made.loading.map((o) => o.dismissed)).toEqual([1, 1, 0]);
+    });
   });
 });
