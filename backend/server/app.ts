@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { localUrl, type Config } from './config';
+import { dataRoutes } from './database/plugin';
+import type { Identify } from './identity';
+import { openSqliteStore } from './store/sqlite-store';
 
 export interface ServerOptions {
   /** Overrides the configured log level (tests pass 'silent'). */
@@ -25,6 +28,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   app.get('/api/health', async () => ({ status: 'ok' }));
+
+  const identify: Identify = async () => null; // replaced by the accounts service
+  // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
+  const store = openSqliteStore(config.dataDir);
+  app.addHook('onClose', () => store.close());
+  await app.register(dataRoutes, { store, identify, config });
 
   await registerApp(app, config);
   return app;
