@@ -1,0 +1,85 @@
+// The backend client: the app's one door to the shared database, the accounts and the files.
+import type { Backend, BackendSettings, KeyValueStore } from './api';
+import { createAuth } from './auth';
+import { Connection, type WebSocketFactory } from './connection';
+import { createDatabase } from './database';
+import { createStorage } from './storage';
+
+export type { Backend, BackendSettings, KeyValueStore } from './api';
+export type { WebSocketFactory, WebSocketLike } from './connection';
+
+export interface ConnectOptions {
+  /** Where the session is kept; default: the browser's local storage, else memory. */
+  store?: KeyValueStore;
+  /** A WebSocket implementation; default: the global WebSocket, else the `ws` package. */
+  WebSocket?: new (url: string) => import('./connection').WebSocketLike;
+  /** How long a request may wait for its answer, also while disconnected; default 20 s. */
+  requestTimeoutMs?: number;
+  /** How long an upload may take; default 2 minutes. */
+  uploadTimeoutMs?: number;
+}
+
+function memoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+function defaultStore(): KeyValueStore {
+  try {
+    const local = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    if (local) return local;
+  } catch {
+    // Local storage can be refused (private browsing): the session then lasts as long as the page.
+  }
+  return memoryStore();
+}
+
+/** The WebSocket address of the database endpoint of the backend at `baseUrl`. */
+export function databaseSocketUrl(baseUrl: string): string {
+  const url = new URL(`${baseUrl.replace(/\/+$/, '')}/api/db`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export function connectBackend(settings: BackendSettings, options: ConnectOptions = {}): Backend {
+  const store = options.store ?? defaultStore();
+  const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+  const Impl = options.WebSocket;
+  const open: WebSocketFactory | undefined = Impl ? (url) => new Impl(url) : undefined;
+  const connection: Connection = new Connection({
+    url: databaseSocketUrl(settings.databaseURL),
+    apiKey: settings.apiKey,
+    open,
+    requestTimeoutMs,
+    onMessage: (message) => database.handle(message),
+    onConnect: () => database.resubscribe(),
+    onRefused: (error) => database.fail(error),
+  });
+  const database = createDatabase(connection);
+  const auth = createAuth({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    store,
+    onAccessToken: (token) => connection.setAccessToken(token),
+  });
+  const storage = createStorage({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    accessToken: () => auth.accessToken(),
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 120_000,
+    requestTimeoutMs,
+  });
+  return {
+    database,
+    auth,
+    storage,
+    async close() {
+      connection.close();
+      auth.close();
+    },
+  };
+}

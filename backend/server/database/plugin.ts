@@ -1,0 +1,47 @@
+// The database endpoint (one WebSocket per client at /api/db) and the file routes, which share
+// the tree for their access rules.
+import websocket from '@fastify/websocket';
+import type { FastifyPluginAsync } from 'fastify';
+import { LIMITS, type Json } from '../../protocol';
+import type { Config } from '../config';
+import { fileRoutes } from '../files/plugin';
+import type { Identify } from '../identity';
+import { authorize as rules } from '../rules';
+import { TreeService } from '../realtime/tree-service';
+import type { Store } from '../store/store';
+import { parsePath } from '../store/tree';
+import { Session } from './session';
+
+export interface DataRoutesOptions {
+  store: Store;
+  identify: Identify;
+  config: Config;
+  /** The access rules; default: the rules module. */
+  authorize?: typeof rules;
+}
+
+export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
+  app,
+  { store, identify, config, authorize = rules },
+) => {
+  const service = new TreeService(store, app.log);
+  app.addHook('onClose', () => service.close());
+
+  await app.register(websocket, { options: { maxPayload: LIMITS.messageBytes } });
+  app.get('/api/db', { websocket: true }, (socket, request) => {
+    new Session(socket, {
+      service,
+      identify,
+      authorize,
+      apiKey: config.apiKey,
+      adminEmail: config.adminEmail,
+      log: request.log,
+    });
+  });
+
+  const read = async (path: string): Promise<Json | null> => {
+    const text = await service.read(parsePath(path));
+    return text === null ? null : (JSON.parse(text) as Json);
+  };
+  await app.register(fileRoutes, { config, identify, authorize, read });
+};

@@ -1,0 +1,286 @@
+// One database connection: reads its messages one at a time, in order, and answers them. The
+// first message must carry the deployment's access key; an `auth` message sets the identity
+// that every later message of the connection is checked with.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import {
+  BackendError,
+  backendError,
+  CLOSE_INVALID_API_KEY,
+  compareKeys,
+  ERRORS,
+  type ErrorCode,
+  type Json,
+} from '../../protocol';
+import type { Identify, Identity } from '../identity';
+import type { Feed, Subscriber } from '../realtime/feeds';
+import type { TreeService } from '../realtime/tree-service';
+import type { Access, authorize } from '../rules';
+import { parseFields, parsePath, parseSelection } from '../store/tree';
+import { clientMessage, MESSAGE_TYPES, type ReceivedMessage } from './messages';
+
+export interface SessionOptions {
+  service: TreeService;
+  identify: Identify;
+  apiKey: string;
+  adminEmail: string;
+  /** The access rules (the rules module; tests may pass others). */
+  authorize: typeof authorize;
+  log: FastifyBaseLogger;
+}
+
+/** Past this many unhandled messages (or bytes of them) the connection stops reading for a while. */
+const MAX_QUEUED_MESSAGES = 1000;
+const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+/** A client that leaves this much unread is dropped; it reconnects and starts afresh. */
+const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+const OPEN = 1;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function requestId(message: unknown): number | null {
+  const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+function rawSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+export class Session implements Subscriber {
+  private identity: Identity | null = null;
+  private greeted = false;
+  private ended = false;
+  private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
+  private work: Promise<void> = Promise.resolve();
+  private queuedMessages = 0;
+  private queuedBytes = 0;
+  private readonly apiKeyDigest: Buffer;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: SessionOptions,
+  ) {
+    this.apiKeyDigest = digest(options.apiKey);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', (error) => options.log.debug({ err: error }, 'database connection error'));
+  }
+
+  deliver(message: Buffer): void {
+    if (this.socket.readyState !== OPEN) return;
+    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
+      this.options.log.warn('a database client is not reading its messages: connection dropped');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(message, { binary: false });
+  }
+
+  private send(text: string): void {
+    this.deliver(Buffer.from(text));
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const size = rawSize(data);
+    this.queuedMessages++;
+    this.queuedBytes += size;
+    if (this.queuedMessages > MAX_QUEUED_MESSAGES || this.queuedBytes > MAX_QUEUED_BYTES) this.socket.pause();
+    this.work = this.work
+      .then(() => this.handle(data, isBinary))
+      .catch((error: unknown) => this.options.log.error({ err: error }, 'database message failed'))
+      .finally(() => {
+        this.queuedMessages--;
+        this.queuedBytes -= size;
+        if (
+          this.socket.isPaused &&
+          this.queuedMessages <= MAX_QUEUED_MESSAGES / 2 &&
+          this.queuedBytes <= MAX_QUEUED_BYTES / 2
+        ) {
+          this.socket.resume();
+        }
+      });
+  }
+
+  private async handle(data: RawData, isBinary: boolean): Promise<void> {
+    if (this.ended) return;
+    let message: unknown;
+    try {
+      if (isBinary) throw new Error('binary message');
+      message = JSON.parse(rawText(data));
+    } catch {
+      return this.fail(null, backendError('invalid-message'));
+    }
+    if (!this.greeted) return this.greet(message);
+    const id = requestId(message);
+    const parsed = clientMessage.safeParse(message);
+    if (!parsed.success) {
+      const type =
+        typeof message === 'object' && message !== null ? (message as { t?: unknown }).t : undefined;
+      const known = typeof type === 'string' && MESSAGE_TYPES.has(type);
+      return this.fail(id, backendError(known || type === undefined ? 'invalid-message' : 'unknown-type'));
+    }
+    try {
+      await this.dispatch(parsed.data);
+    } catch (error) {
+      this.fail(id, error);
+    }
+  }
+
+  private greet(message: unknown): void {
+    const hello = message as { t?: unknown; apiKey?: unknown } | null;
+    if (
+      typeof hello === 'object' &&
+      hello !== null &&
+      hello.t === 'hello' &&
+      typeof hello.apiKey === 'string' &&
+      timingSafeEqual(digest(hello.apiKey), this.apiKeyDigest)
+    ) {
+      this.greeted = true;
+      return;
+    }
+    const code: ErrorCode = 'invalid-api-key';
+    this.send(JSON.stringify({ t: 'fatal', code, message: ERRORS[code] }));
+    this.end();
+    this.socket.close(CLOSE_INVALID_API_KEY, code);
+  }
+
+  private async dispatch(message: ReceivedMessage): Promise<void> {
+    switch (message.t) {
+      case 'hello':
+        throw backendError('invalid-message', 'Messaggio non valido: la connessione è già aperta.');
+      case 'auth':
+        return this.signIn(message.id, message.token);
+      case 'get': {
+        const path = parsePath(message.path);
+        const selection = { path, ...parseSelection(message.orderBy, message.equalTo) };
+        await this.check({ kind: 'read', path: message.path });
+        let text: string | null;
+        if (selection.orderBy === undefined) {
+          text = await this.options.service.read(path);
+        } else {
+          const children = (await this.options.service.children(selection)).sort((a, b) =>
+            compareKeys(a.key, b.key),
+          );
+          text =
+            children.length === 0
+              ? null
+              : `{${children.map((child) => `${JSON.stringify(child.key)}:${child.text}`).join(',')}}`;
+        }
+        return this.send(`{"t":"ok","id":${message.id},"value":${text ?? 'null'}}`);
+      }
+      case 'update': {
+        const path = parsePath(message.path);
+        const fields = parseFields(message.fields, path);
+        const asked = Object.fromEntries(fields.map(([name, value]) => [name, value ?? null]));
+        await this.check({ kind: 'update', path: message.path, fields: asked });
+        return this.acknowledge(message.id, this.options.service.update(path, fields));
+      }
+      case 'remove': {
+        const path = parsePath(message.path);
+        await this.check({ kind: 'remove', path: message.path });
+        return this.acknowledge(message.id, this.options.service.remove(path));
+      }
+      case 'sub':
+        return this.subscribe(message);
+      case 'unsub': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) return;
+        this.subscriptions.delete(message.sub);
+        this.options.service.unsubscribe(subscription.feed, this);
+        return;
+      }
+    }
+  }
+
+  private async signIn(id: number, token: string | null): Promise<void> {
+    this.identity = null;
+    try {
+      this.identity = token === null ? null : await this.options.identify(token);
+    } finally {
+      await this.recheckSubscriptions();
+    }
+    this.send(`{"t":"ok","id":${id}}`);
+  }
+
+  /** Ends the subscriptions that the connection's new identity may no longer read. */
+  private async recheckSubscriptions(): Promise<void> {
+    for (const [sub, { feed, path }] of [...this.subscriptions]) {
+      try {
+        await this.check({ kind: 'read', path });
+      } catch (error) {
+        if (!(error instanceof BackendError)) throw error;
+        this.subscriptions.delete(sub);
+        this.options.service.unsubscribe(feed, this);
+        this.send(JSON.stringify({ t: 'sub-end', sub, code: error.code, message: error.message }));
+      }
+    }
+  }
+
+  private async subscribe(message: Extract<ReceivedMessage, { t: 'sub' }>): Promise<void> {
+    const { id } = message;
+    if (this.subscriptions.has(id)) {
+      throw backendError(
+        'invalid-message',
+        'Messaggio non valido: sottoscrizione già attiva con questo numero.',
+      );
+    }
+    const selection = { path: parsePath(message.path), ...parseSelection(message.orderBy, message.equalTo) };
+    await this.check({ kind: 'read', path: message.path });
+    await this.options.service.subscribe(selection, this, (feed, snapshot) => {
+      if (this.ended) {
+        this.options.service.unsubscribe(feed, this);
+        return;
+      }
+      this.subscriptions.set(id, { feed, path: message.path });
+      this.send(`{"t":"ok","id":${id},"feed":${feed.id}}`);
+      this.deliver(snapshot);
+    });
+  }
+
+  private check(access: Access): Promise<void> {
+    return this.options.authorize(access, {
+      identity: this.identity,
+      read: (path) => this.readForRules(path),
+      adminEmail: this.options.adminEmail,
+      now: new Date(),
+    });
+  }
+
+  private async readForRules(path: string): Promise<Json | null> {
+    const text = await this.options.service.read(parsePath(path));
+    return text === null ? null : (JSON.parse(text) as Json);
+  }
+
+  /** Answers a write once it is committed; later messages are handled meanwhile. */
+  private acknowledge(id: number, done: Promise<void>): void {
+    done.then(
+      () => this.send(`{"t":"ok","id":${id}}`),
+      (error: unknown) => this.fail(id, error),
+    );
+  }
+
+  private fail(id: number | null, error: unknown): void {
+    if (!(error instanceof BackendError)) {
+      this.options.log.error({ err: error }, 'database request failed');
+      error = backendError('internal');
+    }
+    const { code, message } = error as BackendError;
+    this.send(JSON.stringify({ t: 'err', id, code, message }));
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);
+    this.subscriptions.clear();
+  }
+}

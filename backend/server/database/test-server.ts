@@ -1,0 +1,108 @@
+// For the database and file tests: the real endpoints on a free port over a fresh data folder,
+// with access rules and identities the test chooses, and real clients for them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { connectBackend, type ConnectOptions } from '../../client/index';
+import type { Backend } from '../../client/api';
+import { BackendError } from '../../protocol';
+import { loadConfig, localUrl, type Config } from '../config';
+import type { Identify } from '../identity';
+import type { Access, RulesContext } from '../rules';
+import { openSqliteStore } from '../store/sqlite-store';
+import { dataRoutes } from './plugin';
+
+export type Rules = (access: Access, ctx: RulesContext) => Promise<void>;
+
+const OPEN_NODES = new Set(['wp_users', 'lost', 'found', 'ads']);
+const OPEN_FOLDERS = ['images/lost/', 'images/found/', 'images/ads/', 'images/perfil/'];
+
+/** Anyone may read and write the four nodes and the four photo folders; nothing else. */
+export const openRules: Rules = async (access) => {
+  const allowed =
+    access.kind === 'upload' || access.kind === 'delete-file'
+      ? OPEN_FOLDERS.some((folder) => access.path.startsWith(folder))
+      : OPEN_NODES.has(access.path.split('/')[0]!);
+  if (!allowed) throw new BackendError('permission-denied', 'Permesso negato.');
+};
+
+export interface TestServerOptions {
+  rules?: Rules;
+  identify?: Identify;
+  env?: Record<string, string>;
+  /** Reuse a data folder (to restart over the same data). */
+  dataDir?: string;
+  /** Listen on this port (to restart at the same address). */
+  port?: number;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  config: Config;
+  app: FastifyInstance;
+  /** A real client of this server (closed by `close`). */
+  client(options?: ConnectOptions): Backend;
+  /** Stops the server; the clients stay, to see them reconnect to a new one. */
+  stop(): Promise<void>;
+  /** Stops the server and the clients and removes the data folder. */
+  close(): Promise<void>;
+}
+
+const SETTINGS = {
+  authDomain: 'localhost',
+  projectId: 'velkaro',
+  storageBucket: 'localhost',
+  messagingSenderId: '100000000001',
+};
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velkaro-db-'));
+  const config = loadConfig({
+    PORT: String(options.port ?? 0),
+    APP_DIR: join(dataDir, 'no-app'),
+    ...options.env,
+    DATA_DIR: dataDir,
+  });
+  const app = Fastify({ logger: false });
+  const store = openSqliteStore(dataDir);
+  app.addHook('onClose', () => store.close());
+  await app.register(dataRoutes, {
+    store,
+    config,
+    identify: options.identify ?? (async () => null),
+    authorize: options.rules ?? openRules,
+  });
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = localUrl('127.0.0.1', port);
+  config.publicUrl = url;
+  const clients: Backend[] = [];
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  return {
+    url,
+    port,
+    dataDir,
+    config,
+    app,
+    client(connectOptions = {}) {
+      const client = connectBackend({ ...SETTINGS, apiKey: config.apiKey, databaseURL: url }, connectOptions);
+      clients.push(client);
+      return client;
+    },
+    stop,
+    async close() {
+      await Promise.all(clients.map((client) => client.close()));
+      await stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

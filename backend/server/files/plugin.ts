@@ -1,0 +1,134 @@
+// The file store over HTTP: uploads and deletes under /api/storage/<path> (the deployment's key
+// in X-Api-Key, the caller's access token as a Bearer token), downloads under /files/<path>
+// with the file's token, which an <img> loads as it is.
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { BackendError, backendError, LIMITS, type ErrorCode, type Json } from '../../protocol';
+import type { Config } from '../config';
+import type { Identify } from '../identity';
+import type { Access, authorize as rules } from '../rules';
+import { isNodeName, type Path } from '../store/tree';
+import { decodeDataUrl, tooLarge } from './data-url';
+import { DiskFileStore } from './disk-store';
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+export interface FileRoutesOptions {
+  config: Config;
+  identify: Identify;
+  authorize: typeof rules;
+  /** Reads the database for the rules (JSON, null when absent). */
+  read(path: string): Promise<Json | null>;
+}
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-api-key': 401,
+  'permission-denied': 403,
+  'file-not-found': 404,
+  'file-too-large': 413,
+  'unsupported-type': 415,
+  internal: 500,
+};
+
+/** Names a file system cannot take as they are: "." and "..", or longer than a file name may be. */
+function isFileName(name: string): boolean {
+  return isNodeName(name) && name !== '.' && name !== '..' && Buffer.byteLength(name) <= 255;
+}
+
+/** The storage path in a request's address after `prefix`; throws `invalid-path`. */
+export function storagePathOf(url: string, prefix: string): Path {
+  const raw = url.slice(prefix.length).split('?')[0]!;
+  let names: string[];
+  try {
+    names = raw.split('/').map((part) => decodeURIComponent(part));
+  } catch {
+    throw backendError('invalid-path');
+  }
+  if (
+    names.length > LIMITS.depth ||
+    Buffer.byteLength(names.join('/')) > LIMITS.nameBytes ||
+    !names.every(isFileName)
+  ) {
+    throw backendError('invalid-path');
+  }
+  return names;
+}
+
+function encodePath(path: Path): string {
+  return path.map((name) => encodeURIComponent(name)).join('/');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function sendError(reply: FastifyReply, error: BackendError): FastifyReply {
+  const status = STATUS[error.code as ErrorCode] ?? 400;
+  return reply.code(status).send({ code: error.code, message: error.message });
+}
+
+export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
+  app,
+  { config, identify, authorize, read },
+) => {
+  const files = new DiskFileStore(config.dataDir);
+  const apiKey = digest(config.apiKey);
+  // Base64 takes 4 characters for every 3 bytes; leave room for the head and line breaks.
+  const bodyLimit = Math.ceil((config.maxUploadBytes * 4) / 3) + Math.ceil(config.maxUploadBytes / 40) + 1024;
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BackendError) return sendError(reply, error);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, tooLarge(config.maxUploadBytes));
+    if (error.statusCode !== undefined && error.statusCode < 500) {
+      return sendError(
+        reply,
+        backendError('invalid-file', 'Il file non è un’immagine valida: invialo come testo data URL.'),
+      );
+    }
+    request.log.error({ err: error }, 'file request failed');
+    return sendError(reply, backendError('internal'));
+  });
+
+  async function check(request: FastifyRequest, access: Access): Promise<void> {
+    const given = request.headers['x-api-key'];
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), apiKey)) {
+      throw backendError('invalid-api-key');
+    }
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    const identity = bearer ? await identify(bearer[1]!) : null;
+    await authorize(access, { identity, read, adminEmail: config.adminEmail, now: new Date() });
+  }
+
+  app.put('/api/storage/*', { bodyLimit }, async (request, reply) => {
+    const path = storagePathOf(request.url, '/api/storage/');
+    await check(request, { kind: 'upload', path: path.join('/') });
+    if (typeof request.body !== 'string') throw backendError('invalid-file');
+    const picture = decodeDataUrl(request.body, config.maxUploadBytes);
+    const token = await files.put(path, picture.bytes, picture.contentType);
+    return reply.send({ downloadURL: `${config.publicUrl}/files/${encodePath(path)}?token=${token}` });
+  });
+
+  app.delete('/api/storage/*', async (request, reply) => {
+    const path = storagePathOf(request.url, '/api/storage/');
+    await check(request, { kind: 'delete-file', path: path.join('/') });
+    if (!(await files.delete(path))) throw backendError('file-not-found');
+    return reply.code(204).send();
+  });
+
+  app.get('/files/*', async (request, reply) => {
+    const notFound = () => reply.code(404).send({ code: 'not-found', message: 'Risorsa non trovata.' });
+    let path: Path;
+    try {
+      path = storagePathOf(request.url, '/files/');
+    } catch {
+      return notFound();
+    }
+    const token = (request.query as { token?: unknown }).token;
+    const file = typeof token === 'string' ? await files.find(path, token) : null;
+    if (!file) return notFound();
+    return reply
+      .header('Content-Type', file.contentType)
+      .header('Content-Length', file.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(file.handle.createReadStream({ start: file.offset }));
+  });
+};

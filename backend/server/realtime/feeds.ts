@@ -1,0 +1,191 @@
+// Live results. A feed is one selection (a node's children, or a query on them) shared by every
+// connection subscribed to it: its first delivery is built once and sent to each, and each
+// committed change is matched to the feeds it touches through two indexes (by top-level node,
+// and by record for feeds below a record), turned into one delta message and sent to every
+// member. A feed holds no copy of its result: a change carries the record before and after.
+import type { Json } from '../../protocol';
+import type { ChildText, RecordChange, Selection, StoredRecord } from '../store/store';
+import { isObject, passes, valueAt, type Path } from '../store/tree';
+
+/** A connection, as far as feeds are concerned. */
+export interface Subscriber {
+  /** Sends one message (UTF-8 JSON text); the same buffer goes to every member of a feed. */
+  deliver(message: Buffer): void;
+}
+
+interface Touch {
+  before?: StoredRecord;
+  after?: StoredRecord;
+}
+
+export class Feed {
+  /** Members, each with the number of its subscriptions to this feed. */
+  readonly members = new Map<Subscriber, number>();
+  /** The first-delivery message for the current result; dropped at every change. */
+  snapshot?: Buffer;
+
+  constructor(
+    readonly id: number,
+    readonly selection: Selection,
+    readonly name: string,
+  ) {}
+
+  get top(): string {
+    return this.selection.path[0]!;
+  }
+
+  /** The record holding this feed's node, for feeds below a record. */
+  get record(): string | undefined {
+    const [top, key] = this.selection.path;
+    return key === undefined ? undefined : recordName(top!, key);
+  }
+
+  snapshotMessage(children: readonly ChildText[]): Buffer {
+    const items = children.map((child) => `[${JSON.stringify(child.key)},${child.text}]`).join(',');
+    return Buffer.from(`{"t":"snap","feed":${this.id},"children":[${items}]}`);
+  }
+
+  /** The delta message for the records touched by one batch of writes, or null if none changed. */
+  deltaMessage(touched: ReadonlyMap<string, Touch>): Buffer | null {
+    const put: string[] = [];
+    const del: string[] = [];
+    const { orderBy, equalTo } = this.selection;
+    const note = (
+      key: string,
+      before: Json | undefined,
+      after: Json | undefined,
+      texts: () => [string?, string?],
+    ) => {
+      const was = passes(before, orderBy, equalTo);
+      const is = passes(after, orderBy, equalTo);
+      if (is) {
+        const [beforeText, afterText] = texts();
+        if (!was || beforeText !== afterText) put.push(`[${JSON.stringify(key)},${afterText}]`);
+      } else if (was) {
+        del.push(JSON.stringify(key));
+      }
+    };
+    const rest: Path = this.selection.path.slice(2);
+    for (const [key, { before, after }] of touched) {
+      if (this.selection.path.length === 1) {
+        note(key, before?.value, after?.value, () => [before?.text, after?.text]);
+        continue;
+      }
+      const nodeBefore = valueAt(before?.value, rest);
+      const nodeAfter = valueAt(after?.value, rest);
+      const childrenBefore = isObject(nodeBefore) ? nodeBefore : {};
+      const childrenAfter = isObject(nodeAfter) ? nodeAfter : {};
+      const names = new Set([...Object.keys(childrenBefore), ...Object.keys(childrenAfter)]);
+      for (const name of names) {
+        const b = own(childrenBefore, name);
+        const a = own(childrenAfter, name);
+        note(name, b, a, () => [b === undefined ? undefined : JSON.stringify(b), JSON.stringify(a)]);
+      }
+    }
+    if (put.length === 0 && del.length === 0) return null;
+    const parts = [`"t":"delta","feed":${this.id}`];
+    if (put.length > 0) parts.push(`"put":[${put.join(',')}]`);
+    if (del.length > 0) parts.push(`"del":[${del.join(',')}]`);
+    return Buffer.from(`{${parts.join(',')}}`);
+  }
+}
+
+function own(node: { [key: string]: Json }, name: string): Json | undefined {
+  return Object.prototype.hasOwnProperty.call(node, name) ? node[name] : undefined;
+}
+
+function recordName(top: string, key: string): string {
+  // "/" never occurs in a node name, so this cannot be confused with another record.
+  return `${top}/${key}`;
+}
+
+/** A stable name for a selection: identical subscriptions share one feed. */
+export function selectionName({ path, orderBy, equalTo }: Selection): string {
+  return JSON.stringify([
+    path.join('/'),
+    orderBy ?? null,
+    equalTo === undefined ? null : [typeof equalTo, equalTo],
+  ]);
+}
+
+export class FeedRegistry {
+  private readonly byName = new Map<string, Feed>();
+  private readonly byTop = new Map<string, Set<Feed>>();
+  private readonly byRecord = new Map<string, Set<Feed>>();
+  private nextId = 1;
+
+  /** The feed of `selection`, created when it has none. */
+  feedFor(selection: Selection): Feed {
+    const name = selectionName(selection);
+    let feed = this.byName.get(name);
+    if (!feed) {
+      feed = new Feed(this.nextId++, selection, name);
+      this.byName.set(name, feed);
+      const record = feed.record;
+      if (record === undefined) addTo(this.byTop, feed.top, feed);
+      else addTo(this.byRecord, record, feed);
+    }
+    return feed;
+  }
+
+  join(feed: Feed, subscriber: Subscriber): void {
+    feed.members.set(subscriber, (feed.members.get(subscriber) ?? 0) + 1);
+  }
+
+  /** Ends one subscription of `subscriber` to `feed`; a feed left with no members is dropped. */
+  leave(feed: Feed, subscriber: Subscriber): void {
+    const count = feed.members.get(subscriber);
+    if (count === undefined) return;
+    if (count > 1) feed.members.set(subscriber, count - 1);
+    else feed.members.delete(subscriber);
+    if (feed.members.size > 0) return;
+    this.byName.delete(feed.name);
+    const record = feed.record;
+    if (record === undefined) removeFrom(this.byTop, feed.top, feed);
+    else removeFrom(this.byRecord, record, feed);
+  }
+
+  /** How many feeds exist (each shared by all of its members). */
+  get size(): number {
+    return this.byName.size;
+  }
+
+  /** Sends every touched feed's delta to its members; feeds the changes do not touch cost nothing. */
+  publish(changes: readonly RecordChange[]): void {
+    const touched = new Map<Feed, Map<string, Touch>>();
+    const touch = (feeds: Set<Feed> | undefined, change: RecordChange) => {
+      if (!feeds) return;
+      for (const feed of feeds) {
+        let records = touched.get(feed);
+        if (!records) touched.set(feed, (records = new Map()));
+        const earlier = records.get(change.key);
+        // Several writes to one record in a batch: compare the first state with the last.
+        if (earlier) earlier.after = change.after;
+        else records.set(change.key, { before: change.before, after: change.after });
+      }
+    };
+    for (const change of changes) {
+      touch(this.byTop.get(change.top), change);
+      touch(this.byRecord.get(recordName(change.top, change.key)), change);
+    }
+    for (const [feed, records] of touched) {
+      const message = feed.deltaMessage(records);
+      if (!message) continue;
+      feed.snapshot = undefined;
+      for (const member of feed.members.keys()) member.deliver(message);
+    }
+  }
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+}

@@ -1,0 +1,124 @@
+// The one door to the tree for the connection layer. Writes that arrive together are committed
+// in one transaction; once it is durable, the feeds they touch get their deltas and only then
+// are the writers told. Reads and new subscriptions run in the same order as the writes before
+// them, so a subscriber's first result and its later deltas never overlap or miss a change.
+import { backendError, type BackendError } from '../../protocol';
+import type { ChildText, Outcome, Selection, Store, Write } from '../store/store';
+import type { Fields, Path } from '../store/tree';
+import { FeedRegistry, type Feed, type Subscriber } from './feeds';
+
+interface Pending {
+  write: Write;
+  resolve(): void;
+  reject(error: BackendError): void;
+}
+
+export interface TreeServiceLog {
+  error(details: object, message: string): void;
+}
+
+export class TreeService {
+  readonly feeds = new FeedRegistry();
+  private pending: Pending[] = [];
+  private flushScheduled = false;
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: TreeServiceLog,
+  ) {}
+
+  /** Merges `fields` into the node at `path`; resolves once durable and delivered. */
+  update(path: Path, fields: Fields): Promise<void> {
+    return this.enqueue({ kind: 'update', path, fields });
+  }
+
+  /** Removes the node at `path` and everything below it. */
+  remove(path: Path): Promise<void> {
+    return this.enqueue({ kind: 'remove', path });
+  }
+
+  /** The value at `path` as JSON text, or null; sees every write accepted before it. */
+  read(path: Path): Promise<string | null> {
+    return this.inOrder(() => this.store.read(path));
+  }
+
+  children(selection: Selection): Promise<ChildText[]> {
+    return this.inOrder(() => this.store.children(selection));
+  }
+
+  /**
+   * Joins `subscriber` to the feed of `selection`. `started` runs before any later change can be
+   * delivered, with the feed and its first-delivery message, so that it can send both in order.
+   */
+  subscribe(selection: Selection, subscriber: Subscriber, started: (feed: Feed, snapshot: Buffer) => void) {
+    return this.inOrder(async () => {
+      const feed = this.feeds.feedFor(selection);
+      this.feeds.join(feed, subscriber);
+      try {
+        feed.snapshot ??= feed.snapshotMessage(await this.store.children(selection));
+      } catch (error) {
+        this.feeds.leave(feed, subscriber);
+        throw error;
+      }
+      started(feed, feed.snapshot);
+    });
+  }
+
+  unsubscribe(feed: Feed, subscriber: Subscriber): void {
+    this.feeds.leave(feed, subscriber);
+  }
+
+  /** Commits what is pending and refuses later writes. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.inOrder(async () => {});
+  }
+
+  private enqueue(write: Write): Promise<void> {
+    if (this.closed) return Promise.reject(backendError('unavailable'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ write, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // Writes arriving in the same turn of the event loop share one transaction.
+        setImmediate(() => void this.serial(() => this.flush()));
+      }
+    });
+  }
+
+  /** Runs `task` after every write accepted so far has been committed and delivered. */
+  private inOrder<T>(task: () => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      await this.flush();
+      return task();
+    });
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async flush(): Promise<void> {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.store.commit(batch.map((item) => item.write));
+    } catch (error) {
+      this.log.error({ err: error }, 'a batch of writes could not be committed');
+      for (const item of batch) item.reject(backendError('internal'));
+      return;
+    }
+    this.feeds.publish(outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : [])));
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok) batch[i]!.resolve();
+      else batch[i]!.reject(outcome.error);
+    });
+  }
+}

@@ -1,0 +1,50 @@
+// The tree's storage, as the rest of the server sees it. SQLite implements it today; a
+// PostgreSQL store can implement the same interface. Every path and value reaching a store has
+// been checked by the functions of tree.ts.
+import type { BackendError, Json, Scalar } from '../../protocol';
+import type { Fields, Path } from './tree';
+
+export type Write = { kind: 'update'; path: Path; fields: Fields } | { kind: 'remove'; path: Path };
+
+/** A stored record: one child of a top-level node, as JSON text and as the value it holds. */
+export interface StoredRecord {
+  text: string;
+  value: Json;
+}
+
+/** How one write changed one record; `before` or `after` is absent when the record was. */
+export interface RecordChange {
+  top: string;
+  key: string;
+  before?: StoredRecord;
+  after?: StoredRecord;
+}
+
+export type Outcome = { ok: true; changes: RecordChange[] } | { ok: false; error: BackendError };
+
+/** The children of the node at `path`: all of them, or those whose `orderBy` equals `equalTo`. */
+export interface Selection {
+  path: Path;
+  orderBy?: string;
+  equalTo?: Scalar;
+}
+
+/** A child of a selection, its value as JSON text. */
+export interface ChildText {
+  key: string;
+  text: string;
+}
+
+export interface Store {
+  /**
+   * Applies the writes in order, all in one transaction, and resolves once it is durable. A write
+   * that cannot be applied (a record grown too large) changes nothing and gets its error; the
+   * others still apply. When the transaction itself fails, the promise rejects and nothing changed.
+   */
+  commit(writes: readonly Write[]): Promise<Outcome[]>;
+  /** The value at `path` as JSON text (children in ascending key order), or null when absent. */
+  read(path: Path): Promise<string | null>;
+  /** The selected children, ordered by `orderBy` then key (by key alone without `orderBy`). */
+  children(selection: Selection): Promise<ChildText[]>;
+  close(): Promise<void>;
+}
