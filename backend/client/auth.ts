@@ -54,8 +54,7 @@ interface SessionAnswer {
 
 function toStored(answer: SessionAnswer): StoredSession {
   const lifetime = answer.expiresIn * 1000;
-  // Refresh a minute (or a fifth of the lifetime, if shorter) before expiry, a little earlier
-  // at random so that two tabs sharing one store rarely refresh at the same moment.
+  // Refresh a minute (or a fifth of the lifetime, if shorter) before expiry.
   const margin = Math.min(60_000, lifetime / 5);
   const now = Date.now();
   return {
@@ -63,7 +62,7 @@ function toStored(answer: SessionAnswer): StoredSession {
     email: answer.user.email,
     accessToken: answer.accessToken,
     refreshToken: answer.refreshToken,
-    refreshAt: now + lifetime - margin - Math.random() * (margin / 2),
+    refreshAt: now + lifetime - margin,
     expiresAt: now + lifetime,
   };
 }
@@ -83,6 +82,25 @@ function parseStored(text: string | null): StoredSession | null {
   } catch {
     return null;
   }
+}
+
+const storeLocks = new WeakMap<KeyValueStore, Promise<unknown>>();
+
+/**
+ * Runs `work` alone among the clients that share `store`: across the browser's tabs through
+ * the Web Locks API where there is one, among the clients of this page or process otherwise.
+ * Two holders of one session must not exchange the same refresh token: the server takes the
+ * second exchange for a stolen token and ends the session.
+ */
+function exclusive<T>(store: KeyValueStore, work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (locks) return locks.request(SESSION_KEY, work) as Promise<T>;
+  const run = (storeLocks.get(store) ?? Promise.resolve()).then(work, work);
+  storeLocks.set(
+    store,
+    run.catch(() => undefined),
+  );
+  return run;
 }
 
 function userOf(session: StoredSession | null): User | null {
@@ -172,7 +190,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
 
   /** Exchanges the refresh token; keeps the session while the server cannot be reached. */
   function refresh(): Promise<void> {
-    refreshing ??= (async () => {
+    refreshing ??= exclusive(deps.store, async () => {
       try {
         const current = session;
         if (!current) return;
@@ -198,7 +216,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
       } finally {
         refreshing = undefined;
       }
-    })();
+    });
     return refreshing;
   }
 

@@ -1,0 +1,234 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../protocol';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../server/auth/test-server';
+import { createAuth, SESSION_KEY } from './auth';
+
+// Access tokens of two seconds, so that the client has to refresh them within each test.
+let server: TestServer;
+let counter = 0;
+
+function address(): string {
+  counter += 1;
+  return `cliente.${counter}@esempio.it`;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({}, { accessTokenSeconds: 2 });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** Resolves when `test` holds, checking every few milliseconds for `ms` at most. */
+async function until(test: () => boolean, ms = 6000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function watch(auth: { onStateChange(cb: (user: User | null) => void): () => void }) {
+  const states: (string | null)[] = [];
+  const stop = auth.onStateChange((user) => states.push(user?.email ?? null));
+  return { states, stop };
+}
+
+/** A port nothing listens on. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address ? address.port : 1;
+}
+
+describe('sign-in state', () => {
+  it('reports the state once soon after an observer registers, then every change', async () => {
+    const email = address();
+    const tokens: (string | null)[] = [];
+    const auth = server.client(new MemoryStore(), (token) => tokens.push(token));
+    const { states, stop } = watch(auth);
+    await until(() => states.length === 1);
+    expect(states).toEqual([null]);
+
+    await auth.createAccount(email, 'segreta123');
+    await auth.signOut();
+    await auth.signIn(email, 'segreta123');
+    expect(states).toEqual([null, email, null, email]);
+    expect(tokens).toEqual([null, expect.any(String), null, expect.any(String)]);
+
+    stop();
+    await auth.signOut();
+    expect(states).toHaveLength(4);
+  });
+
+  it('gives a late observer the current state', async () => {
+    const email = address();
+    const auth = server.client();
+    await auth.createAccount(email, 'segreta123');
+    const { states } = watch(auth);
+    await until(() => states.length === 1);
+    expect(states).toEqual([email]);
+  });
+
+  it('keeps the session under its own key and never touches the app’s "email"', async () => {
+    const store = new MemoryStore();
+    store.setItem('email', 'scritta-dall-app@esempio.it');
+    const auth = server.client(store);
+    await auth.createAccount(address(), 'segreta123');
+    await auth.signOut();
+    expect(store.getItem('email')).toBe('scritta-dall-app@esempio.it');
+    await auth.signIn('non-esiste@esempio.it', 'sbagliata1').catch(() => undefined);
+    expect([...store.items.keys()]).toEqual(['email']);
+    await auth.createAccount(address(), 'segreta123');
+    expect([...store.items.keys()].sort()).toEqual(['email', SESSION_KEY]);
+  });
+});
+
+describe('restoring and refreshing', () => {
+  it('restores the session on a new client with the same store', async () => {
+    const email = address();
+    const store = new MemoryStore();
+    const first = server.client(store);
+    const user = await first.createAccount(email, 'segreta123');
+    first.close();
+
+    const tokens: (string | null)[] = [];
+    const second = server.client(store, (token) => tokens.push(token));
+    const { states } = watch(second);
+    await until(() => states.length === 1);
+    expect(states).toEqual([email]);
+    expect(second.currentUser).toEqual(user);
+    expect(tokens).toEqual([second.accessToken()]);
+  });
+
+  it('refreshes the access token before it expires, rotating the refresh token', async () => {
+    const store = new MemoryStore();
+    const tokens: (string | null)[] = [];
+    const auth = server.client(store, (token) => tokens.push(token));
+    await auth.createAccount(address(), 'segreta123');
+    const before = JSON.parse(store.getItem(SESSION_KEY)!);
+    await until(() => tokens.length >= 3);
+    const after = JSON.parse(store.getItem(SESSION_KEY)!);
+    expect(new Set(tokens.slice(1)).size).toBe(tokens.length - 1);
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+    expect(auth.accessToken()).toBe(after.accessToken);
+    // The token now held is good: the server asks only for the missing re-authentication.
+    await expect(auth.changePassword('nuova-password')).rejects.toMatchObject({
+      code: 'auth/requires-recent-login',
+    });
+  });
+
+  it('refreshes at start a stored session whose access token has expired', async () => {
+    const store = new MemoryStore();
+    const first = server.client(store);
+    await first.createAccount(address(), 'segreta123');
+    first.close();
+    const stale = JSON.parse(store.getItem(SESSION_KEY)!);
+    await sleep(2100);
+
+    const second = server.client(store);
+    const { states } = watch(second);
+    await until(() => states.length === 1);
+    expect(states).toEqual([stale.email]);
+    expect(second.accessToken()).not.toBe(stale.accessToken);
+  });
+
+  it('lets two clients of one store share a session through many refreshes', async () => {
+    const store = new MemoryStore();
+    const one = server.client(store);
+    await one.createAccount(address(), 'segreta123');
+    const two = server.client(store);
+    const watched = [watch(one), watch(two)];
+    await sleep(4500);
+    for (const { states } of watched) expect(states).toEqual([expect.any(String)]);
+    expect(one.currentUser).not.toBeNull();
+    expect(two.accessToken()).toBe(one.accessToken());
+  });
+
+  it('signs out when the server has ended the session', async () => {
+    const email = address();
+    const store = new MemoryStore();
+    const tokens: (string | null)[] = [];
+    const auth = server.client(store, (token) => tokens.push(token));
+    await auth.createAccount(email, 'vecchia-password');
+    const { states } = watch(auth);
+    await until(() => states.length === 1);
+
+    // A password reset elsewhere ends every session of the account.
+    await server.client().sendPasswordReset(email);
+    const token = new URL(resetLinkOf(await server.mailTo(email))).searchParams.get('token')!;
+    await fetch(`${server.url}/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token,
+        password: 'nuova-password',
+        confirmation: 'nuova-password',
+      }).toString(),
+    });
+
+    await until(() => states.length === 2);
+    expect(states).toEqual([email, null]);
+    expect(tokens.at(-1)).toBeNull();
+    expect(auth.currentUser).toBeNull();
+    expect(store.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('stops refreshing once closed', async () => {
+    const tokens: (string | null)[] = [];
+    const auth = server.client(new MemoryStore(), (token) => tokens.push(token));
+    await auth.createAccount(address(), 'segreta123');
+    auth.close();
+    const seen = tokens.length;
+    await sleep(2200);
+    expect(tokens).toHaveLength(seen);
+  });
+
+  it.each([
+    ['not JSON', '{non json'],
+    ['missing fields', JSON.stringify({ uid: 'x' })],
+  ])('starts signed out when the stored session is %s', async (_case, text) => {
+    const store = new MemoryStore();
+    store.setItem(SESSION_KEY, text);
+    const { states } = watch(server.client(store));
+    await until(() => states.length === 1);
+    expect(states).toEqual([null]);
+  });
+});
+
+describe('without the server', () => {
+  it('keeps a stored session while the server cannot be reached, and says why requests fail', async () => {
+    const store = new MemoryStore();
+    const online = server.client(store);
+    const email = address();
+    await online.createAccount(email, 'segreta123');
+    online.close();
+    await sleep(2100);
+
+    const port = await deadPort();
+    const offline = createAuth({
+      baseUrl: `http://127.0.0.1:${port}`,
+      apiKey: server.config.apiKey,
+      store,
+      onAccessToken: () => undefined,
+    });
+    try {
+      const { states } = watch(offline);
+      await until(() => states.length === 1);
+      expect(states).toEqual([email]);
+      await expect(offline.signIn(email, 'segreta123')).rejects.toMatchObject({
+        code: 'auth/network-request-failed',
+        message: 'Impossibile contattare il server. Controlla la connessione e riprova.',
+      });
+      expect(store.getItem(SESSION_KEY)).not.toBeNull();
+    } finally {
+      offline.close();
+    }
+  });
+});

@@ -1,0 +1,107 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryStore, startTestServer, type TestServer } from './test-server';
+
+const running: TestServer[] = [];
+const folders: string[] = [];
+
+async function start(env: Record<string, string>): Promise<TestServer> {
+  const server = await startTestServer(env);
+  running.push(server);
+  return server;
+}
+
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velkaro-bootstrap-'));
+  folders.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const ownerOnly = (file: string) => statSync(file).mode & 0o777;
+
+describe('the administrator account', () => {
+  it('is created at start with ADMIN_PASSWORD, and nobody can register its address', async () => {
+    const server = await start({ ADMIN_EMAIL: 'Admin@Canile.it', ADMIN_PASSWORD: 'password-del-canile' });
+    expect(existsSync(join(server.dataDir, 'admin-password.txt'))).toBe(false);
+    await expect(server.client().signIn('admin@canile.it', 'password-del-canile')).resolves.toMatchObject({
+      email: 'Admin@Canile.it',
+    });
+    await expect(server.client().createAccount('ADMIN@canile.it', 'una-password')).rejects.toMatchObject({
+      code: 'auth/email-in-use',
+    });
+  });
+
+  it('gets a random password, written once to an owner-only file, when ADMIN_PASSWORD is unset', async () => {
+    const dir = dataFolder();
+    const first = await start({ DATA_DIR: dir });
+    const file = join(dir, 'admin-password.txt');
+    expect(ownerOnly(file)).toBe(0o600);
+    const password = readFileSync(file, 'utf8').trim();
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    await expect(first.client().signIn(first.config.adminEmail, password)).resolves.toMatchObject({
+      email: first.config.adminEmail,
+    });
+    await first.close();
+
+    // A restart finds the account: no new password, the file is left as it was.
+    const before = statSync(file).mtimeMs;
+    const second = await start({ DATA_DIR: dir, ADMIN_PASSWORD: 'ignorata-perche-esiste-gia' });
+    expect(statSync(file).mtimeMs).toBe(before);
+    await expect(second.client().signIn(second.config.adminEmail, password)).resolves.toBeTruthy();
+  });
+});
+
+describe('the signing key', () => {
+  it('is generated into an owner-only file and survives a restart, so sessions do too', async () => {
+    const dir = dataFolder();
+    const store = new MemoryStore();
+    const first = await start({ DATA_DIR: dir });
+    expect(ownerOnly(join(dir, 'auth-secret'))).toBe(0o600);
+    await first.client(store).createAccount('resta@esempio.it', 'segreta123');
+    const { accessToken } = JSON.parse(store.getItem('velkaro.session')!);
+    await first.close();
+
+    const second = await start({ DATA_DIR: dir });
+    // A valid token from before the restart: only the missing re-authentication is refused.
+    const change = await second.post(
+      '/api/auth/change-password',
+      { newPassword: 'nuova-password' },
+      { authorization: `Bearer ${accessToken}` },
+    );
+    expect(change.body.code).toBe('auth/requires-recent-login');
+    const restored = second.client(store);
+    await new Promise<void>((resolve) => restored.onStateChange(() => resolve()));
+    expect(restored.currentUser).toMatchObject({ email: 'resta@esempio.it' });
+  });
+
+  it('comes from AUTH_SECRET when set, and then no file is made', async () => {
+    const server = await start({ AUTH_SECRET: 'x'.repeat(40) });
+    expect(existsSync(join(server.dataDir, 'auth-secret'))).toBe(false);
+    await expect(server.client().createAccount('chiave@esempio.it', 'segreta123')).resolves.toBeTruthy();
+  });
+
+  it('signs tokens that another key does not accept, while the sessions stay', async () => {
+    const dir = dataFolder();
+    const store = new MemoryStore();
+    const before = await start({ DATA_DIR: dir, AUTH_SECRET: 'a'.repeat(40) });
+    await before.client(store).createAccount('chiavi@esempio.it', 'segreta123');
+    const { accessToken, refreshToken } = JSON.parse(store.getItem('velkaro.session')!);
+    await before.close();
+
+    const after = await start({ DATA_DIR: dir, AUTH_SECRET: 'b'.repeat(40) });
+    const change = await after.post(
+      '/api/auth/change-password',
+      { newPassword: 'nuova-password' },
+      { authorization: `Bearer ${accessToken}` },
+    );
+    expect(change.body.code).toBe('auth/session-expired');
+    expect((await after.post('/api/auth/refresh', { refreshToken })).status).toBe(200);
+  });
+});

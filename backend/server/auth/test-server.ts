@@ -1,0 +1,110 @@
+// For the accounts tests: a real server on a free port over a fresh data folder, and real
+// clients for it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_API_KEY } from '../../protocol';
+import type { KeyValueStore } from '../../client/api';
+import { createAuth, type AuthClient } from '../../client/auth';
+import { loadConfig, localUrl, type Config } from '../config';
+import { readOutbox, type OutboxMail } from '../mail/outbox';
+import { openSqlite } from '../sqlite';
+import { registerAuth, type AuthSetup } from './index';
+import { helmetOptions } from './security-headers';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  config: Config;
+  app: FastifyInstance;
+  /** A client of the accounts service with its own (or the given) in-memory store. */
+  client(store?: MemoryStore, onAccessToken?: (token: string | null) => void): AuthClient;
+  /** POSTs JSON to the server with the deployment key; answers status and body. */
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Waits (a few seconds at most) for the `count`-th mail to `to` (any capitals) in the outbox. */
+  mailTo(to: string, count?: number): Promise<OutboxMail>;
+  close(): Promise<void>;
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** Generous limits, so that only the tests of the limits meet them. */
+const ROOMY_LIMITS = { signInPerMinute: 1000, signUpPerHour: 1000, resetPerHour: 1000 };
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: Omit<AuthSetup, 'config' | 'db'> = {},
+): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
+  const dataDir = env['DATA_DIR'] ?? join(root, 'data');
+  const config = loadConfig({ PORT: '0', APP_DIR: join(root, 'no-app'), ...env, DATA_DIR: dataDir });
+  const app = Fastify({ logger: false });
+  await app.register(helmet, helmetOptions(config));
+  const db = openSqlite(dataDir);
+  app.addHook('onClose', () => db.close());
+  await registerAuth(app, { ...options, config, db, limits: { ...ROOMY_LIMITS, ...options.limits } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = localUrl('127.0.0.1', typeof address === 'object' && address ? address.port : 0);
+  config.publicUrl = url;
+  const clients: AuthClient[] = [];
+
+  return {
+    url,
+    dataDir,
+    config,
+    app,
+    client(store = new MemoryStore(), onAccessToken = () => undefined) {
+      const client = createAuth({ baseUrl: url, apiKey: config.apiKey, store, onAccessToken });
+      clients.push(client);
+      return client;
+    },
+    async post(path, body, headers = {}) {
+      const answer = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': DEFAULT_API_KEY, ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: answer.status, body: await answer.json() };
+    },
+    async mailTo(to, count = 1) {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase().includes(to.toLowerCase()));
+        if (mails.length >= count) return mails[count - 1]!;
+        if (Date.now() > deadline) throw new Error(`no mail number ${count} to ${to} in the outbox`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    /** Stops the server; the data folder goes too unless it was given in `env`. */
+    async close() {
+      for (const client of clients) client.close();
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reset link of a password-reset mail. */
+export function resetLinkOf(mail: OutboxMail): string {
+  const link = /https?:\/\/\S+\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(mail.text)?.[0];
+  if (!link) throw new Error(`no reset link in the mail: ${mail.text}`);
+  return link;
+}
