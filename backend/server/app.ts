@@ -1,16 +1,20 @@
 // The HTTP and WebSocket layer: a thin Fastify shell that wires the plain modules together.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAuth, type AuthSetup } from './auth';
+import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
-import type { Identify } from './identity';
 import { openSqliteStore } from './store/sqlite-store';
 
 export interface ServerOptions {
   /** Overrides the configured log level (tests pass 'silent'). */
   logLevel?: string;
+  /** Accounts settings for tests: abuse limits, clock, token lifetime. */
+  auth?: Omit<AuthSetup, 'config' | 'db'>;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -27,12 +31,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     bodyLimit: 1024 * 1024,
   });
 
+  await app.register(helmet, helmetOptions(config));
+
   app.get('/api/health', async () => ({ status: 'ok' }));
 
-  const identify: Identify = async () => null; // replaced by the accounts service
   // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
   const store = openSqliteStore(config.dataDir);
   app.addHook('onClose', () => store.close());
+  const { identify } = await registerAuth(app, { ...options.auth, config, db: store.sqlite });
   await app.register(dataRoutes, { store, identify, config });
 
   await registerApp(app, config);
