@@ -3,16 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { DEFAULT_API_KEY } from '../../protocol';
 import type { KeyValueStore } from '../../client/api';
 import { createAuth, type AuthClient } from '../../client/auth';
-import { loadConfig, localUrl, type Config } from '../config';
+import { startServer, type ServerOptions } from '../app';
+import { loadConfig, type Config } from '../config';
 import { readOutbox, type OutboxMail } from '../mail/outbox';
-import { openSqlite } from '../sqlite';
-import { registerAuth, type AuthSetup } from './index';
-import { helmetOptions } from './security-headers';
 
 export interface TestServer {
   url: string;
@@ -50,20 +47,15 @@ const ROOMY_LIMITS = { signInPerMinute: 1000, signUpPerHour: 1000, resetPerHour:
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: Omit<AuthSetup, 'config' | 'db'> = {},
+  options: NonNullable<ServerOptions['auth']> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
   const dataDir = env['DATA_DIR'] ?? join(root, 'data');
   const config = loadConfig({ PORT: '0', APP_DIR: join(root, 'no-app'), ...env, DATA_DIR: dataDir });
-  const app = Fastify({ logger: false });
-  await app.register(helmet, helmetOptions(config));
-  const db = openSqlite(dataDir);
-  app.addHook('onClose', () => db.close());
-  await registerAuth(app, { ...options, config, db, limits: { ...ROOMY_LIMITS, ...options.limits } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = localUrl('127.0.0.1', typeof address === 'object' && address ? address.port : 0);
-  config.publicUrl = url;
+  const { app, url } = await startServer(config, {
+    logLevel: 'silent',
+    auth: { ...options, limits: { ...ROOMY_LIMITS, ...options.limits } },
+  });
   const clients: AuthClient[] = [];
 
   return {
