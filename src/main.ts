@@ -1,8 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { MyApp } from './app/app.component';
+import { AppModule } from './app/app.module';
 
-bootstrapApplication(MyApp, {
-  providers: [provideZoneChangeDetection(), provideIonicAngular({ swipeBackEnabled: false })],
-}).catch((error: unknown) => console.error(error));
+bootstrapApplication(MyApp, AppModule).catch((error: unknown) =>
+  console.error('The app could not start', error),
+);

@@ -12,6 +12,7 @@ import {
   IonApp,
   IonContent,
   IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -19,6 +20,20 @@ import {
   IonNav,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  documentTextOutline,
+  heartOutline,
+  homeOutline,
+  logInOutline,
+  logOutOutline,
+  personAddOutline,
+  personCircleOutline,
+  ribbonOutline,
+  searchOutline,
+  shieldCheckmarkOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
 import type { User } from '../../backend/protocol';
 import { DeviceChrome } from '../platform/device-chrome';
 import { Logger } from '../platform/logger';
@@ -26,6 +41,34 @@ import { Navigation, SCREENS, screenForPath, type NavHost, type ScreenName } fro
 import { AuthProvider } from '../providers/auth-provider';
 import { BACKEND } from './backend';
 import { SIGNED_IN_MENU, SIGNED_OUT_MENU, type MenuEntry } from './menu';
+
+/** The picture beside each menu entry, by the screen it opens. */
+const MENU_ICONS: Partial<Record<ScreenName, string>> = {
+  LoginPage: 'log-in-outline',
+  RegisterPage: 'person-add-outline',
+  MyProfile: 'person-circle-outline',
+  HomePage: 'home-outline',
+  FoundPage: 'heart-outline',
+  LostPage: 'search-outline',
+  ClaimedPage: 'ribbon-outline',
+  ListPage: 'storefront-outline',
+  TermsConditionsPage: 'document-text-outline',
+  PrivacyPage: 'shield-checkmark-outline',
+};
+
+addIcons({
+  'log-in-outline': logInOutline,
+  'person-add-outline': personAddOutline,
+  'person-circle-outline': personCircleOutline,
+  'home-outline': homeOutline,
+  'heart-outline': heartOutline,
+  'search-outline': searchOutline,
+  'ribbon-outline': ribbonOutline,
+  'storefront-outline': storefrontOutline,
+  'document-text-outline': documentTextOutline,
+  'shield-checkmark-outline': shieldCheckmarkOutline,
+  'log-out-outline': logOutOutline,
+});
 
 /** The colour of the status bar on a phone. */
 export const STATUS_BAR_COLOR = '#ef4954';
@@ -36,7 +79,7 @@ export const STATUS_BAR_COLOR = '#ef4954';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   // The styles dress the toolkit's overlays, which live outside this component.
@@ -55,6 +98,7 @@ export class MyApp implements OnInit, AfterViewInit {
   readonly rootPage: ScreenName = 'HomePage';
   readonly pages = signal<readonly MenuEntry[]>([]);
   readonly isloggin = signal(false);
+  readonly icons = MENU_ICONS;
 
   ngOnInit(): void {
     this.backend.auth.onStateChange((user) => this.rebuildMenu(user));

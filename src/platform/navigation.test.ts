@@ -52,6 +52,7 @@ describe('IonicNavigation', () => {
     SingleLostPage: { load: async () => DetailPage },
     PrivacyPage: { load: async () => DetailPage, link: 'privacy' },
     ListPage: { load: () => Promise.reject(new Error('chunk missing')) },
+    SinglePage: { load: async () => DetailPage, params: { is_edit: true } },
   };
 
   beforeEach(() => {
@@ -90,10 +91,12 @@ describe('IonicNavigation', () => {
     expect(String(warnings[0])).toContain('typo');
   });
 
-  it("gives a placeholder its entry's title", async () => {
+  it("adds the entry's own parameters (a placeholder's title), which the caller's override", async () => {
     navigation.attach(host);
-    await navigation.push('LostPage');
-    expect(host.calls[0]![2]).toEqual({ title: 'Animali Smarriti' });
+    const post = { post_name: 'Negozio' };
+    await navigation.push('SinglePage', { post });
+    await navigation.push('SinglePage', { is_edit: false });
+    expect(host.calls.map((call) => call[2])).toEqual([{ is_edit: true, post }, { is_edit: false }]);
   });
 
   it('shows an Italian toast and stays when a screen cannot be loaded', async () => {
