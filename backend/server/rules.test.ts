@@ -1,0 +1,725 @@
+// The access rules, case by case, through the real server and the real client: who does what,
+// and whether it is allowed. A refused request must leave the data as it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend, Json } from '../client/api';
+import { connectBackend } from '../client/index';
+import { BackendError } from '../protocol';
+import { MemoryStore, startTestServer, type TestServer } from './auth/test-server';
+
+type Actor = 'anon' | 'alice' | 'bob' | 'admin';
+
+const ALICE = 'Alice.Verdi@Esempio.it';
+const BOB = 'bob@esempio.it';
+const ADMIN = 'admin@velkaro.local';
+/** Alice's user key as the app derives it from the address typed in small letters. */
+const ALICE_KEY = 'alice,verdi@esempio.it';
+const PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+let server: TestServer;
+const actors = {} as Record<Actor, Backend>;
+
+beforeAll(async () => {
+  server = await startTestServer({ ADMIN_PASSWORD: 'password-amministratore' });
+  const settings = {
+    apiKey: server.config.apiKey,
+    authDomain: 'localhost',
+    databaseURL: server.url,
+    projectId: 'velkaro',
+    storageBucket: 'localhost',
+    messagingSenderId: '100000000001',
+  };
+  for (const actor of ['anon', 'alice', 'bob', 'admin'] as const) {
+    actors[actor] = connectBackend(settings, { store: new MemoryStore() });
+  }
+  await actors.alice.auth.createAccount(ALICE, 'password-alice');
+  await actors.bob.auth.createAccount(BOB, 'password-bob');
+  await actors.admin.auth.signIn(ADMIN, 'password-amministratore');
+});
+
+afterAll(async () => {
+  await Promise.all(Object.values(actors).map((backend) => backend.close()));
+  await server?.close();
+});
+
+/** "DD.MM.YYYY" of the day `days` from today, local time. */
+function day(days: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + days);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+function caseRecord(
+  key: string,
+  author: string,
+  extra: { [key: string]: Json } = {},
+): { [key: string]: Json } {
+  return {
+    post_name: 'Fido',
+    pet_type: 'cane',
+    claimed: 0,
+    breed: 'meticcio',
+    city: 'Cagliari',
+    post_phone: '3331234567',
+    post_content: 'Smarrito al parco',
+    post_image: 'assets/imgs/no_avatar.jpg',
+    post_date: day(0),
+    post_uid: key,
+    author_email: author,
+    location: { lat: 39.2, lng: 9.1 },
+    ...extra,
+  };
+}
+
+function adRecord(key: string, author: string, extra: { [key: string]: Json } = {}): { [key: string]: Json } {
+  return {
+    post_name: 'Pet Shop Sole',
+    post_link: 'www.esempio.it',
+    post_phone: '070123456',
+    post_period: 1,
+    post_expiration_date: day(30),
+    post_image: '',
+    post_date: day(0),
+    post_uid: key,
+    post_active: true,
+    author_email: author,
+    ...extra,
+  };
+}
+
+/** What a case starts from: a record saved by its owner (or nothing), under a fresh key. */
+interface Fixture {
+  node: 'lost' | 'found' | 'ads';
+  key: string;
+}
+
+async function saved(
+  node: Fixture['node'],
+  owner: Actor | null,
+  extra: { [key: string]: Json } = {},
+): Promise<Fixture> {
+  const key = actors.admin.database.newKey(node);
+  if (owner) {
+    const email = { anon: '', alice: ALICE.toLowerCase(), bob: BOB, admin: ADMIN }[owner];
+    const record = node === 'ads' ? adRecord(key, email, extra) : caseRecord(key, email, extra);
+    await actors[owner].database.update(`${node}/${key}`, record);
+  }
+  return { node, key };
+}
+
+function subscribeOnce(backend: Backend, path: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const cancel = backend.database.subscribe(
+      path,
+      (children) => {
+        cancel();
+        resolve(children);
+      },
+      reject,
+    );
+  });
+}
+
+interface RuleCase {
+  who: Actor;
+  what: string;
+  allowed: boolean;
+  /** Prepares the data the action works on; default: nothing. */
+  given?: () => Promise<Fixture>;
+  act(backend: Backend, f: Fixture): Promise<unknown>;
+  /** The database path whose value a refusal must leave unchanged. */
+  watched?: (f: Fixture) => string;
+}
+
+const none = async (): Promise<Fixture> => ({ node: 'lost', key: actors.admin.database.newKey('lost') });
+const record = (f: Fixture) => `${f.node}/${f.key}`;
+const aliceCase = () => saved('lost', 'alice');
+const aliceAd =
+  (extra: { [key: string]: Json } = {}) =>
+  () =>
+    saved('ads', 'alice', extra);
+
+const cases: RuleCase[] = [
+  // Cases and ads are public.
+  { who: 'anon', what: 'reads the lost cases', allowed: true, act: (b) => b.database.get('lost') },
+  {
+    who: 'anon',
+    what: 'queries the open found cases',
+    allowed: true,
+    act: (b) => b.database.get({ path: 'found', orderBy: 'claimed', equalTo: 0 }),
+  },
+  { who: 'anon', what: 'subscribes to the ads', allowed: true, act: (b) => subscribeOnce(b, 'ads') },
+  {
+    who: 'anon',
+    what: 'reads a node outside the tree',
+    allowed: false,
+    act: (b) => b.database.get('secrets'),
+  },
+
+  // User records: their own account, and the administrator for reading.
+  {
+    who: 'alice',
+    what: 'reads her user record',
+    allowed: true,
+    act: (b) => b.database.get(`wp_users/${ALICE_KEY}`),
+  },
+  {
+    who: 'alice',
+    what: 'reads her user record under the key of other capitals',
+    allowed: true,
+    act: (b) => b.database.get('wp_users/Alice,Verdi@Esempio.it'),
+  },
+  {
+    who: 'admin',
+    what: "reads Alice's user record",
+    allowed: true,
+    act: (b) => b.database.get(`wp_users/${ALICE_KEY}`),
+  },
+  { who: 'admin', what: 'reads every user record', allowed: true, act: (b) => b.database.get('wp_users') },
+  {
+    who: 'bob',
+    what: "reads Alice's user record",
+    allowed: false,
+    act: (b) => b.database.get(`wp_users/${ALICE_KEY}`),
+  },
+  {
+    who: 'anon',
+    what: "reads Alice's user record",
+    allowed: false,
+    act: (b) => b.database.get(`wp_users/${ALICE_KEY}`),
+  },
+  { who: 'alice', what: 'reads every user record', allowed: false, act: (b) => b.database.get('wp_users') },
+  {
+    who: 'bob',
+    what: 'queries the user records',
+    allowed: false,
+    act: (b) => b.database.get({ path: 'wp_users', orderBy: 'user_email', equalTo: ALICE }),
+  },
+  {
+    who: 'alice',
+    what: 'writes the six fields of her user record',
+    allowed: true,
+    act: (b) =>
+      b.database.update(`wp_users/${ALICE_KEY}`, {
+        user_name: 'Alice',
+        user_email: ALICE.toLowerCase(),
+        user_image: '',
+        user_date_created: day(0),
+        user_phone: '',
+        user_notification: true,
+      }),
+  },
+  {
+    who: 'alice',
+    what: 'writes her photo address alone',
+    allowed: true,
+    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_image: 'assets/imgs/no_avatar.jpg' }),
+  },
+  {
+    who: 'alice',
+    what: "puts Bob's address into her user record",
+    allowed: false,
+    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_email: BOB }),
+    watched: () => `wp_users/${ALICE_KEY}`,
+  },
+  {
+    who: 'alice',
+    what: 'adds a field of her own to her user record',
+    allowed: false,
+    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { admin: true }),
+    watched: () => `wp_users/${ALICE_KEY}`,
+  },
+  {
+    who: 'bob',
+    what: "writes Alice's user record",
+    allowed: false,
+    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_name: 'Bob' }),
+    watched: () => `wp_users/${ALICE_KEY}`,
+  },
+  {
+    who: 'admin',
+    what: "writes Alice's user record",
+    allowed: false,
+    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_name: 'Admin' }),
+    watched: () => `wp_users/${ALICE_KEY}`,
+  },
+  {
+    who: 'anon',
+    what: 'creates a user record',
+    allowed: false,
+    act: (b) => b.database.update('wp_users/nessuno@esempio,it', { user_name: 'Nessuno' }),
+    watched: () => 'wp_users/nessuno@esempio,it',
+  },
+
+  // New cases and ads.
+  {
+    who: 'alice',
+    what: 'creates a case with her address (other capitals) and its own key',
+    allowed: true,
+    given: none,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE.toUpperCase())),
+  },
+  {
+    who: 'anon',
+    what: 'creates a case',
+    allowed: false,
+    given: none,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE)),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'creates a case in Bob’s name',
+    allowed: false,
+    given: none,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, BOB)),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'creates a case without author',
+    allowed: false,
+    given: none,
+    act: (b, f) => b.database.update(record(f), { post_name: 'Fido', post_uid: f.key }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'creates a case whose post_uid is another key',
+    allowed: false,
+    given: none,
+    act: (b, f) => b.database.update(record(f), caseRecord('un-altra-chiave', ALICE)),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'creates a case with a field cases do not have',
+    allowed: false,
+    given: none,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE, { is_edit: true })),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'creates an ad of one month (the number 1)',
+    allowed: true,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE)),
+  },
+  {
+    who: 'alice',
+    what: 'creates an ad of one month (the text "1")',
+    allowed: true,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE, { post_period: '1' })),
+  },
+  {
+    who: 'alice',
+    what: 'creates an ad of six months',
+    allowed: false,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE, { post_period: '6' })),
+    watched: record,
+  },
+  {
+    who: 'admin',
+    what: 'creates an ad of twelve months',
+    allowed: true,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ADMIN, { post_period: '12' })),
+  },
+
+  // Changing and removing existing cases and ads: their author or the administrator.
+  {
+    who: 'alice',
+    what: 'saves her whole case again',
+    allowed: true,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE, { post_name: 'Fido II' })),
+  },
+  {
+    who: 'bob',
+    what: "saves Alice's case as his",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, BOB)),
+    watched: record,
+  },
+  {
+    who: 'admin',
+    what: "saves Alice's case, becoming its author",
+    allowed: true,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ADMIN)),
+  },
+  {
+    who: 'admin',
+    what: "saves Alice's case leaving her as author",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE)),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'hands her case over to Bob',
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { author_email: BOB }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'closes her case',
+    allowed: true,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { claimed: 1 }),
+  },
+  {
+    who: 'admin',
+    what: "closes Alice's found case",
+    allowed: true,
+    given: () => saved('found', 'alice'),
+    act: (b, f) => b.database.update(record(f), { claimed: 1 }),
+  },
+  {
+    who: 'bob',
+    what: "closes Alice's case",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { claimed: 1 }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: "closes Alice's case",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { claimed: 1 }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'writes the photo address of her case',
+    allowed: true,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { post_image: 'https://esempio.it/foto.jpg' }),
+  },
+  {
+    who: 'bob',
+    what: "writes the photo address of Alice's case",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { post_image: 'https://esempio.it/altra.jpg' }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'writes inside a field of her case',
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(`${record(f)}/location`, { lat: 1 }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'sets six months on her ad',
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE, { post_period: '6' })),
+    watched: record,
+  },
+  {
+    who: 'admin',
+    what: "sets six months on Alice's ad",
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ADMIN, { post_period: '6' })),
+  },
+  {
+    who: 'alice',
+    what: 'removes her case',
+    allowed: true,
+    given: aliceCase,
+    act: (b, f) => b.database.remove(record(f)),
+  },
+  {
+    who: 'admin',
+    what: "removes Alice's ad",
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) => b.database.remove(record(f)),
+  },
+  {
+    who: 'bob',
+    what: "removes Alice's case",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.remove(record(f)),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: "removes Alice's ad",
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) => b.database.remove(record(f)),
+    watched: record,
+  },
+  {
+    who: 'admin',
+    what: 'removes every lost case at once',
+    allowed: false,
+    act: (b) => b.database.remove('lost'),
+  },
+
+  // The expiry switch: anyone, only post_active, only to what the expiry rules give now.
+  {
+    who: 'anon',
+    what: 'switches off an ad that expired five days ago',
+    allowed: true,
+    given: aliceAd({ post_expiration_date: day(-5) }),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+  },
+  {
+    who: 'anon',
+    what: 'switches on an ad that expired five days ago',
+    allowed: false,
+    given: aliceAd({ post_expiration_date: day(-5), post_active: false }),
+    act: (b, f) => b.database.update(record(f), { post_active: true }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'switches on an ad that expired yesterday (a day of slack)',
+    allowed: true,
+    given: aliceAd({ post_expiration_date: day(-1), post_active: false }),
+    act: (b, f) => b.database.update(record(f), { post_active: true }),
+  },
+  {
+    who: 'bob',
+    what: 'switches on an ad that expires in ten days',
+    allowed: true,
+    given: aliceAd({ post_expiration_date: day(10), post_active: false }),
+    act: (b, f) => b.database.update(record(f), { post_active: true }),
+  },
+  {
+    who: 'anon',
+    what: 'switches off an ad that expires in ten days',
+    allowed: false,
+    given: aliceAd({ post_expiration_date: day(10) }),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'switches off an ad that expires tomorrow (the detail rule)',
+    allowed: true,
+    given: aliceAd({ post_expiration_date: day(1) }),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+  },
+  {
+    who: 'anon',
+    what: 'switches off an ad that expires in four days',
+    allowed: false,
+    given: aliceAd({ post_expiration_date: day(4) }),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'switches on an ad that expires today (the list rule)',
+    allowed: true,
+    given: aliceAd({ post_expiration_date: day(0), post_active: false }),
+    act: (b, f) => b.database.update(record(f), { post_active: true }),
+  },
+  {
+    who: 'anon',
+    what: 'switches an ad without a readable expiry date',
+    allowed: false,
+    given: aliceAd({ post_expiration_date: '31.02.2026' }),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'writes post_active as a text',
+    allowed: false,
+    given: aliceAd({ post_expiration_date: day(-5) }),
+    act: (b, f) => b.database.update(record(f), { post_active: 'false' }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'writes another field along with post_active',
+    allowed: false,
+    given: aliceAd({ post_expiration_date: day(-5) }),
+    act: (b, f) => b.database.update(record(f), { post_active: false, post_name: 'Chiuso' }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'switches an ad that does not exist',
+    allowed: false,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+    watched: record,
+  },
+  {
+    who: 'anon',
+    what: 'switches a case like an ad',
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+    watched: record,
+  },
+
+  // Photos: the record's author or the administrator; profile photos their own account only.
+  {
+    who: 'alice',
+    what: "uploads her case's photo",
+    allowed: true,
+    given: aliceCase,
+    act: (b, f) => b.storage.upload(`images/lost/${f.key}.jpg`, PICTURE),
+  },
+  {
+    who: 'admin',
+    what: "uploads the photo of Alice's ad",
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) => b.storage.upload(`images/ads/${f.key}.jpg`, PICTURE),
+  },
+  {
+    who: 'bob',
+    what: "uploads a photo for Alice's case",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.storage.upload(`images/lost/${f.key}.jpg`, PICTURE),
+  },
+  {
+    who: 'anon',
+    what: "uploads a photo for Alice's found case",
+    allowed: false,
+    given: () => saved('found', 'alice'),
+    act: (b, f) => b.storage.upload(`images/found/${f.key}.jpg`, PICTURE),
+  },
+  {
+    who: 'alice',
+    what: 'uploads a photo for a case not saved yet',
+    allowed: false,
+    given: none,
+    act: (b, f) => b.storage.upload(`images/lost/${f.key}.jpg`, PICTURE),
+  },
+  {
+    who: 'alice',
+    what: 'uploads her profile photo',
+    allowed: true,
+    act: (b) => b.storage.upload(`images/perfil/${ALICE_KEY}.jpg`, PICTURE),
+  },
+  {
+    who: 'bob',
+    what: "uploads Alice's profile photo",
+    allowed: false,
+    act: (b) => b.storage.upload(`images/perfil/${ALICE_KEY}.jpg`, PICTURE),
+  },
+  {
+    who: 'admin',
+    what: "uploads Alice's profile photo",
+    allowed: false,
+    act: (b) => b.storage.upload(`images/perfil/${ALICE_KEY}.jpg`, PICTURE),
+  },
+  {
+    who: 'alice',
+    what: 'uploads outside the photo folders',
+    allowed: false,
+    act: (b) => b.storage.upload('images/altro/foto.jpg', PICTURE),
+  },
+  {
+    who: 'alice',
+    what: 'deletes the photo of her case',
+    allowed: true,
+    given: async () => {
+      const f = await aliceCase();
+      await actors.alice.storage.upload(`images/lost/${f.key}.jpg`, PICTURE);
+      return f;
+    },
+    act: (b, f) => b.storage.delete(`images/lost/${f.key}.jpg`),
+  },
+  {
+    who: 'alice',
+    what: 'deletes the photo of her case after removing the case',
+    allowed: true,
+    given: async () => {
+      const f = await aliceCase();
+      await actors.alice.storage.upload(`images/lost/${f.key}.jpg`, PICTURE);
+      await actors.alice.database.remove(record(f));
+      return f;
+    },
+    act: (b, f) => b.storage.delete(`images/lost/${f.key}.jpg`),
+  },
+  {
+    who: 'bob',
+    what: "deletes the photo of Alice's case",
+    allowed: false,
+    given: async () => {
+      const f = await aliceCase();
+      await actors.alice.storage.upload(`images/lost/${f.key}.jpg`, PICTURE);
+      return f;
+    },
+    act: (b, f) => b.storage.delete(`images/lost/${f.key}.jpg`),
+  },
+  {
+    who: 'anon',
+    what: 'deletes the photo of a removed case',
+    allowed: false,
+    given: async () => {
+      const f = await aliceCase();
+      await actors.alice.storage.upload(`images/lost/${f.key}.jpg`, PICTURE);
+      await actors.alice.database.remove(record(f));
+      return f;
+    },
+    act: (b, f) => b.storage.delete(`images/lost/${f.key}.jpg`),
+  },
+];
+
+describe('access rules', () => {
+  it.each(cases.map((c) => [`${c.who} ${c.what}: ${c.allowed ? 'allowed' : 'refused'}`, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const fixture = c.given ? await c.given() : { node: 'lost' as const, key: '' };
+      const before = c.watched ? await actors.admin.database.get(c.watched(fixture)) : null;
+      const outcome = await c.act(actors[c.who], fixture).then(
+        () => 'allowed',
+        (error: unknown) => error,
+      );
+      if (c.allowed) {
+        expect(outcome).toBe('allowed');
+      } else {
+        expect(outcome).toEqual(new BackendError('permission-denied', 'Permesso negato.'));
+        if (c.watched) expect(await actors.admin.database.get(c.watched(fixture))).toEqual(before);
+      }
+    },
+  );
+
+  it('leaves download addresses readable by anyone who has them', async () => {
+    const f = await aliceCase();
+    const { downloadURL } = await actors.alice.storage.upload(`images/lost/${f.key}.jpg`, PICTURE);
+    const answer = await fetch(downloadURL);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('follows the signed-in account, not what the device last said', async () => {
+    const f = await aliceCase();
+    await actors.alice.auth.signOut();
+    try {
+      await expect(actors.alice.database.update(record(f), { claimed: 1 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    } finally {
+      await actors.alice.auth.signIn(ALICE.toLowerCase(), 'password-alice');
+    }
+    await expect(actors.alice.database.update(record(f), { claimed: 1 })).resolves.toBeUndefined();
+  });
+});
