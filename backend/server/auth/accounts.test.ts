@@ -172,7 +172,7 @@ describe('password reset', () => {
     expect(page.headers.get('cache-control')).toBe('no-store');
     const html = await page.text();
     expect(html).toContain('<label for="password">Nuova password</label>');
-    expect(html).toContain('<label for="confirmation">Ripeti la nuova password</label>');
+    expect(html).toContain('<label for="confirmation">Conferma la password</label>');
     expect(html).toContain('>Salva password</button>');
 
     const token = new URL(link).searchParams.get('token')!;

@@ -54,7 +54,7 @@ ${state.error ? `<p class="message error" role="alert">${escapeHtml(state.error)
 <label for="password">Nuova password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
 <p class="hint">Almeno 8 caratteri.</p>
-<label for="confirmation">Ripeti la nuova password</label>
+<label for="confirmation">Conferma la password</label>
 <input id="confirmation" name="confirmation" type="password" autocomplete="new-password" minlength="8" required>
 <button type="submit">Salva password</button>
 </form>`;
