@@ -5,7 +5,7 @@ test('the app opens and the Ionic shell renders at phone size', async ({ page })
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
   await expect(page.locator('ion-app')).toHaveClass(/hydrated/);
-  await expect(page.locator('ion-toolbar').first()).toBeVisible();
+  await expect(page.locator('page-home ion-toolbar')).toBeVisible();
   const viewport = page.viewportSize();
   expect(viewport?.width).toBeLessThan(500);
   expect(errors).toEqual([]);

@@ -1,0 +1,80 @@
+// A Node client of the test server for browser tests: one more phone, with its session in
+// memory, to make accounts and read what the app wrote.
+import { randomUUID } from 'node:crypto';
+import type { Backend, KeyValueStore } from '../../backend/client/api';
+import { connectBackend } from '../../backend/client/index';
+import { DEFAULT_API_KEY } from '../../backend/protocol';
+
+/** The password of the accounts that tests make. */
+export const ACCOUNT_PASSWORD = 'prova-Velkaro-2026';
+
+/** The address of the test server, from the Playwright configuration. */
+export function testServerUrl(): string {
+  const port = process.env.E2E_PORT;
+  if (!port) throw new Error('E2E_PORT is not set: run the tests through playwright.config.ts');
+  return `http://127.0.0.1:${port}`;
+}
+
+class MemoryKeyValueStore implements KeyValueStore {
+  private readonly values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+/** A client of the test server with its own session; close it when done. */
+export function connectClient(): Backend {
+  const url = testServerUrl();
+  const host = new URL(url).hostname;
+  return connectBackend(
+    {
+      apiKey: DEFAULT_API_KEY,
+      authDomain: host,
+      databaseURL: url,
+      projectId: 'velkaro',
+      storageBucket: host,
+      messagingSenderId: '100000000001',
+    },
+    { store: new MemoryKeyValueStore() },
+  );
+}
+
+/** A fresh address for a test account; `prefix` keeps its capitals. */
+export function freshEmail(prefix: string): string {
+  return `${prefix}-${randomUUID().slice(0, 8)}@example.it`;
+}
+
+/** Makes an account on the test server (signed out again) and returns its address. */
+export async function makeAccount(email: string, password = ACCOUNT_PASSWORD): Promise<string> {
+  const client = connectClient();
+  try {
+    await client.auth.createAccount(email, password);
+    await client.auth.signOut();
+  } finally {
+    await client.close();
+  }
+  return email;
+}
+
+/** Reads `path` as the owner of the account, from another client. */
+export async function readAs(email: string, password: string, path: string): Promise<unknown> {
+  const client = connectClient();
+  try {
+    await client.auth.signIn(email, password);
+    return await client.database.get(path);
+  } finally {
+    await client.close();
+  }
+}
+
+/** Today's date stamp on this machine, "DD.MM.YYYY". */
+export function todayStamp(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(now.getDate())}.${two(now.getMonth() + 1)}.${now.getFullYear()}`;
+}
