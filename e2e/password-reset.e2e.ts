@@ -75,5 +75,18 @@ test('the app runs under the content security policy', async ({ page }) => {
     'media',
     'all',
   );
+  // The database connection to the server itself is allowed.
+  const opened = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/api/db`);
+        socket.onopen = () => {
+          socket.close();
+          resolve(true);
+        };
+        socket.onerror = () => resolve(false);
+      }),
+  );
+  expect(opened).toBe(true);
   expect(violations).toEqual([]);
 });

@@ -203,6 +203,36 @@ describe('restoring and refreshing', () => {
 });
 
 describe('without the server', () => {
+  it('reports a stored session within a few seconds when the server does not answer', async () => {
+    const store = new MemoryStore();
+    const online = server.client(store);
+    const email = address();
+    await online.createAccount(email, 'segreta123');
+    online.close();
+    await sleep(2100);
+
+    // Takes the connection and never answers.
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as import('node:net').AddressInfo).port;
+    const stalled = createAuth({
+      baseUrl: `http://127.0.0.1:${port}`,
+      apiKey: 'k',
+      store,
+      onAccessToken: () => undefined,
+    });
+    try {
+      const { states } = watch(stalled);
+      await until(() => states.length === 1, 7000);
+      expect(states).toEqual([email]);
+    } finally {
+      stalled.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('keeps a stored session while the server cannot be reached, and says why requests fail', async () => {
     const store = new MemoryStore();
     const online = server.client(store);

@@ -23,6 +23,7 @@ export interface AuthClient extends Auth {
 export const SESSION_KEY = 'velkaro.session';
 
 const REQUEST_TIMEOUT_MS = 20_000;
+const START_REFRESH_WAIT_MS = 5_000;
 const RETRY_MIN_MS = 5_000;
 const RETRY_MAX_MS = 60_000;
 
@@ -200,12 +201,16 @@ export function createAuth(deps: AuthDeps): AuthClient {
         if (stored.refreshToken !== current.refreshToken && stored.refreshAt > Date.now()) {
           return adopt(stored, false);
         }
-        const token = stored.refreshToken;
+        // A sign-in or sign-out while the answer was on its way takes precedence over it.
+        const superseded = () => session !== current && session !== stored;
         try {
-          const answer = await post<SessionAnswer>('/api/auth/refresh', { refreshToken: token });
+          const answer = await post<SessionAnswer>('/api/auth/refresh', {
+            refreshToken: stored.refreshToken,
+          });
           retryMs = RETRY_MIN_MS;
-          await adopt(toStored(answer));
+          if (!superseded()) await adopt(toStored(answer));
         } catch (error) {
+          if (superseded()) return;
           if (error instanceof BackendError && SESSION_OVER.has(error.code)) {
             await adopt(null);
             return;
@@ -242,8 +247,15 @@ export function createAuth(deps: AuthDeps): AuthClient {
     if (!stored) return adopt(null, false);
     session = stored;
     if (Date.now() < stored.refreshAt) return adopt(stored, false);
-    await refresh();
-    // Still the stale session when the server could not be reached: refresh() retries later.
+    // A slow network must not hold the first state back for long: past a few seconds the
+    // stored session is reported, and the refresh finishes (or ends the session) later.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      refresh(),
+      new Promise((resolve) => (waited = setTimeout(resolve, START_REFRESH_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    // Still the stored session when the server could not be reached: refresh() retries later.
     if (session === stored && !closed) deps.onAccessToken(stored.accessToken);
   })();
 

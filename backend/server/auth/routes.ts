@@ -1,4 +1,5 @@
 // The accounts endpoints under /api/auth and the password-reset page at /auth/reset.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { BackendError } from '../../protocol';
@@ -25,6 +26,8 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return result.data;
 }
 
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
 function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
@@ -36,6 +39,7 @@ export async function authRoutes(
   { service, apiKey, limits }: AuthRoutesOptions,
 ): Promise<void> {
   const limit = await createLimiters(app, limits);
+  const apiKeyDigest = digest(apiKey);
 
   app.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
     if (error instanceof BackendError) {
@@ -53,7 +57,10 @@ export async function authRoutes(
 
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
-      if (request.headers['x-api-key'] !== apiKey) throw authError('invalid-api-key');
+      const given = request.headers['x-api-key'];
+      if (typeof given !== 'string' || !timingSafeEqual(digest(given), apiKeyDigest)) {
+        throw authError('invalid-api-key');
+      }
     });
 
     api.post('/api/auth/sign-up', async (request, reply) => {
