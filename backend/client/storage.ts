@@ -14,11 +14,11 @@ export interface StorageOptions {
   requestTimeoutMs: number;
 }
 
-function storageUrl(baseUrl: string, path: string): string {
-  const encoded = path
-    .split('/')
-    .map((name) => encodeURIComponent(name))
-    .join('/');
+/** The address of a file's path; "." and ".." are refused, since addresses resolve them away. */
+function storageUrl(baseUrl: string, path: unknown): string {
+  const names = typeof path === 'string' ? path.split('/') : [''];
+  if (names.some((name) => name === '' || name === '.' || name === '..')) throw backendError('invalid-path');
+  const encoded = names.map((name) => encodeURIComponent(name)).join('/');
   return `${baseUrl.replace(/\/+$/, '')}/api/storage/${encoded}`;
 }
 
@@ -29,14 +29,14 @@ export function createStorage(options: StorageOptions): Storage {
     timeoutMs: number,
     body?: string,
   ): Promise<Response> {
-    if (typeof path !== 'string' || path.length === 0) throw backendError('invalid-path');
+    const url = storageUrl(options.baseUrl, path);
     const headers: Record<string, string> = { 'X-Api-Key': options.apiKey };
     const token = options.accessToken();
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'text/plain;charset=utf-8';
     let answer: Response;
     try {
-      answer = await fetch(storageUrl(options.baseUrl, path), {
+      answer = await fetch(url, {
         method,
         headers,
         body,

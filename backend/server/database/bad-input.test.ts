@@ -1,0 +1,341 @@
+// What the database endpoint does with bad input, wrong keys, changing identities and
+// misbehaving clients, spoken to over raw WebSockets.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BackendError, CLOSE_INVALID_API_KEY, LIMITS } from '../../protocol';
+import type { Identity } from '../identity';
+import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
+
+/** A raw connection that records what the server sends. */
+class Raw {
+  readonly socket: WebSocket;
+  readonly received: Record<string, unknown>[] = [];
+  readonly closed: Promise<number>;
+  private readonly opened: Promise<void>;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(`${url.replace('http', 'ws')}/api/db`, { maxPayload: 0 });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
+    this.socket.on('message', (data) => this.received.push(JSON.parse(data.toString())));
+  }
+
+  static async open(server: TestServer, apiKey = server.config.apiKey): Promise<Raw> {
+    const raw = new Raw(server.url);
+    await raw.opened;
+    raw.send({ t: 'hello', apiKey });
+    return raw;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Waits (5 s at most) for a message matching `test`. */
+  async wait(test: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const found = this.received.find(test);
+      if (found) return found;
+      if (Date.now() > deadline)
+        throw new Error(`no such message; got ${JSON.stringify(this.received).slice(0, 500)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  answer(id: number | null) {
+    return this.wait((message) => message['id'] === id && (message['t'] === 'ok' || message['t'] === 'err'));
+  }
+
+  /** Sends a request and waits for its answer. */
+  async ask(message: Record<string, unknown>) {
+    this.send(message);
+    return this.answer(message['id'] as number);
+  }
+}
+
+let server: TestServer;
+let nextId = 1;
+const id = () => nextId++;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('bad requests', () => {
+  let raw: Raw;
+
+  beforeAll(async () => {
+    raw = await Raw.open(server);
+  });
+
+  afterAll(() => raw.socket.close());
+
+  const deep = (levels: number): object => (levels === 0 ? { leaf: 1 } : { n: deep(levels - 1) });
+
+  it.each([
+    ['an empty path', { t: 'get', path: '' }, 'invalid-path'],
+    ['the root', { t: 'get', path: '/' }, 'invalid-path'],
+    ['an empty node name', { t: 'update', path: 'lost//a', fields: { n: 1 } }, 'invalid-path'],
+    ['a control character in a path', { t: 'remove', path: 'lost/a\u0000' }, 'invalid-path'],
+    ['a path over 768 bytes', { t: 'sub', path: `lost/${'x'.repeat(800)}` }, 'invalid-path'],
+    ['a path that is not a text', { t: 'get', path: 7 }, 'invalid-message'],
+    ['a field name with "/"', { t: 'update', path: 'lost/a', fields: { 'x/y': 1 } }, 'invalid-name'],
+    ['an empty field name', { t: 'update', path: 'lost/a', fields: { '': 1 } }, 'invalid-name'],
+    [
+      'a nested name with a control character',
+      { t: 'update', path: 'lost/a', fields: { x: { 'y\n': 1 } } },
+      'invalid-name',
+    ],
+    ['an array', { t: 'update', path: 'lost/a', fields: { x: [1, 2] } }, 'invalid-value'],
+    ['fields that are not an object', { t: 'update', path: 'lost/a', fields: 'x' }, 'invalid-value'],
+    ['nesting deeper than 32', { t: 'update', path: 'lost/a', fields: { x: deep(30) } }, 'too-deep'],
+    ['a filter without an ordering field', { t: 'get', path: 'lost', equalTo: 0 }, 'invalid-query'],
+    [
+      'a filter that is an object',
+      { t: 'sub', path: 'lost', orderBy: 'claimed', equalTo: { a: 1 } },
+      'invalid-query',
+    ],
+    ['an unknown message type', { t: 'drop-everything', path: 'lost' }, 'unknown-type'],
+    ['a message without its fields', { t: 'update', path: 'lost/a' }, 'invalid-message'],
+    ['a second hello', { t: 'hello', apiKey: 'x' }, 'invalid-message'],
+    [
+      'a node outside the tree the app uses',
+      { t: 'update', path: 'secret/a', fields: { n: 1 } },
+      'permission-denied',
+    ],
+  ])('answers %s with its error and changes nothing', async (_, message, code) => {
+    const answer = await raw.ask({ ...message, id: id() });
+    expect(answer).toMatchObject({ t: 'err', code });
+    expect(typeof answer['message']).toBe('string');
+    expect(await raw.ask({ t: 'get', path: 'lost/a', id: id() })).toMatchObject({ t: 'ok', value: null });
+  });
+
+  it('refuses a number JSON cannot hold as a finite number', async () => {
+    const request = id();
+    raw.send(`{"t":"update","id":${request},"path":"lost/a","fields":{"n":1e400}}`);
+    expect(await raw.answer(request)).toMatchObject({
+      code: 'invalid-value',
+      message: 'Valore non valido nel campo "n".',
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"t": "get", '],
+    ['JSON that is not an object', '[1, 2, 3]'],
+  ])('answers %s without an id, and goes on', async (_, text) => {
+    const before = raw.received.length;
+    raw.send(text);
+    await raw.wait((message) => raw.received.indexOf(message) >= before && message['id'] === null);
+    expect(raw.received.at(-1)).toMatchObject({ t: 'err', id: null, code: 'invalid-message' });
+    expect(await raw.ask({ t: 'get', path: 'lost', id: id() })).toMatchObject({ t: 'ok' });
+  });
+
+  it('refuses binary messages', async () => {
+    const before = raw.received.length;
+    raw.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    await raw.wait(
+      (message) => raw.received.indexOf(message) >= before && message['code'] === 'invalid-message',
+    );
+  });
+
+  it('refuses a record over 16 MiB, and a merge that would grow one past it, keeping what was there', async () => {
+    const big = 'x'.repeat(LIMITS.recordBytes);
+    expect(await raw.ask({ t: 'update', id: id(), path: 'lost/big', fields: { photo: big } })).toMatchObject({
+      code: 'record-too-large',
+    });
+    const half = 'y'.repeat(LIMITS.recordBytes / 2 + 10);
+    expect(await raw.ask({ t: 'update', id: id(), path: 'lost/big', fields: { a: half } })).toMatchObject({
+      t: 'ok',
+    });
+    expect(await raw.ask({ t: 'update', id: id(), path: 'lost/big', fields: { b: half } })).toMatchObject({
+      code: 'record-too-large',
+      message: 'Dati troppo grandi da salvare.',
+    });
+    const kept = await raw.ask({ t: 'get', id: id(), path: 'lost/big' });
+    expect(Object.keys(kept['value'] as object)).toEqual(['a']);
+  });
+
+  it('refuses a second subscription under the same number', async () => {
+    const sub = id();
+    expect(await raw.ask({ t: 'sub', id: sub, path: 'found' })).toMatchObject({ t: 'ok' });
+    raw.send({ t: 'sub', id: sub, path: 'lost' });
+    expect(await raw.wait((message) => message['id'] === sub && message['t'] === 'err')).toMatchObject({
+      code: 'invalid-message',
+    });
+    raw.send({ t: 'unsub', sub });
+  });
+});
+
+describe('the access key', () => {
+  it.each([
+    ['a wrong key', { t: 'hello', apiKey: 'not-the-key-of-this-deployment' }],
+    ['no hello first', { t: 'get', id: 1, path: 'lost' }],
+    ['a hello without a key', { t: 'hello' }],
+  ])('closes the connection after %s, with a clear error', async (_, first) => {
+    const raw = new Raw(server.url);
+    await new Promise((resolve) => raw.socket.once('open', resolve));
+    raw.send(first);
+    raw.send({ t: 'update', id: 2, path: 'lost/sneaky', fields: { n: 1 } });
+    expect(await raw.closed).toBe(CLOSE_INVALID_API_KEY);
+    expect(raw.received).toEqual([
+      { t: 'fatal', code: 'invalid-api-key', message: 'Chiave di accesso al servizio non valida.' },
+    ]);
+    const check = await Raw.open(server);
+    expect(await check.ask({ t: 'get', id: 3, path: 'lost/sneaky' })).toMatchObject({ value: null });
+    check.socket.close();
+  });
+
+  it('fails the requests and subscriptions of a client set up with another key', async () => {
+    const client = server.client();
+    const wrong = (await import('../../client/index')).connectBackend({
+      apiKey: 'another-deployment-key-000000000000000',
+      databaseURL: server.url,
+      authDomain: '',
+      projectId: '',
+      storageBucket: '',
+      messagingSenderId: '',
+    });
+    const errors: BackendError[] = [];
+    wrong.database.subscribe(
+      'lost',
+      () => {},
+      (error) => errors.push(error),
+    );
+    await expect(wrong.database.update('lost/x', { n: 1 })).rejects.toMatchObject({
+      code: 'invalid-api-key',
+    });
+    expect(errors.map((error) => error.code)).toEqual(['invalid-api-key']);
+    await expect(wrong.database.get('lost')).rejects.toMatchObject({ code: 'invalid-api-key' });
+    expect(await client.database.get('lost/x')).toBeNull();
+    await wrong.close();
+  });
+});
+
+describe('identity', () => {
+  const alice: Identity = { uid: 'u1', email: 'alice@example.it', admin: false };
+  const membersOnly: Rules = async (access, ctx) => {
+    if (access.path.startsWith('wp_users') && ctx.identity === null) {
+      throw new BackendError('permission-denied', 'Permesso negato.');
+    }
+    return openRules(access, ctx);
+  };
+  let own: TestServer;
+
+  beforeAll(async () => {
+    own = await startTestServer({
+      rules: membersOnly,
+      identify: async (token) => (token === 'alice-token' ? alice : null),
+    });
+  });
+
+  afterAll(() => own.close());
+
+  it('checks every request with the identity of the latest token message before it', async () => {
+    const raw = await Raw.open(own);
+    raw.send({ t: 'get', id: 1, path: 'wp_users' });
+    raw.send({ t: 'auth', id: 2, token: 'alice-token' });
+    raw.send({ t: 'get', id: 3, path: 'wp_users' });
+    raw.send({ t: 'auth', id: 4, token: 'forged' });
+    raw.send({ t: 'get', id: 5, path: 'wp_users' });
+    raw.send({ t: 'auth', id: 6, token: 'alice-token' });
+    raw.send({ t: 'auth', id: 7, token: null });
+    raw.send({ t: 'get', id: 8, path: 'wp_users' });
+    const answers = await Promise.all([1, 3, 5, 8].map((n) => raw.answer(n)));
+    expect(answers.map((answer) => answer['t'])).toEqual(['err', 'ok', 'err', 'err']);
+    raw.socket.close();
+  });
+
+  it('ends the subscriptions that a new identity may not read', async () => {
+    const raw = await Raw.open(own);
+    raw.send({ t: 'auth', id: 1, token: 'alice-token' });
+    raw.send({ t: 'sub', id: 2, path: 'wp_users' });
+    raw.send({ t: 'sub', id: 3, path: 'lost' });
+    await raw.answer(3);
+    raw.send({ t: 'auth', id: 4, token: null });
+    expect(await raw.wait((message) => message['t'] === 'sub-end')).toEqual({
+      t: 'sub-end',
+      sub: 2,
+      code: 'permission-denied',
+      message: 'Permesso negato.',
+    });
+    await raw.answer(4);
+    expect(raw.received.filter((message) => message['t'] === 'sub-end')).toHaveLength(1);
+    raw.socket.close();
+  });
+
+  it('takes the token from the Authorization header on file routes', async () => {
+    const filesForMembers: Rules = async (access, ctx) => {
+      if (ctx.identity === null) throw new BackendError('permission-denied', 'Permesso negato.');
+      return openRules(access, ctx);
+    };
+    const files = await startTestServer({
+      rules: filesForMembers,
+      identify: async (token) => (token === 'alice-token' ? alice : null),
+    });
+    const upload = (headers: Record<string, string>) =>
+      fetch(`${files.url}/api/storage/images/perfil/a.jpg`, {
+        method: 'PUT',
+        headers: { 'content-type': 'text/plain', 'x-api-key': files.config.apiKey, ...headers },
+        body: 'data:image/png;base64,iVBORw0KGgo=',
+      });
+    try {
+      expect((await upload({})).status).toBe(403);
+      expect((await upload({ authorization: 'Bearer forged' })).status).toBe(403);
+      expect((await upload({ authorization: 'Bearer alice-token' })).status).toBe(200);
+    } finally {
+      await files.close();
+    }
+  });
+});
+
+describe('misbehaving clients', () => {
+  it('closes the connection of a message over the size limit, and no one else notices', async () => {
+    const other = server.client();
+    const raw = await Raw.open(server);
+    raw.send({ t: 'update', id: 1, path: 'lost/huge', fields: { photo: 'z'.repeat(LIMITS.messageBytes) } });
+    expect(await raw.closed).toBe(1009);
+    expect(await other.database.get('lost/huge')).toBeNull();
+  });
+
+  it('refuses in the client a message over the size limit, without sending it', async () => {
+    const client = server.client();
+    await expect(
+      client.database.update('lost/huge', { photo: 'z'.repeat(LIMITS.messageBytes) }),
+    ).rejects.toMatchObject({ code: 'message-too-large', message: 'Richiesta troppo grande.' });
+    expect(await client.database.get('lost/huge')).toBeNull();
+  });
+
+  it('keeps serving others while one client floods it with garbage', async () => {
+    const flood = await Raw.open(server);
+    const other = server.client();
+    for (let i = 0; i < 5000; i++)
+      flood.send(i % 2 ? 'garbage' : { t: 'update', id: i, path: 'lost/flood', fields: { i } });
+    await other.database.update('found/calm', { n: 1 });
+    expect(await other.database.get('found/calm')).toEqual({ n: 1 });
+    await flood.wait((message) => message['id'] === 4998);
+    flood.socket.close();
+  });
+
+  it('drops a client that does not read what it is sent', async () => {
+    const writer = server.client();
+    const slice = 'p'.repeat(12 * 1024 * 1024);
+    for (let i = 0; i < 6; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
+    const slow = await Raw.open(server);
+    slow.send({ t: 'sub', id: 1, path: 'ads' });
+    slow.socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writer.database.update('ads/slow0', { photo: 'changed' });
+    slow.socket.resume();
+    expect(await slow.closed).toBe(1006);
+    expect(await writer.database.get('ads/slow0')).toEqual({ photo: 'changed' });
+    await writer.database.remove('ads');
+  });
+});

@@ -1,0 +1,141 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../database/test-server';
+import { decodeDataUrl } from './data-url';
+import { storagePathOf } from './plugin';
+
+function codeOf(run: () => unknown): string | undefined {
+  try {
+    run();
+    return undefined;
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
+}
+
+describe('data URLs', () => {
+  it.each([
+    ['JPEG', 'data:image/jpeg;base64,/9j/4A==', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['PNG with capitals in its head', 'data:IMAGE/PNG;BASE64,iVBO', 'image/png', [0x89, 0x50, 0x4e]],
+    ['HEIC', 'data:image/heic;base64,AAAA', 'image/heic', [0, 0, 0]],
+    [
+      'base64 wrapped in lines by a camera',
+      'data:image/gif;base64,R0lG\r\nODlh',
+      'image/gif',
+      [...Buffer.from('GIF89a')],
+    ],
+    ['unpadded base64', 'data:image/webp;base64,UklGRg', 'image/webp', [...Buffer.from('RIFF')]],
+    ['a parameter before base64', 'data:image/png;name=a.png;base64,iVBO', 'image/png', [0x89, 0x50, 0x4e]],
+  ])('decodes %s', (_, text, contentType, bytes) => {
+    const picture = decodeDataUrl(text, 1024);
+    expect(picture.contentType).toBe(contentType);
+    expect([...picture.bytes]).toEqual(bytes);
+  });
+
+  it.each([
+    ['no data URL head', 'iVBORw0KGgo=', 'invalid-file'],
+    ['a media type that is not a raster image', 'data:application/pdf;base64,JVBERi0=', 'unsupported-type'],
+    ['no media type', 'data:;base64,AAAA', 'unsupported-type'],
+    ['percent-encoded data', 'data:image/png,%89PNG', 'invalid-file'],
+    ['characters outside base64', 'data:image/png;base64,iVBO*RW0', 'invalid-file'],
+    ['a base64 length no encoder makes', 'data:image/png;base64,iVBOR', 'invalid-file'],
+    ['padding in the middle', 'data:image/png;base64,iV==BORw', 'invalid-file'],
+    ['nothing after the head', 'data:image/png;base64,', 'invalid-file'],
+    ['more bytes than allowed', `data:image/png;base64,${'A'.repeat(1368)}`, 'file-too-large'],
+  ])('refuses %s', (_, text, code) => {
+    expect(codeOf(() => decodeDataUrl(text, 1024))).toBe(code);
+  });
+
+  it('takes a picture of exactly the size allowed', () => {
+    expect(decodeDataUrl(`data:image/png;base64,${'A'.repeat(1368)}`, 1026).bytes).toHaveLength(1026);
+  });
+});
+
+describe('storage paths in addresses', () => {
+  it.each([
+    ['/api/storage/images/lost/abc.jpg', ['images', 'lost', 'abc.jpg']],
+    [
+      '/api/storage/images/perfil/mario%2Crossi%40example.it.jpg?x=1',
+      ['images', 'perfil', 'mario,rossi@example.it.jpg'],
+    ],
+    ['/api/storage/images/lost/caf%C3%A8.jpg', ['images', 'lost', 'cafè.jpg']],
+  ])('reads %s', (url, names) => {
+    expect(storagePathOf(url, '/api/storage/')).toEqual(names);
+  });
+
+  it.each([
+    ['a name ".."', '/api/storage/images/lost/../x.jpg'],
+    ['a name "." ', '/api/storage/images/./x.jpg'],
+    ['an encoded "/" inside a name', '/api/storage/images/lost/a%2F..%2F..%2Fx.jpg'],
+    ['an empty name', '/api/storage/images//x.jpg'],
+    ['nothing at all', '/api/storage/'],
+    ['broken percent-encoding', '/api/storage/images/lost/%E0%A4%A.jpg'],
+    ['a control character', '/api/storage/images/lost/a%00.jpg'],
+    ['a name longer than a file name may be', `/api/storage/images/lost/${'a'.repeat(256)}`],
+  ])('refuses %s', (_, url) => {
+    expect(codeOf(() => storagePathOf(url, '/api/storage/'))).toBe('invalid-path');
+  });
+});
+
+describe('file routes', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(() => server.close());
+
+  /** An HTTP request whose path is sent exactly as written (fetch would resolve "..", this does not). */
+  function raw(method: string, path: string, body?: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const call = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path,
+          method,
+          headers: { 'x-api-key': server.config.apiKey, 'content-type': 'text/plain' },
+        },
+        (answer) => {
+          let text = '';
+          answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+        },
+      );
+      call.on('error', reject);
+      call.end(body);
+    });
+  }
+
+  it('never writes outside its folder, whatever the address says', async () => {
+    const answer = await raw(
+      'PUT',
+      '/api/storage/images/lost/../../../../escape.jpg',
+      'data:image/png;base64,iVBO',
+    );
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ code: 'invalid-path', message: 'Percorso non valido.' });
+  });
+
+  it('refuses to store a file where a folder stands, and to delete a folder', async () => {
+    await server.client().storage.upload('images/lost/a/b.jpg', 'data:image/png;base64,iVBO');
+    expect((await raw('PUT', '/api/storage/images/lost/a', 'data:image/png;base64,iVBO')).status).toBe(400);
+    const gone = await raw('DELETE', '/api/storage/images/lost/a');
+    expect([gone.status, JSON.parse(gone.body).code]).toEqual([404, 'file-not-found']);
+  });
+
+  it('answers a download of a path that cannot exist as a missing file', async () => {
+    expect((await raw('GET', '/files/images/../../velkaro.sqlite?token=x')).status).toBe(404);
+  });
+
+  it('refuses a body that is not data-URL text', async () => {
+    const answer = await fetch(`${server.url}/api/storage/images/lost/x.jpg`, {
+      method: 'PUT',
+      headers: { 'x-api-key': server.config.apiKey, 'content-type': 'application/octet-stream' },
+      body: Buffer.from([1, 2, 3]),
+    });
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).code).toBe('invalid-file');
+  });
+});

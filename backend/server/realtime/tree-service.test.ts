@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
+import { parseFields, parsePath } from '../store/tree';
+import type { Subscriber } from './feeds';
+import { TreeService } from './tree-service';
+
+let dir: string;
+let store: SqliteStore;
+let service: TreeService;
+const log = { error: vi.fn() };
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velkaro-service-'));
+  store = openSqliteStore(dir);
+  service = new TreeService(store, log);
+});
+
+afterEach(async () => {
+  await service.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const update = (path: string, fields: object) =>
+  service.update(parsePath(path), parseFields(fields, parsePath(path)));
+
+describe('the tree service', () => {
+  it('commits the writes of one turn in one transaction, in order', async () => {
+    const commit = vi.spyOn(store, 'commit');
+    await Promise.all([update('lost/a', { n: 1 }), update('lost/a', { n: 2 }), update('lost/b', { n: 3 })]);
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(await service.read(['lost'])).toBe('{"a":{"n":2},"b":{"n":3}}');
+  });
+
+  it('resolves a write only after the deltas it caused were delivered', async () => {
+    const events: string[] = [];
+    const member: Subscriber = { deliver: (message) => events.push(JSON.parse(message.toString()).t) };
+    await service.subscribe({ path: ['lost'] }, member, () => events.push('started'));
+    await update('lost/a', { n: 1 }).then(() => events.push('acknowledged'));
+    expect(events).toEqual(['started', 'delta', 'acknowledged']);
+  });
+
+  it('lets a read see every write accepted before it, even before it was committed', async () => {
+    const write = update('lost/a', { n: 1 });
+    expect(await service.read(['lost', 'a'])).toBe('{"n":1}');
+    await write;
+  });
+
+  it('gives a new subscriber the result as it stands after the writes before it', async () => {
+    void update('lost/a', { claimed: 0 });
+    let first = '';
+    await service.subscribe(
+      { path: ['lost'], orderBy: 'claimed', equalTo: 0 },
+      { deliver() {} },
+      (_, snapshot) => {
+        first = snapshot.toString();
+      },
+    );
+    expect(JSON.parse(first)).toMatchObject({ t: 'snap', children: [['a', { claimed: 0 }]] });
+  });
+
+  it('fails every write of a batch whose transaction fails, and goes on with later ones', async () => {
+    vi.spyOn(store, 'commit').mockRejectedValueOnce(new Error('disk I/O error'));
+    const failed = await Promise.allSettled([update('lost/a', { n: 1 }), update('lost/b', { n: 2 })]);
+    expect(failed.map((outcome) => outcome.status === 'rejected' && outcome.reason.code)).toEqual([
+      'internal',
+      'internal',
+    ]);
+    expect(log.error).toHaveBeenCalled();
+    await update('lost/c', { n: 3 });
+    expect(await service.read(['lost'])).toBe('{"c":{"n":3}}');
+  });
+
+  it('refuses writes once closed, after committing those already accepted', async () => {
+    const accepted = update('lost/a', { n: 1 });
+    await service.close();
+    await accepted;
+    await expect(update('lost/b', { n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await store.read(['lost'])).toBe('{"a":{"n":1}}');
+  });
+});
