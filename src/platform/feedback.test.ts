@@ -33,6 +33,7 @@ describe('IonicFeedback', () => {
   class Overlay {
     presented = 0;
     dismissed = 0;
+    readonly style = document.createElement('div').style;
     constructor(readonly options: Record<string, unknown>) {}
     async present() {
       this.presented += 1;
@@ -118,7 +119,9 @@ describe('IonicFeedback', () => {
       expect(made.loading).toEqual([]);
       await loading.present();
       expect(made.loading[0]!.options).toMatchObject({ duration: 3000, cssClass: 'velkaro-loading' });
-      expect(JSON.stringify(made.loading[0]!.options['htmlAttributes'])).toContain(LOADING_LOGO);
+      expect(made.loading[0]!.style.getPropertyValue('--velkaro-loading-logo')).toBe(
+        `url("${LOADING_LOGO}")`,
+      );
       await loading.dismiss();
       expect(made.loading[0]!.dismissed).toBe(1);
     });

@@ -116,9 +116,9 @@ export class IonicFeedback extends Feedback {
             spinner: 'crescent',
             cssClass: 'velkaro-loading',
             duration: durationMs,
-            // The root component's styles draw this picture above the spinner.
-            htmlAttributes: { style: `--velkaro-loading-logo: url('${LOADING_LOGO}')` },
           });
+          // The root component's styles draw this picture above the spinner.
+          element.style.setProperty('--velkaro-loading-logo', `url("${LOADING_LOGO}")`);
           await element.present();
           return element;
         })().catch((error: unknown) => {
