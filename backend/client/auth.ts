@@ -104,6 +104,16 @@ function exclusive<T>(store: KeyValueStore, work: () => Promise<T>): Promise<T> 
   return run;
 }
 
+/**
+ * Browsers without Web Locks (pages not served over HTTPS) have no way to make two tabs take
+ * turns; tabs that restored the same session would refresh it at the same moment. Each tab
+ * therefore refreshes a random moment earlier, up to half a minute.
+ */
+function tabJitter(delay: number): number {
+  const lockless = typeof navigator !== 'undefined' && !navigator.locks;
+  return lockless ? Math.random() * Math.min(30_000, Math.max(0, delay) / 4) : 0;
+}
+
 function userOf(session: StoredSession | null): User | null {
   return session && { uid: session.uid, email: session.email };
 }
@@ -184,7 +194,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
     if (write) await persist(next);
     if (closed) return;
     deps.onAccessToken(next?.accessToken ?? null);
-    if (next) schedule(next.refreshAt - Date.now());
+    if (next) schedule(next.refreshAt - Date.now() - tabJitter(next.refreshAt - Date.now()));
     else clearTimeout(timer);
     if (changed) notify();
   }
