@@ -37,11 +37,9 @@ const STYLESHEET_ID = 'velkaro-leaflet-css';
 type LeafletModule = typeof Leaflet;
 let leafletLoading: Promise<LeafletModule> | undefined;
 
-/** Loads Leaflet's script once; its module may come wrapped as a default export. */
+/** Loads Leaflet's script once, as its ES module build. */
 function loadLeaflet(): Promise<LeafletModule> {
-  leafletLoading ??= import('leaflet').then(
-    (module) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
-  );
+  leafletLoading ??= import('leaflet/dist/leaflet-src.esm.js');
   return leafletLoading;
 }
 
