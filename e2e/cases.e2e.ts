@@ -1,0 +1,237 @@
+// The pet cases in a real browser against the real backend: live lists, search and segments,
+// the detail with its contacts and map, closing a case, and the solved cases.
+import { randomUUID } from 'node:crypto';
+import { expect, test } from '@playwright/test';
+import { Poster, TEST_PASSWORD } from './support/case-seeding';
+import {
+  chooseMenuEntry,
+  foundDetail,
+  goBack,
+  lostDetail,
+  openFoundList,
+  openLostList,
+  rowOf,
+  rows,
+  search,
+  signInThroughApp,
+  solvedCases,
+  tapSegment,
+  toast,
+} from './support/case-screens';
+
+/** A short tag that keeps this test's cases apart from every other test's. */
+const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
+
+let poster: Poster;
+
+test.beforeAll(async () => {
+  poster = await Poster.create();
+});
+
+test.afterAll(async () => {
+  await poster?.close();
+});
+
+test.describe('open case lists', () => {
+  test('a case created by another client appears live at the top, with its photo and line', async ({
+    page,
+  }) => {
+    const name = `Nuovo ${tag()}`;
+    const list = await openLostList(page);
+    await expect(page.locator('page-lost ion-title')).toHaveText('Animali Smarriti');
+
+    const added = await poster.addCase('lost', {
+      post_name: name,
+      pet_type: 'cane',
+      breed: 'pastore tedesco',
+    });
+    const top = rows(list).first();
+    await expect(top.locator('h2')).toHaveText(name);
+    await expect(top.locator('p')).toHaveText('Cane - Pastore Tedesco');
+    await expect(top.locator('img')).toHaveAttribute('src', added.post_image);
+    await expect
+      .poll(() => top.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  });
+
+  test('search "LAB" finds a labrador, and "Cani" shows every dog after a search', async ({ page }) => {
+    const t = tag();
+    await poster.addCase('lost', {
+      post_name: `Lab ${t}`,
+      pet_type: 'cane',
+      breed: 'labrador',
+      city: `Citta${t}`,
+    });
+    await poster.addCase('lost', {
+      post_name: `Micia ${t}`,
+      pet_type: 'gatto',
+      breed: 'persiano',
+      city: `Citta${t}`,
+    });
+    await poster.addCase('lost', { post_name: `Rex ${t}`, pet_type: 'Cane', breed: '', city: 'Nuoro' });
+    const list = await openLostList(page);
+    await expect(rowOf(list, `Micia ${t}`)).toBeVisible();
+
+    await search(list, 'LAB');
+    await expect(rowOf(list, `Lab ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Micia ${t}`)).toHaveCount(0);
+    await expect(rowOf(list, `Rex ${t}`)).toHaveCount(0);
+
+    await tapSegment(list, 'Cani');
+    await expect(rowOf(list, `Rex ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Lab ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Micia ${t}`)).toHaveCount(0);
+
+    await tapSegment(list, 'Gatti');
+    await expect(rowOf(list, `Micia ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Lab ${t}`)).toHaveCount(0);
+
+    await search(list, `citta${t}`.toLowerCase());
+    await expect(rowOf(list, `Lab ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Micia ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Rex ${t}`)).toHaveCount(0);
+  });
+
+  test('coming back from a detail selects "Tutti" at once and shows the full list a second later', async ({
+    page,
+  }) => {
+    const t = tag();
+    await poster.addCase('found', { post_name: `Gatto ${t}`, pet_type: 'gatto' });
+    await poster.addCase('found', { post_name: `Cane ${t}`, pet_type: 'cane' });
+    const list = await openFoundList(page);
+    await tapSegment(list, 'Gatti');
+    await expect(rowOf(list, `Cane ${t}`)).toHaveCount(0);
+
+    await rowOf(list, `Gatto ${t}`).click();
+    await expect(foundDetail(page).locator('ion-title')).toHaveText(`Gatto ${t}`);
+    await goBack(foundDetail(page));
+    await expect(list.locator('ion-segment-button', { hasText: 'Tutti' })).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(rowOf(list, `Cane ${t}`)).toBeVisible();
+  });
+});
+
+test.describe('case detail', () => {
+  test('a signed-out visitor sees the data, call and mail, but no edit and no "Caso risolto"', async ({
+    page,
+  }) => {
+    const name = `Birba ${tag()}`;
+    await poster.addCase('lost', {
+      post_name: name,
+      pet_type: 'cane',
+      breed: 'beagle',
+      city: 'Quartu',
+      post_content: 'Collare rosso con medaglietta.',
+    });
+    const list = await openLostList(page);
+    await rowOf(list, name).click();
+    const detail = lostDetail(page);
+    await expect(detail.locator('ion-title')).toHaveText(name);
+    await expect(detail.locator('.kind-row')).toHaveText(/Tipo Animale:\s*cane\s*Razza:\s*beagle/);
+    await expect(detail.locator('.city-row')).toHaveText('Città/Provincia: Quartu');
+    await expect(detail.locator('.description')).toContainText('Collare rosso con medaglietta.');
+    await expect(detail.locator('.round.call')).toBeVisible();
+    await expect(detail.locator('.round.mail')).toBeVisible();
+    await expect(detail.getByTestId('edit-case')).toHaveCount(0);
+    await expect(detail.getByText('Caso risolto')).toHaveCount(0);
+
+    await detail.locator('.photo-button').click();
+    await expect(detail.locator('.photo.full')).toBeVisible();
+    await expect(detail.locator('.round')).toHaveCount(0);
+    await detail.locator('.photo-button').click();
+    await expect(detail.locator('.round.call')).toBeVisible();
+  });
+
+  test('a case at the default position has no map; one elsewhere has a map with its marker', async ({
+    page,
+  }) => {
+    const t = tag();
+    await poster.addCase('found', {
+      post_name: `Senza posto ${t}`,
+      location: { lat: 39.223535, lng: 9.117562 },
+    });
+    await poster.addCase('found', { post_name: `Con posto ${t}`, location: { lat: 39.2305, lng: 9.1213 } });
+    const list = await openFoundList(page);
+
+    await rowOf(list, `Senza posto ${t}`).click();
+    const detail = foundDetail(page);
+    await expect(detail.locator('ion-title')).toHaveText(`Senza posto ${t}`);
+    await expect(detail.locator('.description')).toBeVisible();
+    await expect(detail.getByTestId('case-map')).toHaveCount(0);
+    await goBack(detail);
+
+    await rowOf(list, `Con posto ${t}`).click();
+    await expect(detail.locator('ion-title')).toHaveText(`Con posto ${t}`);
+    const map = detail.getByTestId('case-map');
+    await expect(map).toBeVisible();
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(map.locator('.leaflet-marker-icon')).toBeVisible();
+    const box = await map.boundingBox();
+    expect(box?.height).toBe(250);
+  });
+});
+
+test.describe('closing a case', () => {
+  test('the author closes a lost case: it leaves the open list and shows in "Animali Salvati"', async ({
+    page,
+  }) => {
+    const name = `Chiuso ${tag()}`;
+    await poster.addCase('lost', { post_name: name, pet_type: 'cane', breed: 'bassotto', city: 'Sestu' });
+    await signInThroughApp(page, poster.email, TEST_PASSWORD);
+
+    await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
+    const list = page.locator('page-lost');
+    await rowOf(list, name).click();
+    const detail = lostDetail(page);
+    await expect(detail.getByTestId('edit-case')).toBeVisible();
+    await detail.getByText('Caso risolto').click();
+
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Caso Risolto');
+    await expect(alert).toContainText(
+      `Sei sicuro di voler chiudere il caso ${name}? Tutte le informazioni smarrito saranno nascoste.`,
+    );
+    await alert.locator('button', { hasText: /^Caso Risolto$/i }).click();
+    await expect(toast(page, 'Caso Risolto.')).toBeVisible();
+    // The screen keeps its copy of the case until the user leaves it.
+    await expect(detail.getByText('Caso risolto')).toBeVisible();
+
+    await goBack(detail);
+    await expect(list.locator('ion-title')).toBeVisible();
+    await expect(rowOf(list, name)).toHaveCount(0);
+
+    await chooseMenuEntry(page, 'Animali Salvati');
+    const solved = solvedCases(page);
+    const row = rowOf(solved, name);
+    await expect(row).toBeVisible();
+    await expect(row.locator('p')).toHaveText('Cane - Bassotto - Sestu');
+    await row.click();
+    const closed = lostDetail(page).last();
+    await expect(closed.locator('ion-title')).toHaveText(name);
+    await expect(closed.locator('.round')).toHaveCount(0);
+    await expect(closed.getByText('Caso risolto')).toHaveCount(0);
+  });
+
+  test('the author closes a found case and finds it under its own segment', async ({ page }) => {
+    const name = `Adottato ${tag()}`;
+    await poster.addCase('found', { post_name: name, pet_type: 'gatto', breed: '', city: 'Assemini' });
+    await signInThroughApp(page, poster.email, TEST_PASSWORD);
+    await page.locator('page-home .card', { hasText: 'Animali Trovati e In Adozione' }).click();
+    const list = page.locator('page-found');
+    await rowOf(list, name).click();
+    await foundDetail(page).getByText('Caso risolto').click();
+    await page.locator('ion-alert button', { hasText: /^Caso Risolto$/i }).click();
+    await expect(toast(page, 'Caso chiuso con successo.')).toBeVisible();
+
+    await chooseMenuEntry(page, 'Animali Salvati');
+    const solved = solvedCases(page);
+    await expect(solved.locator('ion-segment-button', { hasText: 'Animali Smarriti' })).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(rowOf(solved, name)).toHaveCount(0);
+    await tapSegment(solved, 'Animali Trovati e In Adozione');
+    await expect(rowOf(solved, name)).toBeVisible();
+    await expect(rowOf(solved, name).locator('p')).toHaveText('Gatto -  - Assemini');
+  });
+});

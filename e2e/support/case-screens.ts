@@ -1,0 +1,96 @@
+// How the browser tests reach and read the case screens, as a person would: home cards, menu
+// entries, rows, buttons. Ionic keeps the screens below the top one in the page, hidden, so
+// every locator here is scoped to the screen's own element.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The screen on show (Ionic keeps the ones below it in the page, hidden). */
+export const activeScreen = (page: Page): Locator =>
+  page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+export const lostList = (page: Page) => page.locator('page-lost');
+export const foundList = (page: Page) => page.locator('page-found');
+export const lostDetail = (page: Page) => page.locator('page-single-lost');
+export const foundDetail = (page: Page) => page.locator('page-single-found');
+export const solvedCases = (page: Page) => page.locator('page-claimed');
+
+/** The rows of a list screen, top first. */
+export const rows = (screen: Locator) => screen.locator('ion-item.case-row');
+
+/** The row of a list screen that shows this case's name. */
+export const rowOf = (screen: Locator, name: string) =>
+  rows(screen).filter({ has: screen.page().locator('h2', { hasText: name }) });
+
+/** Opens the home screen and waits until the app is ready. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('page-home .card').first()).toBeVisible();
+}
+
+/** Opens the side menu and chooses an entry. */
+export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
+  await activeScreen(page).locator('ion-menu-button').click();
+  const entry = page.locator('ion-menu ion-item', { hasText: title }).first();
+  await expect(entry).toBeVisible();
+  await entry.click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** Opens the lost-pet list from its home card. */
+export async function openLostList(page: Page): Promise<Locator> {
+  await openHome(page);
+  await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
+  await expect(lostList(page)).toBeVisible();
+  return lostList(page);
+}
+
+/** Opens the found-pet list from its home card. */
+export async function openFoundList(page: Page): Promise<Locator> {
+  await openHome(page);
+  await page.locator('page-home .card', { hasText: 'Animali Trovati e In Adozione' }).click();
+  await expect(foundList(page)).toBeVisible();
+  return foundList(page);
+}
+
+/** Types into the list's search bar, showing it first. */
+export async function search(screen: Locator, text: string): Promise<void> {
+  const input = screen.locator('ion-searchbar input');
+  if (!(await input.isVisible())) await screen.getByTestId('search-toggle').click();
+  await expect(input).toBeVisible();
+  await input.fill(text);
+}
+
+/**
+ * Taps a segment of a segmented control. The search bar, while shown, floats over the segments:
+ * the user hides it first (which keeps its text).
+ */
+export async function tapSegment(screen: Locator, label: string): Promise<void> {
+  if (await screen.locator('ion-searchbar.shown').isVisible()) {
+    await screen.getByTestId('search-toggle').click();
+    await expect(screen.locator('ion-searchbar input')).toBeHidden();
+  }
+  await screen.locator('ion-segment-button', { hasText: label }).click();
+}
+
+/** Goes back to the screen below with the header's back control. */
+export async function goBack(screen: Locator): Promise<void> {
+  await screen.locator('ion-back-button').click();
+}
+
+/** The toast on show with this text. */
+export const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/**
+ * Signs in through the app's sign-in screen, which stores the e-mail on the device; ends on the
+ * home screen.
+ */
+export async function signInThroughApp(page: Page, email: string, password: string): Promise<void> {
+  await openHome(page);
+  await chooseMenuEntry(page, 'Login');
+  const login = page.locator('page-login');
+  await expect(login).toBeVisible();
+  await login.getByLabel('Email').fill(email);
+  await login.getByLabel('Password').fill(password);
+  await login.locator('ion-button', { hasText: 'Login' }).first().click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.email'))).toBe(email);
+}
