@@ -366,7 +366,7 @@ describe('the HTTP surface', () => {
       headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify({ email: 'a@esempio.it', password: 'segreta123' }),
     });
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(401);
     expect(await answer.json()).toEqual({
       code: 'invalid-api-key',
       message: 'Chiave di accesso al servizio non valida.',

@@ -3,7 +3,7 @@
 import { BackendError } from '../../protocol';
 
 export const AUTH_ERRORS = {
-  'invalid-api-key': [403, 'Chiave di accesso al servizio non valida.'],
+  'invalid-api-key': [401, 'Chiave di accesso al servizio non valida.'],
   'auth/invalid-request': [400, 'Richiesta non valida.'],
   'auth/invalid-email': [400, "L'indirizzo email non è valido."],
   'auth/missing-password': [400, 'Inserisci la password.'],
