@@ -116,9 +116,21 @@ describe('AuthProvider', () => {
       platform.store.values.set('email', 'anna.rossi@example.it');
       await auth.loginWithEmail('anna.rossi@example.it', 'segreta12');
       platform.log.length = 0;
-      await auth.signOut();
-      expect(platform.log).toEqual(['store email=']);
-      expect(platform.store.values.get('email')).toBe('');
+      let signOutsBeforeStore = -1;
+      let storeDone = false;
+      const set = platform.store.set.bind(platform.store);
+      vi.spyOn(platform.store, 'set').mockImplementation((key, value) => {
+        signOutsBeforeStore = platform.backend.callsOf('auth.signOut').length;
+        return new Promise((resolve) => setTimeout(resolve, 20))
+          .then(() => set(key, value))
+          .then(() => void (storeDone = true));
+      });
+      const signingOut = auth.signOut();
+      expect(platform.backend.callsOf('auth.signOut')).toHaveLength(1);
+      expect(storeDone).toBe(false);
+      await signingOut;
+      expect(signOutsBeforeStore).toBe(0);
+      await vi.waitFor(() => expect(platform.store.values.get('email')).toBe(''));
       expect(platform.backend.callsOf('auth.signOut')).toHaveLength(1);
       expect(platform.backend.auth.currentUser).toBeNull();
     });
