@@ -49,6 +49,23 @@ describe('the tree service', () => {
     await write;
   });
 
+  it.each([
+    ['the record it writes', 'lost/a', 'lost/a/n', true],
+    ['the node above it', 'lost/a', 'lost', true],
+    ['a record of the node it writes whole', 'lost', 'lost/b', true],
+    ['another record', 'lost/a', 'lost/b', false],
+    ['another node', 'lost/a', 'found/a', false],
+  ])(
+    'commits a pending write before a read of %s, and only then',
+    async (_, written, readPath, commitsFirst) => {
+      const commit = vi.spyOn(store, 'commit');
+      const write = service.update(parsePath(written), parseFields({ a: { n: 1 } }, parsePath(written)));
+      await service.read(parsePath(readPath));
+      expect(commit.mock.calls.length).toBe(commitsFirst ? 1 : 0);
+      await write;
+    },
+  );
+
   it('gives a new subscriber the result as it stands after the writes before it', async () => {
     void update('lost/a', { claimed: 0 });
     let first = '';

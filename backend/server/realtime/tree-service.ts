@@ -1,7 +1,7 @@
 // The one door to the tree for the connection layer. Writes that arrive together are committed
 // in one transaction; once it is durable, the feeds they touch get their deltas and only then
-// are the writers told. Reads and new subscriptions run in the same order as the writes before
-// them, so a subscriber's first result and its later deltas never overlap or miss a change.
+// are the writers told. Reads and new subscriptions see every write accepted before them, so a
+// subscriber's first result and its later deltas never overlap or miss a change.
 import { backendError, type BackendError } from '../../protocol';
 import type { ChildText, Outcome, Selection, Store, Write } from '../store/store';
 import type { Fields, Path } from '../store/tree';
@@ -20,6 +20,8 @@ export interface TreeServiceLog {
 export class TreeService {
   readonly feeds = new FeedRegistry();
   private pending: Pending[] = [];
+  /** Writes accepted and not yet committed, counted by what they touch. */
+  private readonly unsettled = new Map<string, number>();
   private flushScheduled = false;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -39,8 +41,13 @@ export class TreeService {
     return this.enqueue({ kind: 'remove', path });
   }
 
-  /** The value at `path` as JSON text, or null; sees every write accepted before it. */
+  /**
+   * The value at `path` as JSON text, or null; sees every write accepted before it. Only when
+   * such a write touches the record read (the access rules read the record of every write) does
+   * the read wait for it to be committed.
+   */
   read(path: Path): Promise<string | null> {
+    if (!this.isUnsettled(path)) return this.store.read(path);
     return this.inOrder(() => this.store.read(path));
   }
 
@@ -78,6 +85,7 @@ export class TreeService {
 
   private enqueue(write: Write): Promise<void> {
     if (this.closed) return Promise.reject(backendError('unavailable'));
+    this.count(write.path, 1);
     return new Promise((resolve, reject) => {
       this.pending.push({ write, resolve, reject });
       if (!this.flushScheduled) {
@@ -111,14 +119,36 @@ export class TreeService {
     try {
       outcomes = await this.store.commit(batch.map((item) => item.write));
     } catch (error) {
+      for (const item of batch) this.count(item.write.path, -1);
       this.log.error({ err: error }, 'a batch of writes could not be committed');
       for (const item of batch) item.reject(backendError('internal'));
       return;
     }
+    for (const item of batch) this.count(item.write.path, -1);
     this.feeds.publish(outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : [])));
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) batch[i]!.resolve();
       else batch[i]!.reject(outcome.error);
     });
+  }
+
+  /**
+   * Names what a write touches: its top-level node ("lost"), and its record ("lost/k") or, for a
+   * write of the top-level node itself, every record of it ("lost/").
+   */
+  private count(path: Path, step: 1 | -1): void {
+    const [top] = path;
+    const names = [top!, path.length === 1 ? `${top}/` : `${top}/${path[1]}`];
+    for (const name of names) {
+      const count = (this.unsettled.get(name) ?? 0) + step;
+      if (count === 0) this.unsettled.delete(name);
+      else this.unsettled.set(name, count);
+    }
+  }
+
+  private isUnsettled(path: Path): boolean {
+    const [top, key] = path;
+    if (key === undefined) return this.unsettled.has(top!);
+    return this.unsettled.has(`${top}/${key}`) || this.unsettled.has(`${top}/`);
   }
 }
