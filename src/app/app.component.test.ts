@@ -65,6 +65,21 @@ describe('MyApp', () => {
     expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
   });
 
+  it.each([
+    ['/privacy', 'PrivacyPage'],
+    ['/terms-conditions', 'TermsConditionsPage'],
+    ['/test', 'TestPage'],
+    ['/nessuna-pagina', 'HomePage'],
+  ])('opened at %s starts with %s alone on the stack', (path, screen) => {
+    history.replaceState(null, '', path);
+    try {
+      start();
+      expect(platform.navigation.stack.map((s) => s.screen)).toEqual([screen]);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   describe('once started', () => {
     beforeEach(start);
 

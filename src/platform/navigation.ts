@@ -21,7 +21,7 @@
 //
 // A modal screen closes itself with `navigation.closeModal(result)`; `openModal` then resolves
 // with that result, or with `undefined` when the modal closed without one.
-import { Injectable, InjectionToken, NgZone, inject, reflectComponentType, type Type } from '@angular/core';
+import { Injectable, InjectionToken, inject, reflectComponentType, type Type } from '@angular/core';
 import { MenuController, ModalController } from '@ionic/angular';
 import { Feedback } from './feedback';
 import { Logger } from './logger';
@@ -109,7 +109,6 @@ export class IonicNavigation extends Navigation {
   private readonly menu = inject(MenuController);
   private readonly feedback = inject(Feedback);
   private readonly logger = inject(Logger);
-  private readonly zone = inject(NgZone);
   private readonly names = new Map<unknown, ScreenName>();
   private host?: NavHost;
   private resolveHost!: (host: NavHost) => void;
@@ -187,7 +186,7 @@ export class IonicNavigation extends Navigation {
     const link = name ? this.registry[name].link : undefined;
     const path = `/${link ?? ''}`;
     if (typeof location !== 'undefined' && location.pathname !== path) {
-      this.zone.runOutsideAngular(() => history.replaceState(history.state, '', path));
+      history.replaceState(history.state, '', path);
     }
   }
 }
