@@ -176,7 +176,8 @@ test.describe('closing a case', () => {
   test('the author closes a lost case: it leaves the open list and shows in "Animali Salvati"', async ({
     page,
   }) => {
-    const name = `Chiuso ${tag()}`;
+    // Markup in a name is shown as the text it is, in the list, the title and the confirmation.
+    const name = `Chiuso <b>${tag()}</b>`;
     await poster.addCase('lost', { post_name: name, pet_type: 'cane', breed: 'bassotto', city: 'Sestu' });
     await signInThroughApp(page, poster.email, TEST_PASSWORD);
 
@@ -192,6 +193,7 @@ test.describe('closing a case', () => {
     await expect(alert).toContainText(
       `Sei sicuro di voler chiudere il caso ${name}? Tutte le informazioni smarrito saranno nascoste.`,
     );
+    await expect(alert.locator('.alert-message b')).toHaveCount(0);
     await alert.locator('button', { hasText: /^Caso Risolto$/i }).click();
     await expect(toast(page, 'Caso Risolto.')).toBeVisible();
     // The screen keeps its copy of the case until the user leaves it.
