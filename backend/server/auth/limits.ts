@@ -1,5 +1,5 @@
 // Abuse limits of the accounts endpoints, counted in memory per server process.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from './credentials';
 import { authError } from './errors';
@@ -26,6 +26,11 @@ export interface Limiters {
   reset: Check;
 }
 
+/** The client's address; IPv6 by its /64, which one subscriber usually holds whole. */
+function clientOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip, 64);
+}
+
 function addressOf(request: FastifyRequest): string {
   const email = (request.body as { email?: unknown } | undefined)?.email;
   return typeof email === 'string' ? normalizeEmail(email) : '';
@@ -46,7 +51,7 @@ export async function createLimiters(app: FastifyInstance, limits: AuthLimits): 
     return { check, refund: async (request: FastifyRequest) => void (await run(request, { refund: true })) };
   };
 
-  const signInByClient = limiter(limits.signInPerMinute, MINUTE, (r) => `sign-in client ${r.ip}`);
+  const signInByClient = limiter(limits.signInPerMinute, MINUTE, (r) => `sign-in client ${clientOf(r)}`);
   const signInByAddress = limiter(limits.signInPerMinute, MINUTE, (r) => `sign-in address ${addressOf(r)}`);
   return {
     signIn: {
@@ -60,7 +65,7 @@ export async function createLimiters(app: FastifyInstance, limits: AuthLimits): 
         await signInByAddress.refund(request);
       },
     },
-    signUp: limiter(limits.signUpPerHour, HOUR, (r) => `sign-up client ${r.ip}`).check,
+    signUp: limiter(limits.signUpPerHour, HOUR, (r) => `sign-up client ${clientOf(r)}`).check,
     reset: limiter(limits.resetPerHour, HOUR, (r) => `reset address ${addressOf(r)}`).check,
   };
 }
