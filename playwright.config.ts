@@ -66,6 +66,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       LOG_LEVEL: 'warn',
+      // Every test signs up from the same address; the limits themselves have backend tests.
+      SIGNUP_LIMIT_PER_HOUR: '1000',
+      SIGNIN_LIMIT_PER_MINUTE: '100',
     },
   },
 });
