@@ -2,7 +2,7 @@
 // the tree for their access rules.
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { LIMITS, type Json } from '../../protocol';
+import { LIMITS } from '../../protocol';
 import type { Config } from '../config';
 import { fileRoutes } from '../files/plugin';
 import type { Identify } from '../identity';
@@ -39,9 +39,6 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     });
   });
 
-  const read = async (path: string): Promise<Json | null> => {
-    const text = await service.read(parsePath(path));
-    return text === null ? null : (JSON.parse(text) as Json);
-  };
+  const read = (path: string) => service.value(parsePath(path));
   await app.register(fileRoutes, { config, identify, authorize, read });
 };

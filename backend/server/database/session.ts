@@ -11,12 +11,12 @@ import {
   compareKeys,
   ERRORS,
   type ErrorCode,
-  type Json,
 } from '../../protocol';
 import type { Identify, Identity } from '../identity';
 import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
+import { objectParts } from '../store/json';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
 import { clientMessage, MESSAGE_TYPES, type ReceivedMessage } from './messages';
 
@@ -163,19 +163,17 @@ export class Session implements Subscriber {
         const path = parsePath(message.path);
         const selection = { path, ...parseSelection(message.orderBy, message.equalTo) };
         await this.check({ kind: 'read', path: message.path });
-        let text: string | null;
+        let value: Buffer[];
         if (selection.orderBy === undefined) {
-          text = await this.options.service.read(path);
+          value = [(await this.options.service.read(path)) ?? Buffer.from('null')];
         } else {
           const children = (await this.options.service.children(selection)).sort((a, b) =>
             compareKeys(a.key, b.key),
           );
-          text =
-            children.length === 0
-              ? null
-              : `{${children.map((child) => `${JSON.stringify(child.key)}:${child.text}`).join(',')}}`;
+          value = children.length === 0 ? [Buffer.from('null')] : objectParts(children);
         }
-        return this.send(`{"t":"ok","id":${message.id},"value":${text ?? 'null'}}`);
+        const head = Buffer.from(`{"t":"ok","id":${message.id},"value":`);
+        return this.deliver(Buffer.concat([head, ...value, Buffer.from('}')]));
       }
       case 'update': {
         const path = parsePath(message.path);
@@ -249,15 +247,10 @@ export class Session implements Subscriber {
   private check(access: Access): Promise<void> {
     return this.options.authorize(access, {
       identity: this.identity,
-      read: (path) => this.readForRules(path),
+      read: (path) => this.options.service.value(parsePath(path)),
       adminEmail: this.options.adminEmail,
       now: new Date(),
     });
-  }
-
-  private async readForRules(path: string): Promise<Json | null> {
-    const text = await this.options.service.read(parsePath(path));
-    return text === null ? null : (JSON.parse(text) as Json);
   }
 
   /** Answers a write once it is committed; later messages are handled meanwhile. */

@@ -4,7 +4,8 @@
 // and by record for feeds below a record), turned into one delta message and sent to every
 // member. A feed holds no copy of its result: a change carries the record before and after.
 import type { Json } from '../../protocol';
-import type { ChildText, RecordChange, Selection, StoredRecord } from '../store/store';
+import { pairParts } from '../store/json';
+import type { ChildJson, RecordChange, Selection, StoredRecord } from '../store/store';
 import { isObject, passes, valueAt, type Path } from '../store/tree';
 
 /** A connection, as far as feeds are concerned. */
@@ -40,9 +41,9 @@ export class Feed {
     return key === undefined ? undefined : recordName(top!, key);
   }
 
-  snapshotMessage(children: readonly ChildText[]): Buffer {
-    const items = children.map((child) => `[${JSON.stringify(child.key)},${child.text}]`).join(',');
-    return Buffer.from(`{"t":"snap","feed":${this.id},"children":[${items}]}`);
+  snapshotMessage(children: readonly ChildJson[]): Buffer {
+    const head = Buffer.from(`{"t":"snap","feed":${this.id},"children":`);
+    return Buffer.concat([head, ...pairParts(children), Buffer.from('}')]);
   }
 
   /** The delta message for the records touched by one batch of writes, or null if none changed. */

@@ -32,7 +32,7 @@ describe('the tree service', () => {
     const commit = vi.spyOn(store, 'commit');
     await Promise.all([update('lost/a', { n: 1 }), update('lost/a', { n: 2 }), update('lost/b', { n: 3 })]);
     expect(commit).toHaveBeenCalledTimes(1);
-    expect(await service.read(['lost'])).toBe('{"a":{"n":2},"b":{"n":3}}');
+    expect((await service.read(['lost']))?.toString()).toBe('{"a":{"n":2},"b":{"n":3}}');
   });
 
   it('resolves a write only after the deltas it caused were delivered', async () => {
@@ -45,7 +45,7 @@ describe('the tree service', () => {
 
   it('lets a read see every write accepted before it, even before it was committed', async () => {
     const write = update('lost/a', { n: 1 });
-    expect(await service.read(['lost', 'a'])).toBe('{"n":1}');
+    expect((await service.read(['lost', 'a']))?.toString()).toBe('{"n":1}');
     await write;
   });
 
@@ -88,7 +88,7 @@ describe('the tree service', () => {
     ]);
     expect(log.error).toHaveBeenCalled();
     await update('lost/c', { n: 3 });
-    expect(await service.read(['lost'])).toBe('{"c":{"n":3}}');
+    expect((await service.read(['lost']))?.toString()).toBe('{"c":{"n":3}}');
   });
 
   it('refuses writes once closed, after committing those already accepted', async () => {
@@ -96,6 +96,6 @@ describe('the tree service', () => {
     await service.close();
     await accepted;
     await expect(update('lost/b', { n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
-    expect(await store.read(['lost'])).toBe('{"a":{"n":1}}');
+    expect((await store.read(['lost']))?.toString()).toBe('{"a":{"n":1}}');
   });
 });

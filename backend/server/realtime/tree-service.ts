@@ -2,8 +2,8 @@
 // in one transaction; once it is durable, the feeds they touch get their deltas and only then
 // are the writers told. Reads and new subscriptions see every write accepted before them, so a
 // subscriber's first result and its later deltas never overlap or miss a change.
-import { backendError, type BackendError } from '../../protocol';
-import type { ChildText, Outcome, Selection, Store, Write } from '../store/store';
+import { backendError, type BackendError, type Json } from '../../protocol';
+import type { ChildJson, Outcome, Selection, Store, Write } from '../store/store';
 import type { Fields, Path } from '../store/tree';
 import { FeedRegistry, type Feed, type Subscriber } from './feeds';
 
@@ -42,16 +42,22 @@ export class TreeService {
   }
 
   /**
-   * The value at `path` as JSON text, or null; sees every write accepted before it. Only when
+   * The value at `path` as JSON text in UTF-8, or null; sees every write accepted before it. Only when
    * such a write touches the record read (the access rules read the record of every write) does
    * the read wait for it to be committed.
    */
-  read(path: Path): Promise<string | null> {
+  read(path: Path): Promise<Buffer | null> {
     if (!this.isUnsettled(path)) return this.store.read(path);
     return this.inOrder(() => this.store.read(path));
   }
 
-  children(selection: Selection): Promise<ChildText[]> {
+  /** The value at `path`, parsed, or null (for the access rules). */
+  async value(path: Path): Promise<Json | null> {
+    const json = await this.read(path);
+    return json === null ? null : (JSON.parse(json.toString('utf8')) as Json);
+  }
+
+  children(selection: Selection): Promise<ChildJson[]> {
     return this.inOrder(() => this.store.children(selection));
   }
 

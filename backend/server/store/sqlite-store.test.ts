@@ -28,8 +28,8 @@ afterEach(async () => {
 });
 
 async function read(path: string) {
-  const text = await store.read(parsePath(path));
-  return text === null ? null : JSON.parse(text);
+  const json = await store.read(parsePath(path));
+  return json === null ? null : JSON.parse(json.toString());
 }
 
 async function keys(path: string, orderBy?: string, equalTo?: string | number | boolean) {
@@ -108,7 +108,7 @@ describe('writes', () => {
 describe('reads', () => {
   it('answers a node with its children in ascending key order, absent nodes with null', async () => {
     await store.commit([update('lost/c', { n: 3 }), update('lost/a', { n: 1 }), update('lost/b', { n: 2 })]);
-    expect(await store.read(['lost'])).toBe('{"a":{"n":1},"b":{"n":2},"c":{"n":3}}');
+    expect((await store.read(['lost']))?.toString()).toBe('{"a":{"n":1},"b":{"n":2},"c":{"n":3}}');
     expect(await read('lost/b/n')).toBe(2);
     expect(await read('lost/x')).toBeNull();
     expect(await read('lost/b/n/deeper')).toBeNull();

@@ -3,44 +3,74 @@
 import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
 import type BetterSqlite from 'better-sqlite3';
 import { openSqlite, type Sqlite } from '../sqlite';
-import type { ChildText, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
+import { objectParts } from './json';
+import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
 import { isObject, passes, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from './tree';
 
 /** Query fields the app filters and orders by; each has an index. Names are fixed, never input. */
 export const INDEXED_FIELDS = ['claimed', 'author_email'] as const;
 type IndexedField = (typeof INDEXED_FIELDS)[number];
+const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
 
+/**
+ * Besides its JSON, each row keeps every indexed field as a column pair: the field's JSON type
+ * ('number', 'text', 'true', 'false', 'object', or null when absent) and its value, so that
+ * filters are exact in type and neither a query nor a write has to parse JSON in SQLite.
+ */
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree (
     top TEXT NOT NULL,
     key TEXT NOT NULL,
     value TEXT NOT NULL,
+    ${INDEXED_FIELDS.map((field) => `${field}_type TEXT, ${field}_value`).join(',\n    ')},
     PRIMARY KEY (top, key)
   );
   ${INDEXED_FIELDS.map(
     (field) =>
-      `CREATE INDEX IF NOT EXISTS tree_by_${field} ON tree (top, json_extract(value, '$.${field}'), key);`,
+      `CREATE INDEX IF NOT EXISTS tree_by_${field} ON tree (top, ${field}_type, ${field}_value, key);`,
   ).join('\n')}
 `;
+
+type FieldColumns = [type: string | null, value: string | number | null];
+
+/** The column pair of an indexed field of a record. */
+function fieldColumns(record: Json, field: string): FieldColumns {
+  const value = fieldOf(record, field);
+  switch (typeof value) {
+    case 'undefined':
+      return [null, null];
+    case 'boolean':
+      return [value ? 'true' : 'false', value ? 1 : 0];
+    case 'number':
+      return ['number', value];
+    case 'string':
+      return ['text', value];
+    default:
+      return ['object', null];
+  }
+}
+
+/** The column pair a filter value must match. */
+function filterColumns(value: Scalar): FieldColumns {
+  return fieldColumns({ field: value }, 'field');
+}
 
 interface Row {
   key: string;
   value: string;
 }
 
-interface SortRow extends Row {
+interface JsonRow {
+  key: string;
+  json: Buffer;
+}
+
+interface SortRow extends JsonRow {
   type: string | null;
   field: string | number | null;
 }
 
-/** The JSON types (as SQLite's json_type names them) that a compared value matches exactly. */
-function jsonTypes(value: Scalar): [string, string] {
-  if (typeof value === 'boolean') return value ? ['true', 'true'] : ['false', 'false'];
-  if (typeof value === 'number') return ['integer', 'real'];
-  return ['text', 'text'];
-}
-
-/** The value of an ordering field from SQLite's json_type and json_extract of it. */
+/** The value of an ordering field from its column pair (objects all sort alike). */
 function sortValue(type: string | null, field: string | number | null): Json | undefined {
   switch (type) {
     case null:
@@ -49,11 +79,9 @@ function sortValue(type: string | null, field: string | number | null): Json | u
       return true;
     case 'false':
       return false;
-    case 'integer':
-    case 'real':
-      return Number(field);
+    case 'number':
     case 'text':
-      return field as string;
+      return field!;
     default:
       return {};
   }
@@ -78,21 +106,29 @@ export class SqliteStore implements Store {
       record: sqlite
         .prepare<[string, string], string>('SELECT value FROM tree WHERE top = ? AND key = ?')
         .pluck(),
+      recordJson: sqlite
+        .prepare<[string, string], Buffer>('SELECT CAST(value AS BLOB) FROM tree WHERE top = ? AND key = ?')
+        .pluck(),
       all: sqlite.prepare<[string], Row>('SELECT key, value FROM tree WHERE top = ? ORDER BY key'),
-      put: sqlite.prepare<[string, string, string]>(
-        'INSERT INTO tree (top, key, value) VALUES (?, ?, ?) ON CONFLICT (top, key) DO UPDATE SET value = excluded.value',
+      allJson: sqlite.prepare<[string], JsonRow>(
+        'SELECT key, CAST(value AS BLOB) AS json FROM tree WHERE top = ? ORDER BY key',
+      ),
+      put: sqlite.prepare<unknown[]>(
+        `INSERT INTO tree (top, key, value, ${FIELD_COLUMNS.join(', ')})
+         VALUES (?, ?, ?, ${FIELD_COLUMNS.map(() => '?').join(', ')})
+         ON CONFLICT (top, key) DO UPDATE SET
+         ${['value', ...FIELD_COLUMNS].map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
       delete: sqlite.prepare<[string, string]>('DELETE FROM tree WHERE top = ? AND key = ?'),
       deleteAll: sqlite.prepare<[string]>('DELETE FROM tree WHERE top = ?'),
     };
     for (const field of INDEXED_FIELDS) {
-      const extract = `json_extract(value, '$.${field}')`;
       this.byField.set(field, {
         filtered: sqlite.prepare(
-          `SELECT key, value FROM tree WHERE top = ? AND ${extract} = ? AND json_type(value, '$.${field}') IN (?, ?) ORDER BY key`,
+          `SELECT key, CAST(value AS BLOB) AS json FROM tree WHERE top = ? AND ${field}_type = ? AND ${field}_value = ? ORDER BY key`,
         ),
         sorted: sqlite.prepare(
-          `SELECT key, value, json_type(value, '$.${field}') AS type, ${extract} AS field FROM tree WHERE top = ?`,
+          `SELECT key, CAST(value AS BLOB) AS json, ${field}_type AS type, ${field}_value AS field FROM tree WHERE top = ?`,
         ),
       });
     }
@@ -104,20 +140,18 @@ export class SqliteStore implements Store {
     return this.transaction(writes);
   }
 
-  async read(path: Path): Promise<string | null> {
+  async read(path: Path): Promise<Buffer | null> {
     const [top, key, ...rest] = path as [string, ...string[]];
     if (key === undefined) {
-      const rows = this.statements.all.all(top).sort(byKey);
-      if (rows.length === 0) return null;
-      return `{${rows.map((row) => `${JSON.stringify(row.key)}:${row.value}`).join(',')}}`;
+      const rows = this.statements.allJson.all(top).sort(byKey);
+      return rows.length === 0 ? null : Buffer.concat(objectParts(rows));
     }
-    const record = this.load(top, key);
-    if (rest.length === 0) return record?.text ?? null;
-    const value = valueAt(record?.value, rest);
-    return value === undefined ? null : JSON.stringify(value);
+    if (rest.length === 0) return this.statements.recordJson.get(top, key) ?? null;
+    const value = valueAt(this.load(top, key)?.value, rest);
+    return value === undefined ? null : Buffer.from(JSON.stringify(value));
   }
 
-  async children({ path, orderBy, equalTo }: Selection): Promise<ChildText[]> {
+  async children({ path, orderBy, equalTo }: Selection): Promise<ChildJson[]> {
     const [top, key, ...rest] = path as [string, ...string[]];
     if (key !== undefined) {
       const node = valueAt(this.load(top, key)?.value, rest);
@@ -125,34 +159,30 @@ export class SqliteStore implements Store {
       const children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
       return this.select(children, orderBy, equalTo).map((child) => ({
         key: child.key,
-        text: JSON.stringify(child.value),
+        json: Buffer.from(JSON.stringify(child.value)),
       }));
     }
-    const rows = this.statements.all;
-    if (orderBy === undefined)
-      return rows
-        .all(top)
-        .map((row) => ({ key: row.key, text: row.value }))
-        .sort(byKey);
+    if (orderBy === undefined) return this.statements.allJson.all(top).sort(byKey);
     const indexed = this.byField.get(orderBy as IndexedField);
     if (indexed && equalTo !== undefined) {
-      const compared = typeof equalTo === 'boolean' ? Number(equalTo) : equalTo;
-      const found = indexed.filtered.all(top, compared, ...jsonTypes(equalTo)) as Row[];
-      return found.map((row) => ({ key: row.key, text: row.value })).sort(byKey);
+      return (indexed.filtered.all(top, ...filterColumns(equalTo)) as JsonRow[]).sort(byKey);
     }
     if (indexed) {
       const found = (indexed.sorted.all(top) as SortRow[]).map((row) => ({
         key: row.key,
-        text: row.value,
+        json: row.json,
         sort: sortValue(row.type, row.field),
       }));
       found.sort((a, b) => compareValues(a.sort, b.sort) || compareKeys(a.key, b.key));
-      return found.map(({ key: childKey, text }) => ({ key: childKey, text }));
+      return found.map(({ key: childKey, json }) => ({ key: childKey, json }));
     }
-    const parsed = rows
+    const parsed = this.statements.all
       .all(top)
       .map((row) => ({ key: row.key, text: row.value, value: JSON.parse(row.value) as Json }));
-    return this.select(parsed, orderBy, equalTo).map(({ key: childKey, text }) => ({ key: childKey, text }));
+    return this.select(parsed, orderBy, equalTo).map((child) => ({
+      key: child.key,
+      json: Buffer.from(child.text),
+    }));
   }
 
   async close(): Promise<void> {
@@ -183,8 +213,10 @@ export class SqliteStore implements Store {
       const changes: RecordChange[] = [];
       for (const change of planned) {
         if (change.before?.text === change.after?.text) continue;
-        if (change.after) this.statements.put.run(change.top, change.key, change.after.text);
-        else this.statements.delete.run(change.top, change.key);
+        if (change.after) {
+          const columns = INDEXED_FIELDS.flatMap((field) => fieldColumns(change.after!.value, field));
+          this.statements.put.run(change.top, change.key, change.after.text, ...columns);
+        } else this.statements.delete.run(change.top, change.key);
         changes.push(change);
       }
       return { ok: true, changes };

@@ -29,10 +29,10 @@ export interface Selection {
   equalTo?: Scalar;
 }
 
-/** A child of a selection, its value as JSON text. */
-export interface ChildText {
+/** A child of a selection, its value as JSON text in UTF-8. */
+export interface ChildJson {
   key: string;
-  text: string;
+  json: Buffer;
 }
 
 export interface Store {
@@ -42,9 +42,9 @@ export interface Store {
    * others still apply. When the transaction itself fails, the promise rejects and nothing changed.
    */
   commit(writes: readonly Write[]): Promise<Outcome[]>;
-  /** The value at `path` as JSON text (children in ascending key order), or null when absent. */
-  read(path: Path): Promise<string | null>;
+  /** The value at `path` as JSON text in UTF-8 (children in ascending key order), or null. */
+  read(path: Path): Promise<Buffer | null>;
   /** The selected children, ordered by `orderBy` then key (by key alone without `orderBy`). */
-  children(selection: Selection): Promise<ChildText[]>;
+  children(selection: Selection): Promise<ChildJson[]>;
   close(): Promise<void>;
 }

@@ -1,0 +1,148 @@
+// Starts the real backend as its own process on a free port over a fresh data folder, as the
+// benchmarks need it, and stops it again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connectBackend } from '../../backend/client/index';
+import type { Backend, KeyValueStore } from '../../backend/client/api';
+import { DEFAULT_API_KEY } from '../../backend/protocol';
+
+export const ADMIN_EMAIL = 'admin@velkaro.local';
+export const ADMIN_PASSWORD = 'bench-admin-password';
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  dataDir: string;
+  apiKey: string;
+  /** Resident memory of the server now and at its peak, in MiB (Linux). */
+  memory(): { rssMiB: number; peakMiB: number };
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'velkaro-bench-'));
+}
+
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+export async function startServerProcess(dataDir = makeDataDir()): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_SERVER_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_SERVER_PROF]
+        : []),
+      '--import',
+      'tsx',
+      'backend/server/main.ts',
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        LOG_LEVEL: 'error',
+        ADMIN_EMAIL,
+        ADMIN_PASSWORD,
+        SIGNIN_LIMIT_PER_MINUTE: '100000',
+      },
+    },
+  );
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server stopped while starting');
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('the server did not start within 30 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    pid: child.pid!,
+    dataDir,
+    apiKey: DEFAULT_API_KEY,
+    memory() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      if (!(await exited(child, 10_000))) {
+        child.kill('SIGKILL');
+        await exited(child, 5_000);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function memoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+/** A real client of the server; signed in as the administrator when `signIn` is set. */
+export async function benchClient(url: string, signIn: boolean): Promise<Backend> {
+  const client = connectBackend(
+    {
+      apiKey: DEFAULT_API_KEY,
+      databaseURL: url,
+      authDomain: '127.0.0.1',
+      projectId: 'velkaro',
+      storageBucket: '127.0.0.1',
+      messagingSenderId: '100000000001',
+    },
+    { store: memoryStore() },
+  );
+  if (signIn) await client.auth.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
+  return client;
+}
+
+/** Percentile of sorted figures (nearest rank). */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export function format(value: number, digits = 1): string {
+  return value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+}
