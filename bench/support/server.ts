@@ -51,6 +51,7 @@ function exited(child: ChildProcess, ms: number): Promise<boolean> {
 export async function startServerProcess(dataDir = makeDataDir()): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // BENCH_SERVER_PROF=<folder> writes a CPU profile of the server there, to see where time goes.
   const child = spawn(
     process.execPath,
     [
