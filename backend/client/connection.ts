@@ -97,6 +97,11 @@ export class Connection {
     return this.socket?.readyState === OPEN;
   }
 
+  /** Why nothing can be done any more (closed, or the key refused), or null. */
+  get failure(): BackendError | null {
+    return this.closed ? backendError('closed') : this.refused;
+  }
+
   /** A fresh id for a request or a subscription. */
   nextId(): number {
     return ++this.lastId;
@@ -111,8 +116,8 @@ export class Connection {
 
   /** Sends a request and resolves with its answer, or fails within the request timeout. */
   request(request: Request): Promise<OkMessage> {
-    if (this.closed) return Promise.reject(backendError('closed'));
-    if (this.refused) return Promise.reject(this.refused);
+    const failure = this.failure;
+    if (failure) return Promise.reject(failure);
     const id = this.nextId();
     const text = JSON.stringify({ ...request, id });
     if (tooLarge(text)) return Promise.reject(backendError('message-too-large'));

@@ -445,9 +445,12 @@ describe('connection', () => {
     await own.close();
   });
 
-  it('fails requests made after close', async () => {
+  it('fails requests and subscriptions made after close', async () => {
     const closing = server.client();
     await closing.close();
     await expect(closing.database.get('lost')).rejects.toMatchObject({ code: 'closed' });
+    const live = watch(closing, 'lost');
+    await live.until(1);
+    expect(live.errors.map((error) => error.code)).toEqual(['closed']);
   });
 });

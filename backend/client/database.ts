@@ -109,6 +109,11 @@ export function createDatabase(connection: Connection): ClientDatabase {
     },
 
     subscribe(pathOrQuery, onValue, onError) {
+      const failure = connection.failure;
+      if (failure) {
+        queueMicrotask(() => call(() => onError?.(failure)));
+        return () => {};
+      }
       const target = targetOf(pathOrQuery);
       const name = nameOf(target);
       let feed = feeds.get(name);

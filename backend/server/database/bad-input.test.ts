@@ -214,6 +214,10 @@ describe('the access key', () => {
     });
     expect(errors.map((error) => error.code)).toEqual(['invalid-api-key']);
     await expect(wrong.database.get('lost')).rejects.toMatchObject({ code: 'invalid-api-key' });
+    const later = await new Promise<BackendError>((resolve) =>
+      wrong.database.subscribe('found', () => {}, resolve),
+    );
+    expect(later.code).toBe('invalid-api-key');
     expect(await client.database.get('lost/x')).toBeNull();
     await wrong.close();
   });
