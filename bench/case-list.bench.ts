@@ -223,7 +223,7 @@ const OPEN_LIST = `new Promise((resolve) => {
   const card = [...document.querySelectorAll('page-home .card')].find((c) => c.textContent.includes('Animali Smarriti'));
   const t0 = performance.now();
   const check = () => {
-    const row = document.querySelector('page-lost ion-item.case-row h2');
+    const row = document.querySelector('page-lost .case-row h2');
     if (row && row.textContent.trim()) requestAnimationFrame(() => resolve(performance.now() - t0));
     else requestAnimationFrame(check);
   };
@@ -241,7 +241,7 @@ const WATCH_TOP_ROW = (name: string, fromKeydown: boolean) => `(() => {
     let t0 = performance.now();
     if (${fromKeydown}) window.addEventListener('keydown', () => (t0 = performance.now()), { capture: true, once: true });
     const top = () => {
-      const row = document.querySelector('page-lost ion-item.case-row h2');
+      const row = document.querySelector('page-lost .case-row h2');
       return !!row && row.textContent.trim() === name;
     };
     const observer = new MutationObserver(() => {
@@ -313,7 +313,7 @@ async function main(): Promise<void> {
       const ms = (await page.evaluate(OPEN_LIST)) as number;
       opening.push(ms);
     }
-    const rendered = await page.locator('page-lost ion-item.case-row').count();
+    const rendered = await page.locator('page-lost .case-row').count();
     console.log(`rows in the page with ${CASES} cases: ${rendered}`);
 
     // 2. Keystrokes in the search bar.

@@ -10,8 +10,8 @@ import {
   lostDetail,
   openFoundList,
   openLostList,
+  rowNames,
   rowOf,
-  rows,
   search,
   signInThroughApp,
   solvedCases,
@@ -36,21 +36,27 @@ test.describe('open case lists', () => {
   test('a case created by another client appears live at the top, with its photo and line', async ({
     page,
   }) => {
-    const name = `Nuovo ${tag()}`;
+    const t = tag();
+    await poster.addCase('lost', { post_name: `Prima ${t}` });
     const list = await openLostList(page);
     await expect(page.locator('page-lost ion-title')).toHaveText('Animali Smarriti');
+    await expect(rowOf(list, `Prima ${t}`)).toBeVisible();
 
     const added = await poster.addCase('lost', {
-      post_name: name,
+      post_name: `Nuovo ${t}`,
       pet_type: 'cane',
       breed: 'pastore tedesco',
     });
-    const top = rows(list).first();
-    await expect(top.locator('h2')).toHaveText(name);
-    await expect(top.locator('p')).toHaveText('Cane - Pastore Tedesco');
-    await expect(top.locator('img')).toHaveAttribute('src', added.post_image);
+    const row = rowOf(list, `Nuovo ${t}`);
+    await expect(row).toBeVisible();
+    // Above the case that was the newest before it (other tests may add cases of their own).
+    const names = await rowNames(list);
+    expect(names.indexOf(`Nuovo ${t}`)).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf(`Nuovo ${t}`)).toBeLessThan(names.indexOf(`Prima ${t}`));
+    await expect(row.locator('p')).toHaveText('Cane - Pastore Tedesco');
+    await expect(row.locator('img')).toHaveAttribute('src', added.post_image);
     await expect
-      .poll(() => top.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
   });
 

@@ -14,7 +14,7 @@ export const foundDetail = (page: Page) => page.locator('page-single-found');
 export const solvedCases = (page: Page) => page.locator('page-claimed');
 
 /** The rows of a list screen, top first. */
-export const rows = (screen: Locator) => screen.locator('ion-item.case-row');
+export const rows = (screen: Locator) => screen.locator('.case-row');
 
 /** The row of a list screen that shows this case's name. */
 export const rowOf = (screen: Locator, name: string) =>
@@ -35,20 +35,34 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
-/** Opens the lost-pet list from its home card. */
-export async function openLostList(page: Page): Promise<Locator> {
+/** A list selects "Tutti" again this long after each entry, undoing an earlier search or tap. */
+const ENTRY_RESELECTION_MS = 1000;
+
+/**
+ * Opens a list from its home card and waits past the entry's re-selection of "Tutti", so that
+ * what the test types or taps next is not undone by it.
+ */
+async function openList(page: Page, card: string, screen: Locator): Promise<Locator> {
   await openHome(page);
-  await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
-  await expect(lostList(page)).toBeVisible();
-  return lostList(page);
+  await page.locator('page-home .card', { hasText: card }).click();
+  await expect(screen).toBeVisible();
+  await page.waitForTimeout(ENTRY_RESELECTION_MS + 200);
+  return screen;
+}
+
+/** Opens the lost-pet list from its home card. */
+export function openLostList(page: Page): Promise<Locator> {
+  return openList(page, 'Animali Smarriti', lostList(page));
 }
 
 /** Opens the found-pet list from its home card. */
-export async function openFoundList(page: Page): Promise<Locator> {
-  await openHome(page);
-  await page.locator('page-home .card', { hasText: 'Animali Trovati e In Adozione' }).click();
-  await expect(foundList(page)).toBeVisible();
-  return foundList(page);
+export function openFoundList(page: Page): Promise<Locator> {
+  return openList(page, 'Animali Trovati e In Adozione', foundList(page));
+}
+
+/** The names of the rows on screen, top first. */
+export function rowNames(screen: Locator): Promise<string[]> {
+  return rows(screen).locator('h2').allTextContents();
 }
 
 /** Types into the list's search bar, showing it first. */
