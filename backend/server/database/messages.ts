@@ -17,12 +17,7 @@ export const clientMessage = z.discriminatedUnion('t', [
 
 export type ReceivedMessage = z.infer<typeof clientMessage>;
 
-export const MESSAGE_TYPES: ReadonlySet<string> = new Set([
-  'hello',
-  'auth',
-  'get',
-  'sub',
-  'update',
-  'remove',
-  'unsub',
-]);
+/** The message types there are, to tell an unknown type from a known one with bad fields. */
+export const MESSAGE_TYPES: ReadonlySet<string> = new Set(
+  clientMessage.options.map((option) => option.shape.t.value),
+);
