@@ -146,11 +146,6 @@ export class FeedRegistry {
     else removeFrom(this.byRecord, record, feed);
   }
 
-  /** How many feeds exist (each shared by all of its members). */
-  get size(): number {
-    return this.byName.size;
-  }
-
   /** Sends every touched feed's delta to its members; feeds the changes do not touch cost nothing. */
   publish(changes: readonly RecordChange[]): void {
     const touched = new Map<Feed, Map<string, Touch>>();

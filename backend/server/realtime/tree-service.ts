@@ -18,7 +18,7 @@ export interface TreeServiceLog {
 }
 
 export class TreeService {
-  readonly feeds = new FeedRegistry();
+  private readonly feeds = new FeedRegistry();
   private pending: Pending[] = [];
   /** Writes accepted and not yet committed, counted by what they touch. */
   private readonly unsettled = new Map<string, number>();
@@ -42,9 +42,9 @@ export class TreeService {
   }
 
   /**
-   * The value at `path` as JSON text in UTF-8, or null; sees every write accepted before it. Only when
-   * such a write touches the record read (the access rules read the record of every write) does
-   * the read wait for it to be committed.
+   * The value at `path` as JSON text in UTF-8, or null; sees every write accepted before it.
+   * Only when such a write touches the record read (the access rules read the record of every
+   * write) does the read wait for it to be committed.
    */
   read(path: Path): Promise<Buffer | null> {
     if (!this.isUnsettled(path)) return this.store.read(path);
