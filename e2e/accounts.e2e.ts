@@ -146,6 +146,49 @@ test.describe('accounts', () => {
     await expect.poll(() => storedEmail(page)).toBe(email);
   });
 
+  test("empty sign-in and recovery forms are sent as they are, and the service's error shows", async ({
+    page,
+  }) => {
+    const invalid = "L'indirizzo email non è valido.";
+    await page.goto('/');
+    await chooseEntry(page, 'Login');
+    await login(page).locator('ion-button', { hasText: 'Login' }).click();
+    const loginError = toastWith(page, invalid);
+    await expect(loginError).toBeVisible();
+    await expect(loginError).toHaveJSProperty('duration', 3000);
+    await expectStack(page, ['page-login']);
+    expect(await storedEmail(page)).toBeNull();
+
+    await login(page).locator('ion-button', { hasText: 'Hai dimenticato la tua password?' }).click();
+    await expectStack(page, ['page-login', 'page-forget-password']);
+    await page.locator('page-forget-password ion-button', { hasText: 'Invia' }).click();
+    const recoveryError = page.locator('ion-toast').last();
+    await expect(recoveryError).toContainText(invalid);
+    await expect(recoveryError).toHaveJSProperty('duration', 5000);
+    await expectStack(page, ['page-login', 'page-forget-password']);
+  });
+
+  test('the address goes as typed, spaces included, and Enter on the keyboard submits', async ({ page }) => {
+    const email = await makeAccount(freshEmail('tastiera'));
+    await page.goto('/');
+    await chooseEntry(page, 'Login');
+    const form = login(page);
+    await expect(form.locator('ion-button', { hasText: 'Hai dimenticato' })).toHaveText(
+      'Hai dimenticato la tua password?',
+      { useInnerText: true },
+    );
+    await form.getByLabel('Email').fill(`${email} `);
+    await form.getByLabel('Password').fill(ACCOUNT_PASSWORD);
+    await form.getByLabel('Password').press('Enter');
+    await expect(toastWith(page, "L'indirizzo email non è valido.")).toBeVisible();
+    await expectStack(page, ['page-login']);
+
+    await form.getByLabel('Email').fill(email);
+    await form.getByLabel('Password').press('Enter');
+    await expectStack(page, ['page-home']);
+    await expect.poll(() => storedEmail(page)).toBe(email);
+  });
+
   test('sign-in, registration and sign-in again stack up and the back control walks back', async ({
     page,
   }) => {

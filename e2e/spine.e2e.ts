@@ -148,7 +148,7 @@ test.describe('the app shell', () => {
     const email = await makeAccount(freshEmail('menu'));
     await page.goto('/');
     await signInThroughLogin(page, email);
-    expect(await storedEmail(page)).toBe(email);
+    await expect.poll(() => storedEmail(page)).toBe(email);
     await activeScreen(page).locator('.card', { hasText: 'Animali Smarriti' }).click();
     await expect.poll(() => stackCount(page)).toBe(2);
 
