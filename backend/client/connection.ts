@@ -59,6 +59,8 @@ interface Waiting {
 const OPEN = 1;
 const FIRST_PAUSE_MS = 250;
 const LONGEST_PAUSE_MS = 10_000;
+/** A connection that lasted this long was a working one: the next pause starts short again. */
+const STEADY_MS = 5_000;
 
 /** The byte length of `text` in UTF-8, computed only when it could matter. */
 function tooLarge(text: string): boolean {
@@ -144,6 +146,7 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
+      socket.onopen = null;
       socket.onclose = null;
       socket.onmessage = null;
       socket.onerror = () => {};
@@ -163,7 +166,11 @@ export class Connection {
       return this.scheduleReconnect();
     }
     this.socket = socket;
-    socket.onopen = () => this.opened(socket);
+    let openedAt: number | undefined;
+    socket.onopen = () => {
+      openedAt = Date.now();
+      this.opened(socket);
+    };
     socket.onmessage = (event) => {
       this.pauses = 0;
       if (typeof event.data === 'string') this.received(event.data);
@@ -172,6 +179,7 @@ export class Connection {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (openedAt !== undefined && Date.now() - openedAt >= STEADY_MS) this.pauses = 0;
       if (event.code === CLOSE_INVALID_API_KEY) {
         this.refuse(backendError('invalid-api-key'));
         return;
