@@ -2,7 +2,7 @@
 // type and its download token) followed by the picture's bytes, so that a file and what
 // describes it are replaced together by one rename.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { backendError } from '../../protocol';
@@ -33,6 +33,8 @@ export class DiskFileStore {
     this.root = join(dataDir, 'files');
     this.temporary = join(dataDir, 'files.tmp');
     mkdirSync(this.root, { recursive: true });
+    // What an upload cut short by a crash left behind.
+    rmSync(this.temporary, { recursive: true, force: true });
     mkdirSync(this.temporary, { recursive: true });
   }
 

@@ -1,7 +1,11 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../database/test-server';
 import { decodeDataUrl } from './data-url';
+import { DiskFileStore } from './disk-store';
 import { storagePathOf } from './plugin';
 
 function codeOf(run: () => unknown): string | undefined {
@@ -137,5 +141,23 @@ describe('file routes', () => {
     });
     expect(answer.status).toBe(400);
     expect((await answer.json()).code).toBe('invalid-file');
+  });
+});
+
+describe('the disk store', () => {
+  it('clears what an upload cut short left behind when it starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-files-'));
+    try {
+      const files = new DiskFileStore(dataDir);
+      const token = await files.put(['images', 'lost', 'a.jpg'], Buffer.from('picture'), 'image/png');
+      writeFileSync(join(dataDir, 'files.tmp', 'half-written'), 'x');
+      const again = new DiskFileStore(dataDir);
+      expect(readdirSync(join(dataDir, 'files.tmp'))).toEqual([]);
+      const found = await again.find(['images', 'lost', 'a.jpg'], token);
+      expect(found?.contentType).toBe('image/png');
+      await found?.handle.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
