@@ -43,6 +43,22 @@ describe('ForgetPasswordPage', () => {
     expect(platform.feedback.toasts[0]?.durationMs).toBe(5000);
   });
 
+  it.each([[''], ['non-valida']])(
+    'sends %j from the form as it is: the service, not the browser, refuses it',
+    async (email) => {
+      const fixture = TestBed.createComponent(ForgetPasswordPage);
+      fixture.componentInstance.email.set(email);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      (fixture.nativeElement as HTMLElement).querySelector('form')!.requestSubmit();
+      await settle();
+      expect(platform.backend.callsOf('auth.sendPasswordReset')).toHaveLength(1);
+      expect(platform.feedback.toasts).toEqual([
+        { message: "L'indirizzo email non è valido.", durationMs: 5000 },
+      ]);
+    },
+  );
+
   it('"Login" pushes the sign-in screen', async () => {
     page.irParaLogin();
     await settle();

@@ -80,6 +80,17 @@ describe('LoginPage', () => {
     expect(platform.log).toEqual([`push ${screen}`]);
   });
 
+  it('sends empty fields from the form: the service, not the browser, refuses them', async () => {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    (fixture.nativeElement as HTMLElement).querySelector('form')!.requestSubmit();
+    await settle();
+    expect(platform.feedback.toasts).toEqual([
+      { message: "L'indirizzo email non è valido.", durationMs: 3000 },
+    ]);
+  });
+
   it('submits the typed values from the form, and the links open their screens', async () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();

@@ -110,6 +110,17 @@ describe('RegisterPage', () => {
       expect(platform.feedback.toasts.at(-1)?.message).toBe('Questa email è già registrata.');
     });
 
+    it('sends a malformed address from the form as typed: the service, not the browser, refuses it', async () => {
+      fill('Anna', 'non-valida', 'segreta12', true);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      (fixture.nativeElement as HTMLElement).querySelector('form')!.requestSubmit();
+      await settle();
+      expect(platform.feedback.toasts).toEqual([
+        { message: "L'indirizzo email non è valido.", durationMs: 5000 },
+      ]);
+    });
+
     it('does nothing while the form does not allow it', async () => {
       fill('Anna', 'anna@example.it', 'segreta12', false);
       page.createUser();
