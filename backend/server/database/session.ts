@@ -1,7 +1,6 @@
 // One database connection: reads its messages one at a time, in order, and answers them. The
 // first message must carry the deployment's access key; an `auth` message sets the identity
 // that every later message of the connection is checked with.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
@@ -18,6 +17,7 @@ import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
+import { apiKeyCheck } from './api-key';
 import { clientMessage, MESSAGE_TYPES, type ReceivedMessage } from './messages';
 
 export interface SessionOptions {
@@ -36,10 +36,6 @@ const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 /** A client that leaves this much unread is dropped; it reconnects and starts afresh. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 const OPEN = 1;
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
 
 function requestId(message: unknown): number | null {
   const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
@@ -63,13 +59,13 @@ export class Session implements Subscriber {
   private work: Promise<void> = Promise.resolve();
   private queuedMessages = 0;
   private queuedBytes = 0;
-  private readonly apiKeyDigest: Buffer;
+  private readonly isApiKey: (given: unknown) => boolean;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
-    this.apiKeyDigest = digest(options.apiKey);
+    this.isApiKey = apiKeyCheck(options.apiKey);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', (error) => options.log.debug({ err: error }, 'database connection error'));
@@ -137,13 +133,7 @@ export class Session implements Subscriber {
 
   private greet(message: unknown): void {
     const hello = message as { t?: unknown; apiKey?: unknown } | null;
-    if (
-      typeof hello === 'object' &&
-      hello !== null &&
-      hello.t === 'hello' &&
-      typeof hello.apiKey === 'string' &&
-      timingSafeEqual(digest(hello.apiKey), this.apiKeyDigest)
-    ) {
+    if (typeof hello === 'object' && hello !== null && hello.t === 'hello' && this.isApiKey(hello.apiKey)) {
       this.greeted = true;
       return;
     }

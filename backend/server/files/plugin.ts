@@ -9,7 +9,7 @@ import type { Access, authorize as rules } from '../rules';
 import { isNodeName, type Path } from '../store/tree';
 import { decodeDataUrl, tooLarge } from './data-url';
 import { DiskFileStore } from './disk-store';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { apiKeyCheck } from '../database/api-key';
 
 export interface FileRoutesOptions {
   config: Config;
@@ -28,7 +28,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   internal: 500,
 };
 
-/** Names a file system cannot take as they are: "." and "..", or longer than a file name may be. */
+/** Whether a node name can name a file or folder as it is: neither "." nor "..", at most 255 bytes. */
 function isFileName(name: string): boolean {
   return isNodeName(name) && name !== '.' && name !== '..' && Buffer.byteLength(name) <= 255;
 }
@@ -56,10 +56,6 @@ function encodePath(path: Path): string {
   return path.map((name) => encodeURIComponent(name)).join('/');
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 function sendError(reply: FastifyReply, error: BackendError): FastifyReply {
   const status = STATUS[error.code as ErrorCode] ?? 400;
   return reply.code(status).send({ code: error.code, message: error.message });
@@ -70,7 +66,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
   { config, identify, authorize, read },
 ) => {
   const files = new DiskFileStore(config.dataDir);
-  const apiKey = digest(config.apiKey);
+  const isApiKey = apiKeyCheck(config.apiKey);
   // Base64 takes 4 characters for every 3 bytes; leave room for the head and line breaks.
   const bodyLimit = Math.ceil((config.maxUploadBytes * 4) / 3) + Math.ceil(config.maxUploadBytes / 40) + 1024;
 
@@ -88,10 +84,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
   });
 
   async function check(request: FastifyRequest, access: Access): Promise<void> {
-    const given = request.headers['x-api-key'];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), apiKey)) {
-      throw backendError('invalid-api-key');
-    }
+    if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
     const identity = bearer ? await identify(bearer[1]!) : null;
     await authorize(access, { identity, read, adminEmail: config.adminEmail, now: new Date() });
