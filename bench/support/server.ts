@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectBackend } from '../../backend/client/index';
-import type { Backend, KeyValueStore } from '../../backend/client/api';
+import type { Backend } from '../../backend/client/api';
 import { DEFAULT_API_KEY } from '../../backend/protocol';
 
 export const ADMIN_EMAIL = 'admin@velkaro.local';
@@ -112,28 +112,16 @@ export async function startServerProcess(dataDir = makeDataDir()): Promise<Serve
   };
 }
 
-function memoryStore(): KeyValueStore {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  };
-}
-
 /** A real client of the server; signed in as the administrator when `signIn` is set. */
 export async function benchClient(url: string, signIn: boolean): Promise<Backend> {
-  const client = connectBackend(
-    {
-      apiKey: DEFAULT_API_KEY,
-      databaseURL: url,
-      authDomain: '127.0.0.1',
-      projectId: 'velkaro',
-      storageBucket: '127.0.0.1',
-      messagingSenderId: '100000000001',
-    },
-    { store: memoryStore() },
-  );
+  const client = connectBackend({
+    apiKey: DEFAULT_API_KEY,
+    databaseURL: url,
+    authDomain: '127.0.0.1',
+    projectId: 'velkaro',
+    storageBucket: '127.0.0.1',
+    messagingSenderId: '100000000001',
+  });
   if (signIn) await client.auth.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
   return client;
 }
