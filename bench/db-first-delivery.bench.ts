@@ -73,7 +73,10 @@ try {
   }
   rebuild.sort((a, b) => a - b);
 
-  console.log(`first delivery of the open-lost query over ${CASES} cases (~${format(6, 0)} MB), real client`);
+  const bytes = Buffer.byteLength(JSON.stringify(cold.children.map((child) => [child.key, child.value])));
+  console.log(
+    `first delivery of the open-lost query over ${CASES} cases (${format(bytes / 1e6, 2)} MB), real client`,
+  );
   console.log(`  first subscriber of the query (read from the store): ${format(cold.ms)} ms`);
   console.log(
     `  later subscribers (${LATER}, result shared): p50 ${format(percentile(later, 50))} ms, max ${format(later.at(-1)!)} ms`,
