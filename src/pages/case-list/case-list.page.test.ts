@@ -240,6 +240,24 @@ describe.each([
       expect(screen.filterType()).toBe('all');
     });
 
+    it('re-selects "Tutti" one second after each entry, also when two entries come close together', async () => {
+      vi.useFakeTimers();
+      seed(OPEN_CASES);
+      await open();
+      vi.advanceTimersByTime(1000);
+
+      screen.ionViewWillEnter(); // back from a detail screen ...
+      vi.advanceTimersByTime(500);
+      screen.ionViewWillEnter(); // ... and back again half a second later
+      screen.selectSegment('gatto');
+      vi.advanceTimersByTime(500);
+      expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+
+      screen.getItems('rex');
+      vi.advanceTimersByTime(500);
+      expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+    });
+
     it('does nothing when the timer fires after the screen is gone', async () => {
       vi.useFakeTimers();
       seed(OPEN_CASES);

@@ -131,7 +131,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   readonly canAdd = computed(() => (this.email() ?? '') !== '');
 
   private cancelQuery?: () => void;
-  private reselectTimer?: ReturnType<typeof setTimeout>;
+  /** One re-selection per entry: two entries within a second re-select twice. */
+  private readonly reselectTimers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
   ngOnInit(): void {
@@ -149,7 +150,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelQuery?.();
-    clearTimeout(this.reselectTimer);
+    for (const timer of this.reselectTimers) clearTimeout(timer);
+    this.reselectTimers.clear();
   }
 
   /** Each time the screen is about to be shown: first display and every return to it. */
@@ -164,11 +166,12 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
     );
 
     this.filterType.set('all');
-    clearTimeout(this.reselectTimer);
-    this.reselectTimer = setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.reselectTimers.delete(timer);
       if (this.destroyed) return;
       this.selectSegment('all');
     }, RESELECT_ALL_MS);
+    this.reselectTimers.add(timer);
   }
 
   /** The shown list becomes the full list. */
