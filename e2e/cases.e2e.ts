@@ -98,6 +98,23 @@ test.describe('open case lists', () => {
     await expect(rowOf(list, `Rex ${t}`)).toHaveCount(0);
   });
 
+  test('a segment chosen from the keyboard filters the list like a tap', async ({ page }) => {
+    const t = tag();
+    await poster.addCase('lost', { post_name: `Tasto cane ${t}`, pet_type: 'cane' });
+    await poster.addCase('lost', { post_name: `Tasto gatto ${t}`, pet_type: 'gatto' });
+    const list = await openLostList(page);
+    await expect(rowOf(list, `Tasto gatto ${t}`)).toBeVisible();
+
+    await list.locator('ion-segment-button', { hasText: 'Tutti' }).locator('button').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(list.locator('ion-segment-button', { hasText: 'Cani' })).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(rowOf(list, `Tasto cane ${t}`)).toBeVisible();
+    await expect(rowOf(list, `Tasto gatto ${t}`)).toHaveCount(0);
+  });
+
   test('coming back from a detail selects "Tutti" at once and shows the full list a second later', async ({
     page,
   }) => {

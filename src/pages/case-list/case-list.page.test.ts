@@ -206,6 +206,19 @@ describe.each([
       expect(screen.filterType()).toBe('segment' in step ? step.segment : 'all');
     });
 
+    it.each<{ why: string; value: unknown; selected: CaseTypeFilter; rows: string[] }>([
+      { why: 'a swipe to "Cani"', value: 'cane', selected: 'cane', rows: ['k3', 'k1'] },
+      { why: 'a swipe back to "Tutti"', value: 'all', selected: 'all', rows: ['k4', 'k3', 'k2', 'k1'] },
+      { why: 'an unknown value', value: 'pesce', selected: 'gatto', rows: ['k2'] },
+    ])('a selection made without a tap ($why) filters the list', async ({ value, selected, rows }) => {
+      seed(OPEN_CASES);
+      await open();
+      screen.selectSegment('gatto');
+      screen.segmentChanged(value);
+      expect(screen.filterType()).toBe(selected);
+      expect(shown()).toEqual(rows);
+    });
+
     it('the search button shows and hides the bar without touching the list', async () => {
       seed(OPEN_CASES);
       await open();

@@ -202,6 +202,16 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
     this.filterByType(type);
   }
 
+  /**
+   * A selection made on the control without a tap on a segment (a swipe across the segments, the
+   * keyboard): filtered like a tap, so that the list always follows the selection shown. A tap has
+   * already run `selectSegment` by the time the control reports its change.
+   */
+  segmentChanged(value: unknown): void {
+    const segment = SEGMENTS.find((s) => s.value === value);
+    if (segment && segment.value !== this.filterType()) this.selectSegment(segment.value);
+  }
+
   showSearch(): void {
     this.searchShown.update((shown) => !shown);
   }

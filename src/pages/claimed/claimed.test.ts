@@ -78,6 +78,20 @@ describe('ClaimedPage', () => {
     expect(platform.feedback.loadings[0].dismissed).toBe(1);
   });
 
+  it('reads a kind chosen by a swipe or the keyboard, and a tap only once', async () => {
+    platform.backend.seed('found/f1', solved('f1'));
+    await open();
+    screen.segmentChanged('found'); // a swipe: no tap on the segment
+    await settle();
+    expect(screen.filterType()).toBe('found');
+    expect(shown()).toEqual(['f1']);
+
+    screen.selectSegment('lost'); // a tap, which the control then reports as a change
+    screen.segmentChanged('lost');
+    await settle();
+    expect(reads().map((read) => (read as { path: string }).path)).toEqual(['lost', 'found', 'lost']);
+  });
+
   it('keeps the first read that returned cases, whatever later reads return', async () => {
     platform.backend.seed('lost/k1', solved('k1'));
     await open();

@@ -101,6 +101,14 @@ export class ClaimedPage {
     void (kind === 'lost' ? this.lostPet() : this.foundPet());
   }
 
+  /**
+   * A selection made on the control without a tap on a segment (a swipe, the keyboard) reads
+   * that kind like a tap. A tap has already run `selectSegment` when the control reports it.
+   */
+  segmentChanged(value: unknown): void {
+    if ((value === 'lost' || value === 'found') && value !== this.filterType()) this.selectSegment(value);
+  }
+
   async lostPet(): Promise<void> {
     const read = await this.read('lost');
     if (read.ok) void this.loading?.dismiss();
