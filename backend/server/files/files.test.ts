@@ -8,15 +8,6 @@ import { decodeDataUrl } from './data-url';
 import { DiskFileStore } from './disk-store';
 import { storagePathOf } from './plugin';
 
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-}
-
 describe('data URLs', () => {
   it.each([
     ['JPEG', 'data:image/jpeg;base64,/9j/4A==', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
@@ -47,7 +38,7 @@ describe('data URLs', () => {
     ['nothing after the head', 'data:image/png;base64,', 'invalid-file'],
     ['more bytes than allowed', `data:image/png;base64,${'A'.repeat(1368)}`, 'file-too-large'],
   ])('refuses %s', (_, text, code) => {
-    expect(codeOf(() => decodeDataUrl(text, 1024))).toBe(code);
+    expect(() => decodeDataUrl(text, 1024)).toThrow(expect.objectContaining({ code }));
   });
 
   it('takes a picture of exactly the size allowed', () => {
@@ -77,7 +68,9 @@ describe('storage paths in addresses', () => {
     ['a control character', '/api/storage/images/lost/a%00.jpg'],
     ['a name longer than a file name may be', `/api/storage/images/lost/${'a'.repeat(256)}`],
   ])('refuses %s', (_, url) => {
-    expect(codeOf(() => storagePathOf(url, '/api/storage/'))).toBe('invalid-path');
+    expect(() => storagePathOf(url, '/api/storage/')).toThrow(
+      expect.objectContaining({ code: 'invalid-path' }),
+    );
   });
 });
 

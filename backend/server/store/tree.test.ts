@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseFields, parsePath, parseSelection, passes, removeAt, updateAt } from './tree';
 
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-}
-
 describe('paths', () => {
   it.each([
     ['lost', ['lost']],
@@ -37,7 +28,7 @@ describe('paths', () => {
     ['more than 32 levels', Array.from({ length: 33 }, () => 'a').join('/')],
     ['not a text', 42],
   ])('refuses %s', (_, text) => {
-    expect(codeOf(() => parsePath(text))).toBe('invalid-path');
+    expect(() => parsePath(text)).toThrow(expect.objectContaining({ code: 'invalid-path' }));
   });
 
   it('takes exactly 768 bytes', () => {
@@ -75,14 +66,14 @@ describe('update fields', () => {
     ['a nested name with a control character', { a: { 'b\u0000': 1 } }, 'invalid-name'],
     ['a nested name over 768 bytes', { a: { ['n'.repeat(769)]: 1 } }, 'invalid-name'],
   ])('refuses %s', (_, fields, code) => {
-    expect(codeOf(() => parseFields(fields, at))).toBe(code);
+    expect(() => parseFields(fields, at)).toThrow(expect.objectContaining({ code }));
   });
 
   it('refuses a node below level 32 and takes one at level 32', () => {
     const nest = (levels: number): object => (levels === 0 ? { leaf: 1 } : { n: nest(levels - 1) });
     // "lost/k" is two levels; the field is the third; leaf at 3 + 29 = 32.
     expect(() => parseFields({ f: nest(28) }, at)).not.toThrow();
-    expect(codeOf(() => parseFields({ f: nest(29) }, at))).toBe('too-deep');
+    expect(() => parseFields({ f: nest(29) }, at)).toThrow(expect.objectContaining({ code: 'too-deep' }));
   });
 });
 
@@ -104,7 +95,9 @@ describe('query selections', () => {
     ['an object filter', 'claimed', { a: 1 }],
     ['an infinite filter', 'claimed', Infinity],
   ])('refuses %s', (_, orderBy, equalTo) => {
-    expect(codeOf(() => parseSelection(orderBy, equalTo))).toBe('invalid-query');
+    expect(() => parseSelection(orderBy, equalTo)).toThrow(
+      expect.objectContaining({ code: 'invalid-query' }),
+    );
   });
 
   it.each([
