@@ -275,6 +275,31 @@ describe('identity', () => {
     raw.socket.close();
   });
 
+  it('drops an identity whose session ended elsewhere, and the subscriptions it allowed', async () => {
+    let sessionLive = true;
+    const revocable = await startTestServer({
+      rules: membersOnly,
+      identify: async (token) => (token === 'alice-token' && sessionLive ? alice : null),
+      identityRecheckMs: 0,
+    });
+    try {
+      const raw = await Raw.open(revocable);
+      raw.send({ t: 'auth', id: 1, token: 'alice-token' });
+      raw.send({ t: 'sub', id: 2, path: 'wp_users' });
+      raw.send({ t: 'get', id: 3, path: 'wp_users' });
+      expect((await raw.answer(3))['t']).toBe('ok');
+      sessionLive = false;
+      raw.send({ t: 'get', id: 4, path: 'wp_users' });
+      expect(await raw.answer(4)).toMatchObject({ t: 'err', code: 'permission-denied' });
+      expect(raw.received.filter((message) => message['t'] === 'sub-end')).toEqual([
+        { t: 'sub-end', sub: 2, code: 'permission-denied', message: 'Permesso negato.' },
+      ]);
+      raw.socket.close();
+    } finally {
+      await revocable.close();
+    }
+  });
+
   it('takes the token from the Authorization header on file routes', async () => {
     const filesForMembers: Rules = async (access, ctx) => {
       if (ctx.identity === null) throw new BackendError('permission-denied', 'Permesso negato.');

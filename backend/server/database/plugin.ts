@@ -18,11 +18,13 @@ export interface DataRoutesOptions {
   config: Config;
   /** The access rules; default: the rules module. */
   authorize?: typeof rules;
+  /** How long a connection trusts its identity before checking its token again. */
+  identityRecheckMs?: number;
 }
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  { store, identify, config, authorize = rules },
+  { store, identify, config, authorize = rules, identityRecheckMs },
 ) => {
   const service = new TreeService(store, app.log);
   app.addHook('onClose', () => service.close());
@@ -36,6 +38,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
       apiKey: config.apiKey,
       adminEmail: config.adminEmail,
       log: request.log,
+      identityRecheckMs,
     });
   });
 

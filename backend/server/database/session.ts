@@ -28,7 +28,15 @@ export interface SessionOptions {
   /** The access rules (the rules module; tests may pass others). */
   authorize: typeof authorize;
   log: FastifyBaseLogger;
+  /**
+   * How long an established identity is trusted before its token is checked again, so that a
+   * connection loses its account soon after the token expires or its session is ended
+   * (sign-out, password change) elsewhere.
+   */
+  identityRecheckMs?: number;
 }
+
+const IDENTITY_RECHECK_MS = 30_000;
 
 /** Past this many unhandled messages (or bytes of them) the connection stops reading for a while. */
 const MAX_QUEUED_MESSAGES = 1000;
@@ -53,6 +61,8 @@ function rawText(data: RawData): string {
 
 export class Session implements Subscriber {
   private identity: Identity | null = null;
+  private token: string | null = null;
+  private identityCheckedAt = 0;
   private greeted = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
@@ -191,6 +201,8 @@ export class Session implements Subscriber {
 
   private async signIn(id: number, token: string | null): Promise<void> {
     this.identity = null;
+    this.token = token;
+    this.identityCheckedAt = Date.now();
     try {
       this.identity = token === null ? null : await this.options.identify(token);
     } finally {
@@ -234,9 +246,20 @@ export class Session implements Subscriber {
     });
   }
 
-  private check(access: Access): Promise<void> {
+  /** The connection's identity, its token checked again once it has been trusted for a while. */
+  private async currentIdentity(): Promise<Identity | null> {
+    const recheckMs = this.options.identityRecheckMs ?? IDENTITY_RECHECK_MS;
+    if (this.identity !== null && this.token !== null && Date.now() - this.identityCheckedAt >= recheckMs) {
+      this.identityCheckedAt = Date.now();
+      this.identity = await this.options.identify(this.token);
+      if (this.identity === null) await this.recheckSubscriptions();
+    }
+    return this.identity;
+  }
+
+  private async check(access: Access): Promise<void> {
     return this.options.authorize(access, {
-      identity: this.identity,
+      identity: await this.currentIdentity(),
       read: (path) => this.options.service.value(parsePath(path)),
       adminEmail: this.options.adminEmail,
       now: new Date(),

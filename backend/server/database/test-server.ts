@@ -35,6 +35,7 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Listen on this port (to restart at the same address). */
   port?: number;
+  identityRecheckMs?: number;
 }
 
 export interface TestServer {
@@ -74,6 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     identify: options.identify ?? (async () => null),
     authorize: options.rules ?? openRules,
+    identityRecheckMs: options.identityRecheckMs,
   });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
