@@ -217,7 +217,9 @@ test.describe('closing a case', () => {
       `Sei sicuro di voler chiudere il caso ${name}? Tutte le informazioni smarrito saranno nascoste.`,
     );
     await expect(alert.locator('.alert-message b')).toHaveCount(0);
-    await alert.locator('button', { hasText: /^Caso Risolto$/i }).click();
+    const confirm = alert.locator('button', { hasText: /^Caso Risolto$/ });
+    await expect(confirm).toHaveText('Caso Risolto', { useInnerText: true });
+    await confirm.click();
     await expect(toast(page, 'Caso Risolto.')).toBeVisible();
     // The screen keeps its copy of the case until the user leaves it.
     await expect(detail.getByText('Caso risolto')).toBeVisible();
@@ -246,7 +248,7 @@ test.describe('closing a case', () => {
     const list = page.locator('page-found');
     await rowOf(list, name).click();
     await foundDetail(page).getByText('Caso risolto').click();
-    await page.locator('ion-alert button', { hasText: /^Caso Risolto$/i }).click();
+    await page.locator('ion-alert button', { hasText: /^Caso Risolto$/ }).click();
     await expect(toast(page, 'Caso chiuso con successo.')).toBeVisible();
 
     await chooseMenuEntry(page, 'Animali Salvati');

@@ -112,15 +112,17 @@ test.describe('the app shell', () => {
     await expect.poll(() => menuTitles(page)).toEqual(SIGNED_IN);
   });
 
-  test('a home card pushes its screen and back returns home', async ({ page }) => {
-    await page.goto('/');
-    await activeScreen(page).locator('.card', { hasText: 'Pet Shop' }).click();
-    await expect.poll(() => stackCount(page)).toBe(2);
-    const shop = activeScreen(page);
-    await expect(shop.locator('ion-title')).toHaveText('Pet Shop');
-    await shop.locator('ion-back-button').click();
-    await expectStack(page, ['page-home']);
-  });
+  for (const card of ['Animali Smarriti', 'Animali Trovati e In Adozione', 'Pet Shop']) {
+    test(`the home card "${card}" pushes its screen and back returns home`, async ({ page }) => {
+      await page.goto('/');
+      await activeScreen(page).locator('.card', { hasText: card }).click();
+      await expect.poll(() => stackCount(page)).toBe(2);
+      const pushed = activeScreen(page);
+      await expect(pushed.locator('ion-title').first()).toHaveText(card);
+      await pushed.locator('ion-back-button').click();
+      await expectStack(page, ['page-home']);
+    });
+  }
 
   test('a menu entry replaces the whole stack: nothing to go back to', async ({ page }) => {
     await page.goto('/');

@@ -4,6 +4,7 @@
 import { DOCUMENT, Directive, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -68,6 +69,7 @@ export const CASE_LIST_IMPORTS = [
   IonHeader,
   IonToolbar,
   IonButtons,
+  IonBackButton,
   IonMenuButton,
   IonTitle,
   IonButton,
