@@ -1,8 +1,8 @@
 // The accounts endpoints under /api/auth and the password-reset page at /auth/reset.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { BackendError } from '../../protocol';
+import { apiKeyCheck, bearerToken } from '../credentials';
 import { AUTH_ERRORS, authError, statusOf } from './errors';
 import { createLimiters, type AuthLimits } from './limits';
 import { renderResetPage } from './reset-page';
@@ -26,12 +26,8 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return result.data;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
 function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  return match?.[1];
+  return bearerToken(request.headers.authorization);
 }
 
 export async function authRoutes(
@@ -39,7 +35,7 @@ export async function authRoutes(
   { service, apiKey, limits }: AuthRoutesOptions,
 ): Promise<void> {
   const limit = await createLimiters(app, limits);
-  const apiKeyDigest = digest(apiKey);
+  const isApiKey = apiKeyCheck(apiKey);
 
   app.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
     if (error instanceof BackendError) {
@@ -57,8 +53,7 @@ export async function authRoutes(
 
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
-      const given = request.headers['x-api-key'];
-      if (typeof given !== 'string' || !timingSafeEqual(digest(given), apiKeyDigest)) {
+      if (!isApiKey(request.headers['x-api-key'])) {
         throw authError('invalid-api-key');
       }
     });

@@ -17,7 +17,7 @@ import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
-import { apiKeyCheck } from './api-key';
+import { apiKeyCheck } from '../credentials';
 import { clientMessage, MESSAGE_TYPES, type ReceivedMessage } from './messages';
 
 export interface SessionOptions {

@@ -9,7 +9,7 @@ import type { Access, authorize as rules } from '../rules';
 import { isNodeName, type Path } from '../store/tree';
 import { decodeDataUrl, tooLarge } from './data-url';
 import { DiskFileStore } from './disk-store';
-import { apiKeyCheck } from '../database/api-key';
+import { apiKeyCheck, bearerToken } from '../credentials';
 
 export interface FileRoutesOptions {
   config: Config;
@@ -85,8 +85,8 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
 
   async function check(request: FastifyRequest, access: Access): Promise<void> {
     if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');
-    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    const identity = bearer ? await identify(bearer[1]!) : null;
+    const token = bearerToken(request.headers.authorization);
+    const identity = token ? await identify(token) : null;
     await authorize(access, { identity, read, adminEmail: config.adminEmail, now: new Date() });
   }
 
