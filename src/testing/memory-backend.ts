@@ -5,7 +5,7 @@
 //   TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
 //   backend.seed('lost/k1', { post_name: 'Fido', claimed: 0 });   // data without going through calls
 //   backend.auth.addAccount('anna@example.it', 'segreta1');          // an account, not signed in
-//   backend.failNext('database.update', new BackendError('database/denied', 'Permesso negato.'));
+//   backend.failNext('database.update', backendError('permission-denied'));
 //   const held = backend.holdNext('auth.signOut');                  // completes on held.release()
 //   await settle();                                                  // lets deliveries arrive
 //   backend.calls                                                    // every call, in order
@@ -16,7 +16,8 @@
 // subscriptions that deliver the whole result asynchronously at once and again after every
 // change to it, and push keys that sort in the order they were made. Every operation completes
 // later (asynchronously), as the real one does; writes take effect when the call is made.
-import { BackendError } from '../../backend/protocol';
+import { BackendError, backendError } from '../../backend/protocol';
+import { authError } from '../../backend/server/auth/errors';
 import type { Auth, Backend, Child, Database, Json, Query, Storage, User } from '../../backend/client/api';
 
 type JsonObject = { [key: string]: Json };
@@ -65,13 +66,9 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null;
 }
 
-function invalid(code: string, message: string): BackendError {
-  return new BackendError(code, message);
-}
-
 function checkName(name: string): void {
   if (name === '' || name.includes('/') || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw invalid('invalid-path', 'Percorso non valido.');
+    throw backendError('invalid-path');
   }
 }
 
@@ -363,19 +360,15 @@ interface Account {
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** The account errors, with the codes and texts of the real accounts service. */
+/** The account errors: the real accounts service's codes and texts. */
 export const AUTH_ERRORS = {
-  invalidEmail: () => invalid('auth/invalid-email', "L'indirizzo email non è valido."),
-  missingPassword: () => invalid('auth/missing-password', 'Inserisci la password.'),
-  weakPassword: () => invalid('auth/weak-password', 'La password deve contenere almeno 8 caratteri.'),
-  emailInUse: () => invalid('auth/email-in-use', 'Questa email è già registrata.'),
-  wrongCredentials: () => invalid('auth/wrong-credentials', 'Email o password non corretti.'),
-  notSignedIn: () => invalid('auth/not-signed-in', 'Devi accedere per continuare.'),
-  userMismatch: () =>
-    invalid(
-      'auth/user-mismatch',
-      "Le credenziali non appartengono all'account con cui hai effettuato l'accesso.",
-    ),
+  invalidEmail: () => authError('auth/invalid-email'),
+  missingPassword: () => authError('auth/missing-password'),
+  weakPassword: () => authError('auth/weak-password'),
+  emailInUse: () => authError('auth/email-in-use'),
+  wrongCredentials: () => authError('auth/wrong-credentials'),
+  notSignedIn: () => authError('auth/not-signed-in'),
+  userMismatch: () => authError('auth/user-mismatch'),
 };
 
 /** The shortest password an account may have. */
@@ -510,7 +503,7 @@ export class MemoryStorage implements Storage {
   upload(path: string, dataUrl: string): Promise<{ downloadURL: string }> {
     return this.ops.run('storage.upload', [path, dataUrl.slice(0, 40)], () => {
       segments(path);
-      if (!DATA_URL.test(dataUrl)) throw invalid('storage/invalid-data', "Il file non è un'immagine valida.");
+      if (!DATA_URL.test(dataUrl)) throw backendError('invalid-file');
       this.files.set(path, dataUrl);
       this.version += 1;
       return { downloadURL: MemoryStorage.urlOf(path, this.version) };
@@ -519,7 +512,7 @@ export class MemoryStorage implements Storage {
 
   delete(path: string): Promise<void> {
     return this.ops.run('storage.delete', [path], () => {
-      if (!this.files.delete(path)) throw invalid('file-not-found', 'Il file non esiste.');
+      if (!this.files.delete(path)) throw backendError('file-not-found');
     });
   }
 
