@@ -35,6 +35,22 @@ describe('configuration', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}`));
   });
 
+  it.each([
+    [{ ADMIN_PASSWORD: 'corta12' }, 'corta12'],
+    [{ AUTH_SECRET: 'troppo-corto-segreto' }, 'troppo-corto-segreto'],
+    [{ SMTP_URL: 'http://posta:Pa55word@mail.example.org' }, 'Pa55word'],
+    [{ DATABASE_URL: 'mysql://db:Pa55word@db.example.org/velkaro' }, 'Pa55word'],
+  ])('refuses %j without repeating the secret it holds', (env, secret) => {
+    let message = '';
+    try {
+      loadConfig(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^Invalid configuration:/);
+    expect(message).not.toContain(secret);
+  });
+
   it('keeps an explicit public address, without its trailing slash', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://velkaro.example.org/' }).publicUrl).toBe(
       'https://velkaro.example.org',

@@ -71,6 +71,14 @@ export interface Config {
   logLevel: string;
 }
 
+/** Variables that hold passwords or keys: a refusal names them but never repeats their value. */
+const SECRET_VARIABLES: ReadonlySet<string> = new Set([
+  'ADMIN_PASSWORD',
+  'AUTH_SECRET',
+  'SMTP_URL',
+  'DATABASE_URL',
+]);
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -81,7 +89,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => {
       const name = issue.path.join('.');
-      return `${name}=${JSON.stringify(env[name] ?? '')}: ${issue.message}`;
+      const shown = SECRET_VARIABLES.has(name) ? '(hidden)' : JSON.stringify(env[name] ?? '');
+      return `${name}=${shown}: ${issue.message}`;
     });
     throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
   }
