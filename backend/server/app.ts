@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
@@ -27,6 +27,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     logger: {
       level: options.logLevel ?? config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-api-key"]'],
+      serializers: {
+        // Reset links and download addresses carry their token in the query string.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.replace(/([?&]token=)[^&#]*/g, '$1[hidden]'),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
     },
     bodyLimit: 1024 * 1024,
   });

@@ -69,6 +69,11 @@ it('names the files of the administrator password and of mails, never the passwo
   const link = /http\S+token=(\S+)/.exec(readOutbox(join(dir, 'data'))[0]!.text)!;
   const token = link[1]!;
   await fetch(link[0]);
+  // Mail programs often check a link before anyone opens it.
+  await fetch(link[0], { method: 'HEAD' });
+  // Addresses that carry a token elsewhere: a mistyped link, a photo's download address.
+  await fetch(`${url}/auth/reset/?token=${token}`);
+  await fetch(`${url}/files/images/perfil/diario@esempio,it.jpg?x=1&token=${token}`);
   await fetch(`${url}/auth/reset`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
