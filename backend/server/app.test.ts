@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -109,4 +110,40 @@ describe('server shell', () => {
       expect(await answer.json()).toEqual({ code: 'not-found', message: 'Risorsa non trovata.' });
     },
   );
+});
+
+describe('stopping', () => {
+  it('does not wait for a keep-alive connection that served a request while the server was closing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkaro-stop-'));
+    const config = loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: join(dir, 'no-app') });
+    const { app, url } = await startServer(config, { logLevel: 'silent' });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      // A sign-in spends a password hash, so it is still being served when the stop begins.
+      const answered = new Promise<number>((resolve, reject) => {
+        const req = request(
+          `${url}/api/auth/sign-in`,
+          {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', 'x-api-key': config.apiKey },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email: 'nessuno@example.it', password: 'password-qualsiasi' }));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const stopped = app.close().then(() => 'stopped');
+      const bound = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 10_000));
+      expect(await Promise.race([stopped, bound])).toBe('stopped');
+      await answered.catch(() => 0);
+    } finally {
+      agent.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

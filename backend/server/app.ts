@@ -39,6 +39,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    // Stopping ends every connection at once: a keep-alive connection that served a request
+    // while the server was closing would otherwise hold the stop for its whole idle timeout.
+    forceCloseConnections: true,
   });
 
   await app.register(helmet, helmetOptions(config));
