@@ -300,6 +300,30 @@ describe('identity', () => {
     }
   });
 
+  it('ends the subscriptions of a session ended elsewhere also on a connection that asks nothing more', async () => {
+    let sessionLive = true;
+    const revocable = await startTestServer({
+      rules: membersOnly,
+      identify: async (token) => (token === 'alice-token' && sessionLive ? alice : null),
+      identityRecheckMs: 100,
+    });
+    try {
+      const raw = await Raw.open(revocable);
+      raw.send({ t: 'auth', id: 1, token: 'alice-token' });
+      expect((await raw.ask({ t: 'sub', id: 2, path: 'wp_users' }))['t']).toBe('ok');
+      sessionLive = false;
+      expect(await raw.wait((message) => message['t'] === 'sub-end')).toEqual({
+        t: 'sub-end',
+        sub: 2,
+        code: 'permission-denied',
+        message: 'Permesso negato.',
+      });
+      raw.socket.close();
+    } finally {
+      await revocable.close();
+    }
+  });
+
   it('takes the token from the Authorization header on file routes', async () => {
     const filesForMembers: Rules = async (access, ctx) => {
       if (ctx.identity === null) throw new BackendError('permission-denied', 'Permesso negato.');

@@ -63,6 +63,8 @@ export class Session implements Subscriber {
   private identity: Identity | null = null;
   private token: string | null = null;
   private identityCheckedAt = 0;
+  /** Checks the token again now and then, also while the connection asks nothing. */
+  private identityWatch: ReturnType<typeof setInterval> | undefined;
   private greeted = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
@@ -207,8 +209,33 @@ export class Session implements Subscriber {
       this.identity = token === null ? null : await this.options.identify(token);
     } finally {
       await this.recheckSubscriptions();
+      this.watchIdentity();
     }
     this.send(`{"t":"ok","id":${id}}`);
+  }
+
+  /**
+   * While the connection has an identity, checks its token again every recheck period, in turn
+   * with the messages, so that the subscriptions a session ended elsewhere allowed end too.
+   */
+  private watchIdentity(): void {
+    clearInterval(this.identityWatch);
+    this.identityWatch = undefined;
+    if (this.identity === null || this.ended) return;
+    const recheckMs = this.options.identityRecheckMs ?? IDENTITY_RECHECK_MS;
+    this.identityWatch = setInterval(
+      () => {
+        this.work = this.work
+          .then(async () => {
+            if (this.ended) return;
+            await this.currentIdentity();
+            if (this.identity === null) this.watchIdentity();
+          })
+          .catch((error: unknown) => this.options.log.error({ err: error }, 'identity check failed'));
+      },
+      Math.max(recheckMs, 10),
+    );
+    this.identityWatch.unref?.();
   }
 
   /** Ends the subscriptions that the connection's new identity may no longer read. */
@@ -286,6 +313,7 @@ export class Session implements Subscriber {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearInterval(this.identityWatch);
     for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);
     this.subscriptions.clear();
   }
