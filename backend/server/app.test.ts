@@ -110,6 +110,15 @@ describe('server shell', () => {
       expect(await answer.json()).toEqual({ code: 'not-found', message: 'Risorsa non trovata.' });
     },
   );
+
+  it.each(['/files/images/lost/%E0%A4%A.jpg?token=x', '/api/storage/images/lost/%ZZ.jpg', '/auth/reset%'])(
+    'answers the malformed address %s with a 400 and an Italian message',
+    async (path) => {
+      const answer = await fetch(url + path);
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ code: 'invalid-path', message: 'Percorso non valido.' });
+    },
+  );
 });
 
 describe('stopping', () => {

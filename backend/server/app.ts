@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ERRORS } from '../protocol';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
@@ -42,6 +43,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // Stopping ends every connection at once: a keep-alive connection that served a request
     // while the server was closing would otherwise hold the stop for its whole idle timeout.
     forceCloseConnections: true,
+    // An address that cannot be decoded never reaches a route: answer it like a bad path.
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.code(400).send({ code: 'invalid-path', message: ERRORS['invalid-path'] });
+    },
   });
 
   await app.register(helmet, helmetOptions(config));
