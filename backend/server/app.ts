@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ERRORS } from '../protocol';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
@@ -44,7 +44,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // while the server was closing would otherwise hold the stop for its whole idle timeout.
     forceCloseConnections: true,
     // An address that cannot be decoded never reaches a route: answer it like a bad path.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ code: 'invalid-path', message: ERRORS['invalid-path'] });
     },
   });
