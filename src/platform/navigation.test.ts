@@ -16,23 +16,30 @@ class DetailPage {
 class RecordingHost implements NavHost {
   readonly calls: Array<[string, Type<unknown> | undefined, Record<string, unknown> | undefined]> = [];
   active?: Type<unknown>;
+  length = 0;
   private listener?: () => void;
   async push(component: Type<unknown>, params?: Record<string, unknown>) {
     this.calls.push(['push', component, params]);
     this.active = component;
+    this.length++;
     return true;
   }
   async setRoot(component: Type<unknown>, params?: Record<string, unknown>) {
     this.calls.push(['setRoot', component, params]);
     this.active = component;
+    this.length = 1;
     return true;
   }
   async pop() {
     this.calls.push(['pop', undefined, undefined]);
+    this.length--;
     return true;
   }
   async getActive() {
     return this.active && { component: this.active };
+  }
+  async getLength() {
+    return this.length;
   }
   addEventListener(_type: 'ionNavDidChange', listener: () => void) {
     this.listener = listener;

@@ -72,6 +72,7 @@ export interface NavHost {
   setRoot(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
   pop(): Promise<boolean>;
   getActive(): Promise<{ component: unknown } | undefined>;
+  getLength(): Promise<number>;
   addEventListener(type: 'ionNavDidChange', listener: () => void): void;
 }
 
@@ -113,17 +114,34 @@ export class IonicNavigation extends Navigation {
   private host?: NavHost;
   private resolveHost!: (host: NavHost) => void;
   private readonly hostReady = new Promise<NavHost>((resolve) => (this.resolveHost = resolve));
+  /** How many browser history entries stand for the stack: one per screen on it. */
+  private historyDepth = 1;
+  /** History moves the adapter made itself, whose `popstate` it must not answer. */
+  private ownMoves = 0;
+  /** True while closing several screens for one history move. */
+  private closing = false;
 
   attach(host: NavHost): void {
     if (this.host) throw new Error('The navigation stack is already attached');
     this.host = host;
-    host.addEventListener('ionNavDidChange', () => void this.showLinkOfActiveScreen());
+    host.addEventListener('ionNavDidChange', () => void this.followStack());
+    if (typeof window !== 'undefined') {
+      history.replaceState({ velkaroDepth: 1 }, '', location.pathname);
+      window.addEventListener('popstate', (event: PopStateEvent) => void this.followBrowser(event));
+    }
     this.resolveHost(host);
   }
 
   async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
     const opened = await this.resolve(screen, params);
-    if (opened) await (await this.hostReady).push(opened.component, opened.params);
+    if (!opened) return;
+    const host = await this.hostReady;
+    // The history entry comes at once, so that a back pressed during the animation finds it.
+    if (typeof location !== 'undefined') {
+      history.pushState({ velkaroDepth: ++this.historyDepth }, '', location.pathname);
+    }
+    const pushed = await host.push(opened.component, opened.params);
+    if (!pushed) await this.followStack();
   }
 
   async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
@@ -177,16 +195,54 @@ export class IonicNavigation extends Navigation {
   }
 
   /**
-   * Keeps the address bar in step with the stack: a linked screen on show has its link, every
-   * other screen the app's start address, so that a reload opens what the user expects.
+   * Keeps the browser history in step with the stack, one entry per screen, so that the
+   * browser's or the phone's back closes the screen on top instead of leaving the app; and the
+   * address bar on a linked screen's link, every other screen on the app's start address, so
+   * that a reload opens what the user expects.
    */
-  private async showLinkOfActiveScreen(): Promise<void> {
-    const active = await this.host?.getActive();
+  private async followStack(): Promise<void> {
+    const host = this.host;
+    if (!host || this.closing || typeof location === 'undefined') return;
+    const [active, depth] = await Promise.all([host.getActive(), host.getLength()]);
     const name = active ? this.names.get(active.component) : undefined;
     const link = name ? this.registry[name].link : undefined;
     const path = `/${link ?? ''}`;
-    if (typeof location !== 'undefined' && location.pathname !== path) {
+    if (depth > this.historyDepth) {
+      while (this.historyDepth < depth) history.pushState({ velkaroDepth: ++this.historyDepth }, '', path);
+    } else if (depth < this.historyDepth) {
+      const back = this.historyDepth - depth;
+      this.historyDepth = depth;
+      this.ownMoves++;
+      history.go(-back);
+    } else if (location.pathname !== path) {
       history.replaceState(history.state, '', path);
     }
+  }
+
+  /** A move of the browser's history: back closes screens down to the entry's depth. */
+  private async followBrowser(event: PopStateEvent): Promise<void> {
+    const host = this.host;
+    if (!host) return;
+    const wanted = Math.max(1, Number((event.state as { velkaroDepth?: unknown } | null)?.velkaroDepth) || 1);
+    if (this.ownMoves > 0) {
+      this.ownMoves--;
+    } else {
+      const depth = await host.getLength();
+      this.historyDepth = Math.min(wanted, depth);
+      if (wanted < depth) {
+        this.closing = true;
+        try {
+          for (let i = depth; i > wanted; i--) await host.pop();
+        } finally {
+          this.closing = false;
+        }
+      } else if (wanted > depth) {
+        // Forward to an entry of screens that were closed: step back to the stack's own.
+        this.ownMoves++;
+        history.go(depth - wanted);
+        return;
+      }
+    }
+    await this.followStack();
   }
 }

@@ -1,0 +1,66 @@
+// What a person does with the browser's own controls: the back button of the browser or of the
+// phone closes the screen on top, as the header's back control does, instead of leaving the app.
+import { expect, test } from '@playwright/test';
+import { Poster } from './support/case-seeding';
+import { expectStack } from './support/app';
+import { chooseMenuEntry, goBack, lostDetail, openLostList, rowOf } from './support/case-screens';
+
+test.describe('the browser back button', () => {
+  let poster: Poster;
+  let name: string;
+
+  test.beforeAll(async () => {
+    poster = await Poster.create();
+    name = `Indietro ${Date.now() % 100000}`;
+    await poster.addCase('lost', { post_name: name }, false);
+  });
+
+  test.afterAll(async () => {
+    await poster.close();
+  });
+
+  test('closes a detail, then the list, and leaves the app only from the root', async ({ page }) => {
+    await page.goto('about:blank');
+    const list = await openLostList(page);
+    await rowOf(list, name).click();
+    await expect(lostDetail(page)).toBeVisible();
+    await expectStack(page, ['page-home', 'page-lost', 'page-single-lost']);
+
+    await page.goBack();
+    await expectStack(page, ['page-home', 'page-lost']);
+    await expect(rowOf(list, name)).toBeVisible();
+    await page.goBack();
+    await expectStack(page, ['page-home']);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test("after the header's back control, the browser's back still leaves from home only", async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    const list = await openLostList(page);
+    await rowOf(list, name).click();
+    await expect(lostDetail(page)).toBeVisible();
+    await goBack(lostDetail(page));
+    await expectStack(page, ['page-home', 'page-lost']);
+
+    await page.goBack();
+    await expectStack(page, ['page-home']);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a menu entry that replaces the stack leaves nothing to go back to', async ({ page }) => {
+    await page.goto('about:blank');
+    await openLostList(page);
+    await chooseMenuEntry(page, 'Informativa Privacy');
+    await expectStack(page, ['page-privacy']);
+    await expect(page).toHaveURL(/\/privacy$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
