@@ -377,6 +377,27 @@ describe('misbehaving clients', () => {
     flood.socket.close();
   });
 
+  it('drops a connection that stopped answering, and keeps those that answer', async () => {
+    const beating = await startTestServer({ heartbeatMs: 100 });
+    try {
+      const gone = new WebSocket(`${beating.url.replace('http', 'ws')}/api/db`, { autoPong: false });
+      const closed = new Promise<void>((resolve) => gone.once('close', () => resolve()));
+      await new Promise((resolve) => gone.once('open', resolve));
+      gone.send(JSON.stringify({ t: 'hello', apiKey: beating.config.apiKey }));
+      const live = await Raw.open(beating);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the silent connection is still open')), 5000);
+      });
+      await Promise.race([closed, late]).finally(() => clearTimeout(timer));
+      expect(live.socket.readyState).toBe(WebSocket.OPEN);
+      expect(await live.ask({ t: 'get', id: 1, path: 'lost' })).toEqual({ t: 'ok', id: 1, value: null });
+      live.socket.close();
+    } finally {
+      await beating.close();
+    }
+  });
+
   it('drops a client that does not read what it is sent', async () => {
     const writer = server.client();
     const slice = 'p'.repeat(12 * 1024 * 1024);

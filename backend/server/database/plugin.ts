@@ -20,11 +20,13 @@ export interface DataRoutesOptions {
   authorize?: typeof rules;
   /** How long a connection trusts its identity before checking its token again. */
   identityRecheckMs?: number;
+  /** How often a connection is pinged; one that has not answered the previous ping is dropped. */
+  heartbeatMs?: number;
 }
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  { store, identify, config, authorize = rules, identityRecheckMs },
+  { store, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
 ) => {
   const service = new TreeService(store, app.log);
   app.addHook('onClose', () => service.close());
@@ -39,6 +41,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
       adminEmail: config.adminEmail,
       log: request.log,
       identityRecheckMs,
+      heartbeatMs,
     });
   });
 

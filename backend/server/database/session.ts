@@ -34,9 +34,13 @@ export interface SessionOptions {
    * (sign-out, password change) elsewhere.
    */
   identityRecheckMs?: number;
+  /** How often the connection is pinged; one that has not answered the previous ping is dropped. */
+  heartbeatMs?: number;
 }
 
 const IDENTITY_RECHECK_MS = 30_000;
+/** A phone that lost its network leaves its connection open without a word: pings find it out. */
+const HEARTBEAT_MS = 30_000;
 
 /** Past this many unhandled messages (or bytes of them) the connection stops reading for a while. */
 const MAX_QUEUED_MESSAGES = 1000;
@@ -65,6 +69,9 @@ export class Session implements Subscriber {
   private identityCheckedAt = 0;
   /** Checks the token again now and then, also while the connection asks nothing. */
   private identityWatch: ReturnType<typeof setInterval> | undefined;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Whether the client has answered (or sent anything) since the last ping. */
+  private answering = true;
   private greeted = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
@@ -79,6 +86,9 @@ export class Session implements Subscriber {
   ) {
     this.isApiKey = apiKeyCheck(options.apiKey);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => (this.answering = true));
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat.unref?.();
     socket.on('close', () => this.end());
     socket.on('error', (error) => options.log.debug({ err: error }, 'database connection error'));
   }
@@ -97,7 +107,19 @@ export class Session implements Subscriber {
     this.deliver(Buffer.from(text));
   }
 
+  /** Drops the connection if the last ping went unanswered, and pings again. */
+  private beat(): void {
+    if (!this.answering) {
+      this.options.log.debug('a database client stopped answering: connection dropped');
+      this.socket.terminate();
+      return;
+    }
+    this.answering = false;
+    if (this.socket.readyState === OPEN) this.socket.ping();
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
+    this.answering = true;
     const size = rawSize(data);
     this.queuedMessages++;
     this.queuedBytes += size;
@@ -314,6 +336,7 @@ export class Session implements Subscriber {
     if (this.ended) return;
     this.ended = true;
     clearInterval(this.identityWatch);
+    clearInterval(this.heartbeat);
     for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);
     this.subscriptions.clear();
   }

@@ -36,6 +36,7 @@ export interface TestServerOptions {
   /** Listen on this port (to restart at the same address). */
   port?: number;
   identityRecheckMs?: number;
+  heartbeatMs?: number;
 }
 
 export interface TestServer {
@@ -76,6 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     identify: options.identify ?? (async () => null),
     authorize: options.rules ?? openRules,
     identityRecheckMs: options.identityRecheckMs,
+    heartbeatMs: options.heartbeatMs,
   });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
