@@ -109,6 +109,8 @@ export class Session implements Subscriber {
 
   /** Drops the connection if the last ping went unanswered, and pings again. */
   private beat(): void {
+    // While the server itself holds the client's messages back, its answers wait with them.
+    if (this.socket.isPaused) return;
     if (!this.answering) {
       this.options.log.debug('a database client stopped answering: connection dropped');
       this.socket.terminate();
