@@ -3,7 +3,15 @@
 import { expect, test } from '@playwright/test';
 import { Poster } from './support/case-seeding';
 import { expectStack } from './support/app';
-import { chooseMenuEntry, goBack, lostDetail, openLostList, rowOf } from './support/case-screens';
+import {
+  activeScreen,
+  chooseMenuEntry,
+  goBack,
+  lostDetail,
+  openHome,
+  openLostList,
+  rowOf,
+} from './support/case-screens';
 
 test.describe('the browser back button', () => {
   let poster: Poster;
@@ -63,4 +71,24 @@ test.describe('the browser back button', () => {
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
+});
+
+test.describe('the header back control of the case lists', () => {
+  for (const [title, screen] of [
+    ['Animali Smarriti', 'page-lost'],
+    ['Animali Trovati e In Adozione', 'page-found'],
+  ] as const) {
+    test(`is offered on "${title}" from its home card, not when the menu makes it the root`, async ({
+      page,
+    }) => {
+      await openHome(page);
+      await page.locator('page-home .card', { hasText: title }).click();
+      await expectStack(page, ['page-home', screen]);
+      await expect(activeScreen(page).locator('ion-back-button')).toBeVisible();
+
+      await chooseMenuEntry(page, title);
+      await expectStack(page, [screen]);
+      await expect(activeScreen(page).locator('ion-back-button')).toBeHidden();
+    });
+  }
 });
