@@ -1,7 +1,7 @@
 // What a person does with the browser's own controls: the back button of the browser or of the
 // phone closes the screen on top, as the header's back control does, instead of leaving the app.
 import { expect, test } from '@playwright/test';
-import { Poster } from './support/case-seeding';
+import { Poster, TEST_PASSWORD } from './support/case-seeding';
 import { expectStack } from './support/app';
 import {
   activeScreen,
@@ -11,6 +11,7 @@ import {
   openHome,
   openLostList,
   rowOf,
+  signInThroughApp,
 } from './support/case-screens';
 
 test.describe('the browser back button', () => {
@@ -59,6 +60,26 @@ test.describe('the browser back button', () => {
     await expectStack(page, ['page-home']);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test('closes an open confirmation as its cancel would, and leaves the case and its screen', async ({
+    page,
+  }) => {
+    const solved = await poster.addCase('lost', { post_name: `Conferma ${Date.now() % 100000}` }, false);
+    await signInThroughApp(page, poster.email, TEST_PASSWORD);
+    await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
+    await rowOf(page.locator('page-lost'), solved.post_name).click();
+    const detail = lostDetail(page);
+    await detail.locator('ion-button', { hasText: 'Caso risolto' }).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+
+    await page.goBack();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectStack(page, ['page-home', 'page-lost', 'page-single-lost']);
+    expect(await poster.backend.database.get(`lost/${solved.post_uid}/claimed`)).toBe(0);
+
+    await page.goBack();
+    await expectStack(page, ['page-home', 'page-lost']);
   });
 
   test('a menu entry that replaces the stack leaves nothing to go back to', async ({ page }) => {

@@ -22,7 +22,7 @@
 // A modal screen closes itself with `navigation.closeModal(result)`; `openModal` then resolves
 // with that result, or with `undefined` when the modal closed without one.
 import { Injectable, InjectionToken, inject, reflectComponentType, type Type } from '@angular/core';
-import { MenuController, ModalController } from '@ionic/angular';
+import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
 import { Feedback } from './feedback';
 import { Logger } from './logger';
 
@@ -107,6 +107,8 @@ const SCREEN_NOT_LOADED = 'Impossibile aprire la pagina. Controlla la connession
 export class IonicNavigation extends Navigation {
   private readonly registry = inject(SCREENS);
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
   private readonly menu = inject(MenuController);
   private readonly feedback = inject(Feedback);
   private readonly logger = inject(Logger);
@@ -228,6 +230,11 @@ export class IonicNavigation extends Navigation {
       this.ownMoves--;
     } else {
       const depth = await host.getLength();
+      if (wanted < depth && (await this.closeTopOverlay())) {
+        // Back closed a dialog or a modal, as its cancel would: the screen beneath stays.
+        history.pushState({ velkaroDepth: this.historyDepth }, '', location.pathname);
+        return;
+      }
       this.historyDepth = Math.min(wanted, depth);
       if (wanted < depth) {
         this.closing = true;
@@ -244,5 +251,17 @@ export class IonicNavigation extends Navigation {
       }
     }
     await this.followStack();
+  }
+
+  /** Closes the modal, alert or action sheet on show with the cancel role; false if none is. */
+  private async closeTopOverlay(): Promise<boolean> {
+    for (const overlays of [this.alerts, this.sheets, this.modals]) {
+      const top = await overlays.getTop();
+      if (top) {
+        await top.dismiss(undefined, 'cancel');
+        return true;
+      }
+    }
+    return false;
   }
 }
