@@ -82,6 +82,23 @@ test.describe('the browser back button', () => {
     await expectStack(page, ['page-home', 'page-lost']);
   });
 
+  test('closes the open side menu and leaves the screen beneath', async ({ page }) => {
+    await openLostList(page);
+    await activeScreen(page).locator('ion-menu-button').click();
+    // As a person would: back once the menu stands open, not in the middle of its slide.
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
+
+    await page.goBack();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expectStack(page, ['page-home', 'page-lost']);
+  });
+
   test('a menu entry that replaces the stack leaves nothing to go back to', async ({ page }) => {
     await page.goto('about:blank');
     await openLostList(page);

@@ -231,7 +231,7 @@ export class IonicNavigation extends Navigation {
     } else {
       const depth = await host.getLength();
       if (wanted < depth && (await this.closeTopOverlay())) {
-        // Back closed a dialog or a modal, as its cancel would: the screen beneath stays.
+        // Back closed the menu, a dialog or a modal, as its cancel would: the screen beneath stays.
         history.pushState({ velkaroDepth: this.historyDepth }, '', location.pathname);
         return;
       }
@@ -253,8 +253,15 @@ export class IonicNavigation extends Navigation {
     await this.followStack();
   }
 
-  /** Closes the modal, alert or action sheet on show with the cancel role; false if none is. */
+  /**
+   * Closes the side menu, or the modal, alert or action sheet on show with the cancel role;
+   * false if none is open.
+   */
   private async closeTopOverlay(): Promise<boolean> {
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return true;
+    }
     for (const overlays of [this.alerts, this.sheets, this.modals]) {
       const top = await overlays.getTop();
       if (top) {
