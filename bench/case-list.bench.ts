@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
-import { chromium, devices, type Page } from 'playwright-core';
-import { connectBackend } from '../backend/client/index';
-import type { Backend, KeyValueStore } from '../backend/client/api';
+import { chromium, devices, type Page } from '@playwright/test';
+import { connectBackend, MemoryStore } from '../backend/client/index';
+import type { Backend } from '../backend/client/api';
 import { DEFAULT_API_KEY } from '../backend/protocol';
 
 const CASES = 5000;
@@ -65,13 +65,6 @@ const KEYSTROKES: Array<{ key: string; top: string }> = [
   { key: 'Backspace', top: 'Lilli' },
   { key: 'Backspace', top: 'Zorro' },
 ];
-
-class MemoryStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
-  getItem = (key: string) => this.values.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.values.set(key, value);
-  removeItem = (key: string) => void this.values.delete(key);
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

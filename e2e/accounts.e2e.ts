@@ -11,7 +11,8 @@ import {
   storedEmail,
   toastWith,
 } from './support/app';
-import { ACCOUNT_PASSWORD, freshEmail, makeAccount, readAs, todayStamp } from './support/backend';
+import { dateStamp } from '../src/utils/date-stamp';
+import { ACCOUNT_PASSWORD, freshEmail, makeAccount, readAs } from './support/backend';
 
 const login = (page: Page) => page.locator('page-login');
 const register = (page: Page) => page.locator('page-register');
@@ -69,7 +70,7 @@ test.describe('accounts', () => {
     expect(await menuTitles(page)).toHaveLength(9);
 
     expect(await readAs(email, ACCOUNT_PASSWORD, `wp_users/${email.replace('.', ',')}`)).toEqual({
-      user_date_created: todayStamp(),
+      user_date_created: dateStamp(new Date()),
       user_email: email,
       user_image: '',
       user_name: 'Giulia',

@@ -2,7 +2,8 @@
 // the detail with its contacts and map, closing a case, and the solved cases.
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { Poster, TEST_PASSWORD } from './support/case-seeding';
+import { ACCOUNT_PASSWORD } from './support/backend';
+import { Poster } from './support/case-seeding';
 import {
   chooseMenuEntry,
   foundDetail,
@@ -202,7 +203,7 @@ test.describe('closing a case', () => {
     // Markup in a name is shown as the text it is, in the list, the title and the confirmation.
     const name = `Chiuso <b>${tag()}</b>`;
     await poster.addCase('lost', { post_name: name, pet_type: 'cane', breed: 'bassotto', city: 'Sestu' });
-    await signInThroughApp(page, poster.email, TEST_PASSWORD);
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
 
     await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
     const list = page.locator('page-lost');
@@ -243,7 +244,7 @@ test.describe('closing a case', () => {
   test('the author closes a found case and finds it under its own segment', async ({ page }) => {
     const name = `Adottato ${tag()}`;
     await poster.addCase('found', { post_name: name, pet_type: 'gatto', breed: '', city: 'Assemini' });
-    await signInThroughApp(page, poster.email, TEST_PASSWORD);
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
     await page.locator('page-home .card', { hasText: 'Animali Trovati e In Adozione' }).click();
     const list = page.locator('page-found');
     await rowOf(list, name).click();

@@ -1,7 +1,8 @@
 // What a person does with the browser's own controls: the back button of the browser or of the
 // phone closes the screen on top, as the header's back control does, instead of leaving the app.
 import { expect, test } from '@playwright/test';
-import { Poster, TEST_PASSWORD } from './support/case-seeding';
+import { ACCOUNT_PASSWORD } from './support/backend';
+import { Poster } from './support/case-seeding';
 import { expectStack } from './support/app';
 import {
   activeScreen,
@@ -66,7 +67,7 @@ test.describe('the browser back button', () => {
     page,
   }) => {
     const solved = await poster.addCase('lost', { post_name: `Conferma ${Date.now() % 100000}` }, false);
-    await signInThroughApp(page, poster.email, TEST_PASSWORD);
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
     await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
     await rowOf(page.locator('page-lost'), solved.post_name).click();
     const detail = lostDetail(page);

@@ -4,6 +4,9 @@ import { createAuth } from './auth';
 import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
 import { createStorage } from './storage';
+import { MemoryStore } from './memory-store';
+
+export { MemoryStore } from './memory-store';
 
 export type { Backend, BackendSettings, KeyValueStore } from './api';
 export type { WebSocketFactory, WebSocketLike } from './connection';
@@ -19,15 +22,6 @@ export interface ConnectOptions {
   uploadTimeoutMs?: number;
 }
 
-function memoryStore(): KeyValueStore {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  };
-}
-
 function defaultStore(): KeyValueStore {
   try {
     const local = (globalThis as { localStorage?: KeyValueStore }).localStorage;
@@ -35,7 +29,7 @@ function defaultStore(): KeyValueStore {
   } catch {
     // Local storage can be refused (private browsing): the session then lasts as long as the page.
   }
-  return memoryStore();
+  return new MemoryStore();
 }
 
 /** The WebSocket address of the database endpoint of the backend at `baseUrl`. */

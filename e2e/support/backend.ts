@@ -1,8 +1,8 @@
 // A Node client of the test server for browser tests: one more phone, with its session in
 // memory, to make accounts and read what the app wrote.
 import { randomUUID } from 'node:crypto';
-import type { Backend, KeyValueStore } from '../../backend/client/api';
-import { connectBackend } from '../../backend/client/index';
+import type { Backend } from '../../backend/client/api';
+import { connectBackend, MemoryStore } from '../../backend/client/index';
 import { DEFAULT_API_KEY } from '../../backend/protocol';
 
 /** The password of the accounts that tests make. */
@@ -13,19 +13,6 @@ export function testServerUrl(): string {
   const port = process.env.E2E_PORT;
   if (!port) throw new Error('E2E_PORT is not set: run the tests through playwright.config.ts');
   return `http://127.0.0.1:${port}`;
-}
-
-class MemoryKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
 }
 
 /** A client of the test server with its own session; close it when done. */
@@ -41,7 +28,7 @@ export function connectClient(): Backend {
       storageBucket: host,
       messagingSenderId: '100000000001',
     },
-    { store: new MemoryKeyValueStore() },
+    { store: new MemoryStore() },
   );
 }
 
@@ -71,10 +58,4 @@ export async function readAs(email: string, password: string, path: string): Pro
   } finally {
     await client.close();
   }
-}
-
-/** Today's date stamp on this machine, "DD.MM.YYYY". */
-export function todayStamp(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getDate())}.${two(now.getMonth() + 1)}.${now.getFullYear()}`;
 }

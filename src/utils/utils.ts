@@ -1,12 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from '../platform/logger';
+import { dateStamp } from './date-stamp';
 
-/** The date stamp that records carry: "DD.MM.YYYY", the device's local date. */
-export function dateStamp(date: Date): string {
-  const day = String(date.getDate()).padStart(2, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  return `${day}.${month}.${date.getFullYear()}`;
-}
+export { dateStamp } from './date-stamp';
 
 @Injectable({ providedIn: 'root' })
 export class Utils {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_API_KEY } from '../../protocol';
-import type { KeyValueStore } from '../../client/api';
+import { MemoryStore } from '../../client/memory-store';
 import { createAuth, type AuthClient } from '../../client/auth';
 import { startServer, type ServerOptions } from '../app';
 import { loadConfig, type Config } from '../config';
@@ -29,18 +29,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+export { MemoryStore };
 
 /** Generous limits, so that only the tests of the limits meet them. */
 const ROOMY_LIMITS = { signInPerMinute: 1000, signUpPerHour: 1000, resetPerHour: 1000 };
