@@ -4,17 +4,14 @@
 //   2. from a keystroke in the search bar to the updated rows;
 //   3. from another client's new case to its row at the top of the list.
 // Goals: under 1 s, under 50 ms, under 200 ms. Nothing here passes or fails on a figure.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
-import { connectBackend, MemoryStore } from '../backend/client/index';
 import type { Backend } from '../backend/client/api';
-import { DEFAULT_API_KEY } from '../backend/protocol';
+import { benchClient, percentile, startServerProcess } from './support/server';
 
 const CASES = 5000;
 const OPEN_SAMPLES = 7;
@@ -65,45 +62,6 @@ const KEYSTROKES: Array<{ key: string; top: string }> = [
   { key: 'Backspace', top: 'Lilli' },
   { key: 'Backspace', top: 'Zorro' },
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForHealth(url: string, server: ChildProcess, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`the server did not answer at ${url} within ${timeoutMs} ms`);
-}
-
-function client(url: string): Backend {
-  return connectBackend(
-    {
-      apiKey: DEFAULT_API_KEY,
-      authDomain: '127.0.0.1',
-      databaseURL: url,
-      projectId: 'velkaro',
-      storageBucket: '127.0.0.1',
-      messagingSenderId: '100000000001',
-    },
-    { store: new MemoryStore() },
-  );
-}
 
 /** A small PNG thumbnail of one flat colour. */
 function swatch(r: number, g: number, b: number): string {
@@ -201,10 +159,9 @@ async function seed(backend: Backend, email: string): Promise<void> {
 
 function summary(label: string, samples: number[], goal: string): void {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
-    `${label}: median ${ms(at(0.5))}, p90 ${ms(at(0.9))}, max ${ms(sorted.at(-1)!)} (${samples.length} samples; goal ${goal})`,
+    `${label}: median ${ms(percentile(sorted, 50))}, p90 ${ms(percentile(sorted, 90))}, max ${ms(sorted.at(-1)!)} (${samples.length} samples; goal ${goal})`,
   );
 }
 
@@ -273,24 +230,11 @@ async function main(): Promise<void> {
     const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the app could not be built');
   }
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-list-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const backend = client(url);
+  const server = await startServerProcess(undefined, { APP_DIR, LOG_LEVEL: 'warn' });
+  const url = server.url;
+  const backend = await benchClient(url, false);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
   try {
-    await waitForHealth(url, server);
     const email = `bench-${Date.now()}@example.it`;
     await backend.auth.createAccount(email, 'bench-password-2026');
     await seed(backend, email);
@@ -361,13 +305,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close().catch(() => undefined);
-    server.kill('SIGTERM');
-    await new Promise((resolve) => {
-      if (server.exitCode !== null) resolve(undefined);
-      else server.once('exit', resolve);
-      setTimeout(resolve, 10_000).unref();
-    });
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

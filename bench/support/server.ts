@@ -48,7 +48,11 @@ function exited(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-export async function startServerProcess(dataDir = makeDataDir()): Promise<ServerProcess> {
+/** `env` adds to or overrides the server's environment (e.g. `APP_DIR` to serve a built app). */
+export async function startServerProcess(
+  dataDir = makeDataDir(),
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // BENCH_SERVER_PROF=<folder> writes a CPU profile of the server there, to see where time goes.
@@ -74,6 +78,7 @@ export async function startServerProcess(dataDir = makeDataDir()): Promise<Serve
         ADMIN_EMAIL,
         ADMIN_PASSWORD,
         SIGNIN_LIMIT_PER_MINUTE: '100000',
+        ...env,
       },
     },
   );
