@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { LostServices } from '../../providers/lost-services';
+import {
+  CASE_EDITOR_IMPORTS,
+  CaseEditorPage,
+  type CaseEditorKind,
+  type CaseEditorStore,
+} from '../case-editor/case-editor.page';
+
+/** Posts a new lost-pet case or edits one, through `LostServices`. */
+@Component({
+  selector: 'page-addlost',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: CASE_EDITOR_IMPORTS,
+  templateUrl: '../case-editor/case-editor.page.html',
+  styleUrl: '../case-editor/case-editor.page.scss',
+})
+export class AddlostPage extends CaseEditorPage {
+  readonly kind: CaseEditorKind = {
+    node: 'lost',
+    newTitle: 'Inserisci Animale Smarrito',
+    smallTitle: false,
+    nameLabel: 'Name',
+    list: 'LostPage',
+  };
+
+  private readonly lost = inject(LostServices);
+  protected readonly store: CaseEditorStore = {
+    save: (...args) => this.lost.saveLostPost(...args),
+    remove: (uid) => this.lost.removeLostPost(uid),
+    uploadPhoto: (image, uid) => this.lost.uploadPhotoStorage(image, uid),
+    updatePhoto: (image, uid) => this.lost.updatePhotoDb(image, uid),
+    removePhoto: (uid) => this.lost.removePhotoStorage(uid),
+  };
+
+  editLost(): Promise<void> {
+    return this.saveCase();
+  }
+
+  apagar(): void {
+    this.deleteCase();
+  }
+
+  submit(): void {
+    void this.editLost();
+  }
+
+  remove(): void {
+    this.apagar();
+  }
+}
