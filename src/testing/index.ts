@@ -2,3 +2,4 @@
 export * from './fakes';
 export * from './memory-backend';
 export * from './fake-position';
+export * from './fake-map-view';
