@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FOUND_PHOTO, injectPhotoFlow } from '../../app/photo';
 import { FoundServices } from '../../providers/found-services';
 import {
   CASE_EDITOR_IMPORTS,
@@ -28,10 +29,12 @@ export class AddfoundPage extends CaseEditorPage {
   protected readonly store: CaseEditorStore = {
     save: (...args) => this.found.saveFoundPost(...args),
     remove: (uid) => this.found.removeFoundPost(uid),
-    uploadPhoto: (image, uid) => this.found.uploadFoundPhotoStorage(image, uid),
-    updatePhoto: (image, uid) => this.found.updateFoundPhotoDb(image, uid),
     removePhoto: (uid) => this.found.removeFoundPhotoStorage(uid),
   };
+  readonly photo = injectPhotoFlow(FOUND_PHOTO, {
+    upload: (picture, uid) => this.found.uploadFoundPhotoStorage(picture, uid),
+    writeAddress: (address, uid) => this.found.updateFoundPhotoDb(address, uid),
+  });
 
   editFound(): Promise<void> {
     return this.saveCase();

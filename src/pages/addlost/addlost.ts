@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { LOST_PHOTO, injectPhotoFlow } from '../../app/photo';
 import { LostServices } from '../../providers/lost-services';
 import {
   CASE_EDITOR_IMPORTS,
@@ -28,10 +29,12 @@ export class AddlostPage extends CaseEditorPage {
   protected readonly store: CaseEditorStore = {
     save: (...args) => this.lost.saveLostPost(...args),
     remove: (uid) => this.lost.removeLostPost(uid),
-    uploadPhoto: (image, uid) => this.lost.uploadPhotoStorage(image, uid),
-    updatePhoto: (image, uid) => this.lost.updatePhotoDb(image, uid),
     removePhoto: (uid) => this.lost.removePhotoStorage(uid),
   };
+  readonly photo = injectPhotoFlow(LOST_PHOTO, {
+    upload: (picture, uid) => this.lost.uploadPhotoStorage(picture, uid),
+    writeAddress: (address, uid) => this.lost.updatePhotoDb(address, uid),
+  });
 
   editLost(): Promise<void> {
     return this.saveCase();

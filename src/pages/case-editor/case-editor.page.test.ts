@@ -14,7 +14,9 @@ const ADMIN = 'admin@velkaro.local';
 const AUTHOR = 'anna@example.it';
 const OTHER = 'bruno@example.it';
 const DEFAULT = { lat: 39.223535, lng: 9.117562 };
-const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+const PHOTO_DATA = 'iVBORw0KGgo=';
+/** The picture the camera gives for PHOTO_DATA. */
+const PHOTO = `data:image/jpeg;base64,${PHOTO_DATA}`;
 
 const STORED: StoredCase = {
   post_name: 'Fido',
@@ -86,6 +88,15 @@ describe.each(TWINS)('$name', (twin) => {
     fixture.detectChanges();
   }
 
+  /** A picture from the photo library through the photo sheet. */
+  async function takePhoto(): Promise<void> {
+    platform.camera.answerWith(PHOTO_DATA);
+    await page.photo.addPhoto();
+    platform.feedback.lastSheet().press('Scegli foto');
+    await settle();
+    platform.log.splice(0); // the outcomes below start from here
+  }
+
   const $ = (selector: string) =>
     (fixture.nativeElement as HTMLElement).querySelector(selector) as HTMLElement | null;
   const saveButton = () => {
@@ -107,7 +118,8 @@ describe.each(TWINS)('$name', (twin) => {
       expect(($('ion-input[name="post_name"]') as HTMLIonInputElement).label).toBe(twin.nameLabel);
       expect(page.post_uid()).toMatch(/^[\w-]{10,}$/);
       expect(stored()).toBeNull();
-      expect(page.post_image()).toBe('assets/imgs/no_avatar.jpg');
+      expect(page.photo.picture()).toBe('assets/imgs/no_avatar.jpg');
+      expect(($('photo-area img') as HTMLImageElement).getAttribute('src')).toBe('assets/imgs/no_avatar.jpg');
       expect({ ...page.location() }).toEqual(DEFAULT);
       expect($('.small-map')).toBeNull();
       expect(platform.feedback.loadings).toEqual([
@@ -162,8 +174,8 @@ describe.each(TWINS)('$name', (twin) => {
     it('uploads a photo taken here to its own path and writes the address into the case', async () => {
       await open(AUTHOR);
       fill({ post_name: 'Fido', pet_type: 'cane', post_phone: '070' });
-      page.post_image.set(PHOTO);
-      page.captureDataUrl.set(PHOTO);
+      await takePhoto();
+      expect(page.photo.picture()).toBe(PHOTO);
       await twin.save(page);
       await settle();
       const path = `images/${twin.node}/${page.post_uid()}.jpg`;
@@ -181,7 +193,7 @@ describe.each(TWINS)('$name', (twin) => {
       fixture.detectChanges();
       expect($('ion-title')?.textContent?.trim()).toBe('Modifica Fido');
       expect(page.post_phone()).toBe('3331112222');
-      expect(page.post_image()).toBe('assets/imgs/logo.png');
+      expect(page.photo.picture()).toBe('assets/imgs/logo.png');
       expect(maps.last().options).toEqual({
         center: STORED.location,
         zoom: SMALL_MAP_ZOOM,
@@ -296,6 +308,22 @@ describe.each(TWINS)('$name', (twin) => {
     });
   });
 
+  it('a failed camera request shows its own text and leaves the picture as it was', async () => {
+    await open(AUTHOR, STORED);
+    platform.camera.answerWith(new Error('User cancelled photos app'));
+    await page.photo.addPhoto();
+    expect(platform.feedback.lastSheet().buttons.map((b) => b.text)).toEqual([
+      'Scegli foto',
+      'Scatta foto',
+      'Cancella',
+    ]);
+    platform.feedback.lastSheet().press('Scatta foto');
+    await settle();
+    expect(platform.feedback.toasts).toEqual([{ message: 'User cancelled photos app', durationMs: 5000 }]);
+    expect(page.photo.picture()).toBe('assets/imgs/logo.png');
+    expect(page.photo.captureDataUrl()).toBeUndefined();
+  });
+
   describe('every failure ending', () => {
     const FAILED = backendError('permission-denied', 'Permesso negato.');
     type Ending = {
@@ -373,8 +401,7 @@ describe.each(TWINS)('$name', (twin) => {
         await settle();
         platform.feedback.lastAlert().press('Rimuovi');
       } else {
-        page.post_image.set(PHOTO);
-        page.captureDataUrl.set(PHOTO);
+        await takePhoto();
         const started = arrange(platform);
         const saving = twin.save(page);
         await settle();

@@ -38,6 +38,7 @@ import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
 import type { BackendError } from '../../../backend/protocol';
 import { BACKEND } from '../../app/backend';
+import { PhotoAreaComponent, PhotoSaveError, type PhotoFlow } from '../../app/photo';
 import { APP_SETTINGS } from '../../app/settings';
 import { Location } from '../../models';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
@@ -74,12 +75,13 @@ export function deleteMessage(postName: string): string {
   return `Sei sicuro di voler rimuovere il post ${postName}?`;
 }
 
-/** The five operations of a case store, under the names the twins' services give them. */
+/**
+ * The operations of a case store that the editor calls itself, under the names the twins'
+ * services give them (the photo's upload and address write go through the photo flow).
+ */
 export interface CaseEditorStore {
   save(...args: SaveCaseArguments): Promise<void>;
   remove(post_uid: string): Promise<void>;
-  uploadPhoto(post_image: string, post_uid: string): Promise<{ downloadURL: string }>;
-  updatePhoto(post_image: string, post_uid: string): Promise<void>;
   removePhoto(post_uid: string): Promise<void>;
 }
 
@@ -110,6 +112,7 @@ export const CASE_EDITOR_IMPORTS = [
   IonButton,
   IonIcon,
   IonFooter,
+  PhotoAreaComponent,
 ];
 
 addIcons({ mapOutline });
@@ -127,6 +130,11 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
 
   abstract readonly kind: CaseEditorKind;
   protected abstract readonly store: CaseEditorStore;
+  /**
+   * The shared photo flow with the twin's row and its upload and address write: its picture is
+   * what the frame shows and a save writes, its `captureDataUrl` whether a save uploads.
+   */
+  abstract readonly photo: PhotoFlow;
   /** "Inserisci annuncio": the twin's save operation. */
   abstract submit(): void;
   /** "Cancella": the twin's delete operation. */
@@ -159,11 +167,6 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   readonly author_email = signal('');
   /** The name as the editor opened, for the delete question. */
   private loadedName = '';
-
-  /** The picture the frame shows and a save writes. */
-  readonly post_image = signal(NO_AVATAR_IMAGE);
-  /** The data URL of a picture taken on this screen; its presence makes a save upload it. */
-  readonly captureDataUrl = signal<string | undefined>(undefined);
 
   /** The case's position, the screen's own value that the picker writes into. */
   readonly location = signal<Location>(new Location(DEFAULT_POSITION.lat, DEFAULT_POSITION.lng), {
@@ -203,7 +206,7 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
       (value) => this.email.set(value),
       (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
     );
-    this.post_image.set(NO_AVATAR_IMAGE);
+    this.photo.picture.set(NO_AVATAR_IMAGE);
     const post = this.post();
     if (this.editing() && post) {
       this.loadedName = fieldText(post.post_name);
@@ -218,7 +221,7 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
       this.author_email.set(fieldText(post.author_email));
       this.post_uid.set(fieldText(post.post_uid));
       const image = fieldText(post.post_image);
-      this.post_image.set(image === '' ? LOGO_IMAGE : image);
+      this.photo.picture.set(image === '' ? LOGO_IMAGE : image);
       // A copy: the picker writes into the editor's value, never into the caller's record.
       const stored = post.location;
       this.location.set(
@@ -259,7 +262,7 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
     if (!this.formValid()) return;
     const loading = this.loading ?? this.feedback.loading(EDITOR_LOADING_MS);
     const uid = this.post_uid();
-    const image = this.post_image();
+    const image = this.photo.picture();
     const location = this.location();
     void loading.present();
     try {
@@ -283,25 +286,22 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
       this.createToast(errorText(error));
       return;
     }
-    if (this.captureDataUrl() === undefined) {
+    if (this.photo.captureDataUrl() === undefined) {
       await this.finishSave(loading);
       return;
     }
-    let address: string;
     try {
-      address = (await this.store.uploadPhoto(image, uid)).downloadURL;
-    } catch (error) {
-      // The case is stored with the data URL as its picture, which still shows.
-      this.logger.error('The photo could not be uploaded', errorText(error));
-      await loading.dismiss();
-      void this.navigation.setRoot(this.kind.list);
-      return;
-    }
-    try {
-      await this.store.updatePhoto(address, uid);
+      await this.photo.saveImageStorage(image, uid);
     } catch (error) {
       await loading.dismiss();
-      this.createToast(errorText(error));
+      // Either way the case is stored with the data URL as its picture, which still shows. A
+      // failed upload was logged by the flow and ends on the list; a failed address write is
+      // shown, and the user stays on the editor.
+      if (error instanceof PhotoSaveError && error.step === 'upload') {
+        void this.navigation.setRoot(this.kind.list);
+      } else {
+        this.createToast(errorText(error));
+      }
       return;
     }
     await this.finishSave(loading);
