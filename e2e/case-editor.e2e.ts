@@ -27,6 +27,7 @@ import {
   confirmButton,
   dataUrlBytes,
   fillCaseForm,
+  foundEditor,
   largeJpeg,
   locateButton,
   lostEditor,
@@ -203,6 +204,53 @@ test.describe('the case editor', () => {
     await expect(rowOf(list, name)).toHaveCount(0);
     expect(await storedCase('lost', key)).toBeNull();
     expect((await page.request.get(address)).status()).toBe(404);
+  });
+
+  test('a found pet is posted from the lost list’s second action and shows in its own list', async ({
+    page,
+  }) => {
+    const poster = await Poster.create();
+    try {
+      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+      const list = await openLostList(page);
+      await openAddAction(list, 'Inserisci Animale Trovato/In Adozione');
+      const editor = foundEditor(page);
+      await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Trovato/In Adozione');
+      await choosePicture(editor, {
+        name: 'micio.png',
+        mimeType: 'image/png',
+        buffer: dataUrlBytes(PHOTOS[3]!),
+      });
+      const name = `Micio ${tag()}`;
+      await fillCaseForm(editor, { name, type: 'Gatto', phone: '+39 333 1234567', city: 'Sassari' }, 'Nome');
+      const chooser = await openPicker(editor);
+      await tapPickerMap(chooser, 0.3, 0.6);
+      await confirmButton(chooser).click();
+      await expect(editor.getByTestId('editor-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+      await snap(page, 'found-editor-new-with-photo-and-map');
+      await editor.locator('ion-button.save').click();
+      await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
+      const found = page.locator('page-found');
+      await expect(found.locator('ion-title')).toHaveText('Animali Trovati e In Adozione');
+      await expect(rows(found).first().locator('h2')).toHaveText(name);
+      const key = await keyOf('found', name);
+      await expect
+        .poll(async () => (await storedCase('found', key))?.['post_image'])
+        .toMatch(/\/files\/images\/found\//);
+      expect(await storedCase('found', key)).toMatchObject({
+        post_phone: '+39 333 1234567',
+        author_email: poster.email,
+      });
+
+      await rowOf(found, name).click();
+      await page.locator('page-single-found').getByTestId('edit-case').click();
+      await expect(editor.locator('ion-title')).toHaveText(`Modifica ${name}`);
+      await expect(editor.getByLabel('Nome')).toHaveValue(name);
+      await expect(editor.getByTestId('editor-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+      await snap(page, 'found-editor-edit-with-photo-and-map');
+    } finally {
+      await poster.close();
+    }
   });
 
   test('a case without a photo is deleted without an error for its missing photo file', async ({ page }) => {
