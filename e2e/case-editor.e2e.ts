@@ -253,6 +253,22 @@ test.describe('the case editor', () => {
     }
   });
 
+  test("the phone's back closes the picker without a result, leaving the editor", async ({ page }) => {
+    const poster = await Poster.create();
+    try {
+      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+      const editor = await openNewLostCase(page);
+      const chooser = await openPicker(editor);
+      await tapPickerMap(chooser);
+      await page.goBack();
+      await expect(picker(page)).toHaveCount(0);
+      await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Smarrito');
+      await expect(editor.getByTestId('editor-map')).toHaveCount(0);
+    } finally {
+      await poster.close();
+    }
+  });
+
   test('a case without a photo is deleted without an error for its missing photo file', async ({ page }) => {
     const poster = await Poster.create();
     try {
