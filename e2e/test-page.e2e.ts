@@ -18,7 +18,11 @@ async function takePhotos(page: Page, count: number): Promise<void> {
 }
 
 test.describe('the test page with a camera component', () => {
+  let errors: string[];
+
   test.beforeEach(async ({ page }) => {
+    errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await installNativeCamera(page);
     await page.goto('/test');
     await expectStack(page, ['page-test']);
