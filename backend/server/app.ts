@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ERRORS } from '../protocol';
+import { registerAppFiles, registerCompression } from './app-files';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
@@ -19,7 +19,6 @@ export interface ServerOptions {
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
-const HASHED_FILE = /-[A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/;
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
@@ -50,6 +49,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   await app.register(helmet, helmetOptions(config));
+  await registerCompression(app);
 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
@@ -83,17 +83,7 @@ async function registerApp(app: FastifyInstance, config: Config): Promise<void> 
   const indexFile = join(config.appDir, 'index.html');
   const built = existsSync(indexFile);
   if (built) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(reply, path) {
-        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
-        else if (HASHED_FILE.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else reply.header('Cache-Control', 'public, max-age=3600');
-      },
-    });
+    await registerAppFiles(app, config.appDir);
   } else {
     app.log.warn(`The app is not built (no ${indexFile}); run "npm run build" to serve it.`);
   }
