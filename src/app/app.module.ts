@@ -1,7 +1,7 @@
 // The application wiring: the toolkit, the one backend connection, the platform adapters, the
 // shared services, the screens and the handler of uncaught errors.
-import { ErrorHandler, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { ErrorHandler, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectBackend } from '../../backend/client';
 import { Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDeviceChrome, DeviceChrome } from '../platform/device-chrome';
@@ -34,7 +34,7 @@ const ionicConfig = { swipeBackEnabled: false, useSetInputAPI: true };
 
 export const AppModule: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection(),
+    provideZonelessChangeDetection(),
     provideIonicAngular(ionicConfig),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     { provide: BACKEND, useFactory: () => connectBackend(SETTINGS.backend) },

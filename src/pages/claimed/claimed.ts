@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -55,6 +55,7 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
  */
 @Component({
   selector: 'page-claimed',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

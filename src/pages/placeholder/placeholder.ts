@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -12,6 +12,7 @@ import {
 /** Stands in for a screen that is still being built, under that screen's title. */
 @Component({
   selector: 'page-placeholder',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
   template: `
     <ion-header>

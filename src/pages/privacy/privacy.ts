@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -14,6 +14,7 @@ import { MailComposer } from '../../platform/external-apps';
 /** The privacy notice. Its one control is the operator's contact address. */
 @Component({
   selector: 'page-privacy',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
   templateUrl: './privacy.html',
   styleUrl: '../terms-conditions/legal-text.scss',

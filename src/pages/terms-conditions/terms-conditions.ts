@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -12,6 +12,7 @@ import {
 /** The general terms of use. */
 @Component({
   selector: 'page-terms-conditions',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
   templateUrl: './terms-conditions.html',
   styleUrl: './legal-text.scss',
