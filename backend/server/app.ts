@@ -64,13 +64,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
-  // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
-  const store = openSqliteStore(config.dataDir);
-  app.addHook('onClose', () => store.close());
-  const { identify } = await registerAuth(app, { ...options.auth, config, db: store.sqlite });
-  await app.register(dataRoutes, { store, identify, config });
-
-  await registerApp(app, config);
+  try {
+    // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
+    const store = openSqliteStore(config.dataDir);
+    app.addHook('onClose', () => store.close());
+    const { identify } = await registerAuth(app, { ...options.auth, config, db: store.sqlite });
+    await app.register(dataRoutes, { store, identify, config });
+    await registerApp(app, config);
+  } catch (error) {
+    // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   return app;
 }
 
