@@ -198,25 +198,19 @@ describe('file routes', () => {
     }
 
     it.each([
-      ['without the key', '/api/storage/images/lost/e.jpg', {}, 401, 'invalid-api-key'],
+      ['without the key', '/api/storage/images/lost/e.jpg', undefined, 401, 'invalid-api-key'],
       [
         'with a wrong key',
         '/api/storage/images/lost/e.jpg',
-        { 'x-api-key': 'altra-chiave' },
+        'altra-chiave-di-accesso',
         401,
         'invalid-api-key',
       ],
-      [
-        'where the rules refuse it',
-        '/api/storage/segreti/e.jpg',
-        { 'x-api-key': 'KEY' },
-        403,
-        'permission-denied',
-      ],
-      ['at a bad path', '/api/storage/images/lost/%00.jpg', { 'x-api-key': 'KEY' }, 400, 'invalid-path'],
-    ])('is refused %s before its body is read', async (_case, path, headers, status, code) => {
-      const key = headers['x-api-key'] === 'KEY' ? { 'x-api-key': server.config.apiKey } : headers;
-      const answer = await startedUpload(path, key);
+      ['where the rules refuse it', '/api/storage/segreti/e.jpg', 'right', 403, 'permission-denied'],
+      ['at a bad path', '/api/storage/images/lost/%00.jpg', 'right', 400, 'invalid-path'],
+    ])('is refused %s before its body is read', async (_case, path, key, status, code) => {
+      const given = key === 'right' ? server.config.apiKey : key;
+      const answer = await startedUpload(path, given === undefined ? {} : { 'x-api-key': given });
       expect([answer.status, JSON.parse(answer.body).code]).toEqual([status, code]);
     });
   });
