@@ -1,5 +1,6 @@
+import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../protocol';
 import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../server/auth/test-server';
 import { createAuth, SESSION_KEY, type AuthDeps, type Clock } from './auth';
@@ -81,8 +82,9 @@ function client(store = new MemoryStore(), onAccessToken: AuthDeps['onAccessToke
 
 const opened: { close(): void }[] = [];
 
-afterAll(() => {
-  for (const auth of opened) auth.close();
+// Each test's clients stop with it, so that their timers do not run in the next one.
+afterEach(() => {
+  for (const auth of opened.splice(0)) auth.close();
 });
 
 const storedToken = (store: MemoryStore) => JSON.parse(store.getItem(SESSION_KEY)!).refreshToken as string;
@@ -265,6 +267,66 @@ describe('restoring and refreshing', () => {
     const { states } = watch(client(store));
     await until(() => states.length === 1);
     expect(states).toEqual([null]);
+  });
+});
+
+describe('a refresh whose answer is lost', () => {
+  it('is retried soon with the same token, and the session goes on', async () => {
+    // Passes everything on to the server, but cuts the connection of the first refresh once
+    // the server has answered it: the server has rotated the token, the client never learns.
+    let refreshes = 0;
+    const proxy = createHttpServer((incoming, outgoing) => {
+      const target = new URL(server.url);
+      const forward = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: incoming.url,
+          method: incoming.method,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          if (incoming.url === '/api/auth/refresh' && ++refreshes === 1) {
+            answer.resume();
+            answer.on('end', () => incoming.socket.destroy());
+            return;
+          }
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
+      incoming.pipe(forward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as import('node:net').AddressInfo).port;
+    const email = address();
+    const tokens: (string | null)[] = [];
+    const auth = createAuth({
+      baseUrl: `http://127.0.0.1:${port}`,
+      apiKey: server.config.apiKey,
+      store: new MemoryStore(),
+      onAccessToken: (token) => tokens.push(token),
+      clock,
+    });
+    try {
+      await auth.createAccount(email, 'segreta123');
+      const { states } = watch(auth);
+      await until(() => states.length === 1);
+      clock.advance(1600);
+      // The lost answer leaves the client waiting to try again, still signed in.
+      await until(() => refreshes === 1 && clock.pending === 1);
+      clock.advance(2000);
+      await until(() => tokens.length === 2);
+      clock.advance(1600);
+      await until(() => tokens.length === 3);
+      expect(states).toEqual([email]);
+      expect(auth.currentUser?.email).toBe(email);
+      expect(new Set(tokens).size).toBe(3);
+    } finally {
+      auth.close();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });
 

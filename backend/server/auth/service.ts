@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
-import type { SessionAnswer, User } from '../../protocol';
+import { RESET_PAGE_PATH, type SessionAnswer, type User } from '../../protocol';
 import { ConfigError } from '../config';
 import type { Identify, Identity } from '../identity';
 import type { Mailer } from '../mail/mailer';
@@ -225,7 +225,7 @@ export class AuthService {
     const account = this.store.findByEmail(normalizeEmail(email));
     if (!account) return;
     const token = this.store.createResetToken(account.uid, this.now(), RESET_LINK_MS);
-    const link = `${this.options.publicUrl()}/auth/reset?token=${token}`;
+    const link = `${this.options.publicUrl()}${RESET_PAGE_PATH}?token=${token}`;
     const sending = this.options.mailer
       .send({
         to: account.email,
