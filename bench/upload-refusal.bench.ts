@@ -67,7 +67,9 @@ async function main(): Promise<void> {
   const started = performance.now();
   try {
     const before = server.memory().rssMiB;
-    const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(server.url, stop.signal)));
+    const statuses = await Promise.all(
+      Array.from({ length: UPLOADS }, () => upload(server.url, stop.signal)),
+    );
     const seconds = (performance.now() - started) / 1000;
     peak = Math.max(peak, server.memory().peakMiB);
     const counts = new Map<number, number>();
@@ -79,7 +81,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `server memory: ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB` +
-        (stop.signal.aborted ? ` (stopped early: past ${MEMORY_CAP_MIB} MiB or ${DEADLINE_MS / 1000} s)` : ''),
+        (stop.signal.aborted
+          ? ` (stopped early: past ${MEMORY_CAP_MIB} MiB or ${DEADLINE_MS / 1000} s)`
+          : ''),
     );
   } finally {
     clearInterval(watch);

@@ -87,7 +87,8 @@ test.describe('pages of other origins', () => {
 
     const signIn = await signInFromPage(page, email);
     expect(signIn).toMatchObject({ status: 200, body: { user: { email } } });
-    const accessToken = (signIn as { body: { accessToken: string } }).body.accessToken;
+    if (typeof signIn === 'string') throw new Error(`the sign-in was ${signIn}`);
+    const accessToken = signIn.body.accessToken as string;
 
     const upload = await page.evaluate(
       async ({ server, apiKey, path, token, picture }) => {
