@@ -39,6 +39,7 @@ import { Logger } from '../platform/logger';
 import { Navigation, SCREENS, screenForPath, type NavHost, type ScreenName } from '../platform/navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { BACKEND } from './backend';
+import { OfflineNoticeComponent } from './offline-notice';
 import { SIGNED_IN_MENU, SIGNED_OUT_MENU, type MenuEntry } from './menu';
 
 /** The picture beside each menu entry, by the screen it opens. */
@@ -79,7 +80,19 @@ export const STATUS_BAR_COLOR = '#ef4954';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+    OfflineNoticeComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   // The styles dress the toolkit's overlays, which live outside this component.
