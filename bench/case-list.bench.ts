@@ -18,7 +18,7 @@ const CASES = 5000;
 const OPEN_SAMPLES = 7;
 const KEYSTROKE_ROUNDS = 5;
 const LIVE_SAMPLES = 20;
-const APP_DIR = 'dist/app';
+const APP_DIR = process.env['APP_DIR'] ?? 'dist/app';
 
 const NAMES = [
   'Fido',
@@ -200,7 +200,7 @@ const WATCH_TOP_ROW = (name: string, fromKeydown: boolean) => `(() => {
       observer.disconnect();
       requestAnimationFrame(() => resolve({ dom: dom - t0, frame: performance.now() - t0, at: performance.timeOrigin + dom }));
     });
-    const viewport = document.querySelector('page-lost cdk-virtual-scroll-viewport') || document.body;
+    const viewport = document.querySelector('page-lost .case-rows') || document.body;
     observer.observe(viewport, { subtree: true, childList: true, characterData: true });
   });
 })()`;
