@@ -105,6 +105,7 @@ test.describe('the browser back button', () => {
     await openHome(page);
     await activeScreen(page).locator('ion-menu-button').click();
     await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('menu-at-root.png') });
 
     await page.goBack();
     await expect.poll(() => menuIsOpen(page)).toBe(false);
