@@ -86,7 +86,11 @@ test.describe('the open-case lists at 360 px', () => {
     await expect(rowOf(list, `${prefix} 54`)).toBeVisible();
     await expect(oldest).toHaveCount(0);
     const toBottom = () =>
-      list.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+      list
+        .locator('ion-content')
+        .evaluate((c) =>
+          (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
     await expect
       .poll(
         async () => {

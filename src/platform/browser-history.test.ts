@@ -29,7 +29,9 @@ class FakeBrowser implements HistoryPort {
         this.left = true;
         return;
       }
-      this.index = Math.min(target, this.entries.length - 1);
+      // Beyond the last entry a browser does nothing, and reports nothing.
+      if (target >= this.entries.length) return;
+      this.index = target;
       this.onPop?.(this.state);
     });
   }
@@ -58,7 +60,8 @@ class FakeApp {
         },
       },
       {
-        anyOpen: async () => this.overlays.length > 0,
+        // The toolkit answers after a while, as a user's back may come in between.
+        anyOpen: () => new Promise((resolve) => setTimeout(() => resolve(this.overlays.length > 0), 2)),
         closeTop: async () => {
           // The menu lies above the screens' alerts and modals.
           const top = this.overlays.includes('menu') ? 'menu' : this.overlays.at(-1);
@@ -113,7 +116,8 @@ type Step =
   | `root ${string}`
   | `open ${Overlay}`
   | `tap-close ${Overlay}`
-  | `go ${number}`;
+  | `go ${number}`
+  | `open-and-back ${Overlay}`;
 
 /** Lets every pending timer, move and answer run. */
 async function settle(): Promise<void> {
@@ -132,6 +136,12 @@ async function play(app: FakeApp, steps: Step[]): Promise<void> {
     else if (verb === 'open') await app.open(arg as Overlay);
     else if (verb === 'tap-close') app.close(arg as Overlay);
     else if (verb === 'go') app.browser.go(Number(arg));
+    else if (verb === 'open-and-back') {
+      // Back pressed while the overlay is still opening, before the history has followed it.
+      app.overlays.push(arg as Overlay);
+      void app.history.changed();
+      app.back();
+    }
     await settle();
   }
 }
@@ -243,6 +253,12 @@ describe('BrowserHistory', () => {
       overlays: ['menu'],
       steps: ['go -3'],
       expected: { stack: ['Home', 'Lost', 'Single'], overlays: [] },
+    },
+    {
+      name: 'a back pressed while an alert is still opening closes it, and the next back the screen',
+      stack: ['Home', 'Lost', 'Single'],
+      steps: ['open-and-back alert', 'back'],
+      expected: { stack: ['Home', 'Lost'] },
     },
     {
       name: 'a screen pushed from an open alert keeps one entry per screen',

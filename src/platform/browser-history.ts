@@ -50,6 +50,8 @@ export class BrowserHistory {
   private guarded = false;
   private queue: Promise<void> = Promise.resolve();
   private ownMove?: () => void;
+  /** Moves of the user that wait in the queue; until they are followed, the history is theirs. */
+  private pendingMoves = 0;
 
   constructor(
     private readonly history: HistoryPort,
@@ -84,7 +86,11 @@ export class BrowserHistory {
       this.ownMove();
       return Promise.resolve();
     }
-    return this.run(() => this.follow(state));
+    this.pendingMoves++;
+    return this.run(async () => {
+      this.pendingMoves--;
+      await this.follow(state);
+    });
   }
 
   private run(work: () => Promise<void>): Promise<void> {
@@ -94,11 +100,15 @@ export class BrowserHistory {
   }
 
   private async sync(): Promise<void> {
+    // A back pressed just now (while an alert was still opening, say) is followed first; its
+    // own step brings the history in step afterwards.
+    if (this.pendingMoves > 0) return;
     const [length, path, open] = await Promise.all([
       this.stack.length(),
       this.stack.path(),
       this.overlays.anyOpen(),
     ]);
+    if (this.pendingMoves > 0) return;
     const depth = Math.max(1, length);
     let back = 0;
     if (this.guarded && (!open || depth < this.depth)) {

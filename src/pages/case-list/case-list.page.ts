@@ -14,7 +14,6 @@ import {
   IonIcon,
   IonLabel,
   IonMenuButton,
-  IonRippleEffect,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
@@ -76,7 +75,6 @@ export const CASE_LIST_IMPORTS = [
   IonSegmentButton,
   IonLabel,
   IonContent,
-  IonRippleEffect,
   IonFab,
   IonFabButton,
   IonFabList,
@@ -88,6 +86,8 @@ addIcons({ add, search });
 export interface CaseRow {
   post: StoredCase;
   line: string;
+  /** What keeps a row's element with its case: its key, else the record itself. */
+  key: unknown;
 }
 
 @Directive()
@@ -122,7 +122,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   /** The shown list newest first, as the rows show it. */
   readonly rows = computed<CaseRow[]>(() =>
     this.postList()
-      .map((post) => ({ post, line: typeBreedLine(post) }))
+      .map((post) => ({ post, line: typeBreedLine(post), key: post.post_uid ?? post }))
       .reverse(),
   );
   readonly canAdd = computed(() => (this.email() ?? '') !== '');
