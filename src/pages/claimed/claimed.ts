@@ -1,17 +1,14 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { PageHeader } from '../../app/page-header/page-header';
 import { BACKEND } from '../../app/backend';
 import { Feedback, type LoadingOverlay } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -55,19 +52,7 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
  */
 @Component({
   selector: 'page-claimed',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonContent,
-    IonList,
-    IonItem,
-  ],
+  imports: [PageHeader, IonToolbar, IonSegment, IonSegmentButton, IonLabel, IonContent, IonList, IonItem],
   templateUrl: './claimed.html',
   styleUrl: './claimed.scss',
 })

@@ -1,15 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { PageHeader } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -20,17 +11,7 @@ import { EMAIL_KEY } from '../../utils/records';
 /** Sign-in with e-mail and password. */
 @Component({
   selector: 'page-login',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonButton,
-  ],
+  imports: [PageHeader, IonContent, IonInput, IonButton],
   templateUrl: './login.html',
   styleUrl: './account-form.scss',
 })
