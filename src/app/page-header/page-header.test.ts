@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonToolbar } from '@ionic/angular';
-import { PageHeader } from './page-header';
+import { PageHeaderComponent } from './page-header';
 
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeader, IonToolbar],
+  imports: [PageHeaderComponent, IonToolbar],
   template: `
     <ion-header page-header [back]="back()">
       {{ title() }}
@@ -14,14 +14,14 @@ import { PageHeader } from './page-header';
     </ion-header>
   `,
 })
-class HostScreen {
+class HostPage {
   readonly back = signal(true);
   readonly title = signal('Animali Smarriti');
 }
 
-describe('PageHeader', () => {
+describe('PageHeaderComponent', () => {
   function render() {
-    const fixture = TestBed.createComponent(HostScreen);
+    const fixture = TestBed.createComponent(HostPage);
     fixture.detectChanges();
     const header = (fixture.nativeElement as HTMLElement).querySelector('ion-header')!;
     return { fixture, header };

@@ -44,6 +44,6 @@ import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '
     }
   `,
 })
-export class PageHeader {
+export class PageHeaderComponent {
   readonly back = input(true);
 }

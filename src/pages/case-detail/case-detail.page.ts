@@ -15,7 +15,7 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonIcon } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { call, createOutline, mail, timeOutline } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -73,7 +73,14 @@ export function caseRights(post: StoredCase, email: string | null, adminEmail: s
   };
 }
 
-export const CASE_DETAIL_IMPORTS = [PageHeader, IonButtons, IonButton, IonIcon, IonContent, IonFooter];
+export const CASE_DETAIL_IMPORTS = [
+  PageHeaderComponent,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonContent,
+  IonFooter,
+];
 
 addIcons({ call, createOutline, mail, timeOutline });
 

@@ -18,7 +18,7 @@ import {
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -63,7 +63,7 @@ function rowHeightFor(view: Window | null | undefined): number {
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
   ScrollingModule,
-  PageHeader,
+  PageHeaderComponent,
   IonToolbar,
   IonButtons,
   IonButton,

@@ -8,7 +8,7 @@ import {
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { BACKEND } from '../../app/backend';
 import { Feedback, type LoadingOverlay } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -52,7 +52,16 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
  */
 @Component({
   selector: 'page-claimed',
-  imports: [PageHeader, IonToolbar, IonSegment, IonSegmentButton, IonLabel, IonContent, IonList, IonItem],
+  imports: [
+    PageHeaderComponent,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItem,
+  ],
   templateUrl: './claimed.html',
   styleUrl: './claimed.scss',
 })

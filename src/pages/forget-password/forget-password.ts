@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { Navigation } from '../../platform/navigation';
 import { AuthProvider } from '../../providers/auth-provider';
@@ -10,7 +10,7 @@ export const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
 /** Asks for the password-reset mail. */
 @Component({
   selector: 'page-forget-password',
-  imports: [PageHeader, IonContent, IonInput, IonButton],
+  imports: [PageHeaderComponent, IonContent, IonInput, IonButton],
   templateUrl: './forget-password.html',
   styleUrl: '../login/account-form.scss',
 })

@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Navigation } from '../../platform/navigation';
 
 /** The first screen: three cards that open the lost pets, the found pets and the pet shop. */
 @Component({
   selector: 'page-home',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeaderComponent, IonContent],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })

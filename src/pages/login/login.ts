@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -11,7 +11,7 @@ import { EMAIL_KEY } from '../../utils/records';
 /** Sign-in with e-mail and password. */
 @Component({
   selector: 'page-login',
-  imports: [PageHeader, IonContent, IonInput, IonButton],
+  imports: [PageHeaderComponent, IonContent, IonInput, IonButton],
   templateUrl: './login.html',
   styleUrl: './account-form.scss',
 })

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 
 /** Stands in for a screen that is still being built, under that screen's title. */
 @Component({
   selector: 'page-placeholder',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeader, IonContent],
+  imports: [PageHeaderComponent, IonContent],
   template: `
     <ion-header page-header>{{ title() }}</ion-header>
     <ion-content class="ion-padding">

@@ -1,6 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -13,7 +13,7 @@ export const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
 /** Registration: creates the account, then the user record. */
 @Component({
   selector: 'page-register',
-  imports: [PageHeader, IonContent, IonInput, IonCheckbox, IonButton],
+  imports: [PageHeaderComponent, IonContent, IonInput, IonCheckbox, IonButton],
   templateUrl: './register.html',
   styleUrls: ['../login/account-form.scss', './register.scss'],
 })

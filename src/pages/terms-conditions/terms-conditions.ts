@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { PageHeader } from '../../app/page-header/page-header';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 
 /** The general terms of use. */
 @Component({
   selector: 'page-terms-conditions',
-  imports: [PageHeader, IonContent],
+  imports: [PageHeaderComponent, IonContent],
   templateUrl: './terms-conditions.html',
   styleUrl: './legal-text.scss',
 })
