@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { Navigation } from '../../platform/navigation';
@@ -10,9 +11,8 @@ export const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
 /** Asks for the password-reset mail. */
 @Component({
   selector: 'page-forget-password',
-  imports: [PageHeaderComponent, IonContent, IonInput, IonButton],
+  imports: [PageHeaderComponent, AccountFormComponent, AccountFieldComponent, IonContent, IonButton],
   templateUrl: './forget-password.html',
-  styleUrl: '../login/account-form.scss',
 })
 export class ForgetPasswordPage {
   private readonly auth = inject(AuthProvider);

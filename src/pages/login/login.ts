@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
@@ -11,9 +12,8 @@ import { EMAIL_KEY } from '../../utils/records';
 /** Sign-in with e-mail and password. */
 @Component({
   selector: 'page-login',
-  imports: [PageHeaderComponent, IonContent, IonInput, IonButton],
+  imports: [PageHeaderComponent, AccountFormComponent, AccountFieldComponent, IonContent, IonButton],
   templateUrl: './login.html',
-  styleUrl: './account-form.scss',
 })
 export class LoginPage {
   private readonly auth = inject(AuthProvider);

@@ -1,5 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/angular';
+import { IonButton, IonCheckbox, IonContent } from '@ionic/angular';
+import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
@@ -13,9 +14,16 @@ export const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
 /** Registration: creates the account, then the user record. */
 @Component({
   selector: 'page-register',
-  imports: [PageHeaderComponent, IonContent, IonInput, IonCheckbox, IonButton],
+  imports: [
+    PageHeaderComponent,
+    AccountFormComponent,
+    AccountFieldComponent,
+    IonContent,
+    IonCheckbox,
+    IonButton,
+  ],
   templateUrl: './register.html',
-  styleUrls: ['../login/account-form.scss', './register.scss'],
+  styleUrl: './register.scss',
 })
 export class RegisterPage {
   private readonly auth = inject(AuthProvider);
