@@ -159,12 +159,14 @@ describe('MyApp', () => {
       });
 
       it('ends on home with "" stored even when the sign-out fails, keeping the signed-in menu', async () => {
-        platform.backend.holdNext('auth.signOut').fail(new Error('offline') as never);
+        const error = new Error('offline');
+        platform.backend.holdNext('auth.signOut').fail(error as never);
         app.logout();
         await settle();
         expect(platform.navigation.stack.map((s) => s.screen)).toEqual(['HomePage']);
         expect(platform.store.values.get('email')).toBe('');
         expect(menuTexts()).toContain('Logout');
+        expect(platform.logger.at('error')).toEqual([['Sign-out failed', error]]);
       });
     });
 

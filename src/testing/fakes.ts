@@ -25,7 +25,9 @@ import {
   type SheetButton,
 } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
+import { Logger } from '../platform/logger';
 import { Navigation, type NavHost, type ScreenName, type ScreenParams } from '../platform/navigation';
+import { FakeLogger } from './fake-logger';
 import { MemoryBackend } from './memory-backend';
 
 /** One ordered record of what every fake was asked to do. */
@@ -307,6 +309,8 @@ export interface TestPlatform {
   mail: FakeMailComposer;
   browser: FakeWebBrowser;
   chrome: FakeDeviceChrome;
+  /** The app's log, kept apart from `log` (the steps), since services log along the way. */
+  logger: FakeLogger;
 }
 
 /** All the fakes, sharing one log, with a fresh in-memory backend and the default settings. */
@@ -323,6 +327,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     mail: new FakeMailComposer(log),
     browser: new FakeWebBrowser(log),
     chrome: new FakeDeviceChrome(log),
+    logger: new FakeLogger(),
   };
   return {
     ...platform,
@@ -337,6 +342,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: MailComposer, useValue: platform.mail },
       { provide: WebBrowser, useValue: platform.browser },
       { provide: DeviceChrome, useValue: platform.chrome },
+      { provide: Logger, useValue: platform.logger },
     ],
   };
 }

@@ -62,6 +62,30 @@ describe('MemoryBackend for tests', () => {
     expect(onValue).not.toHaveBeenCalled();
   });
 
+  it('ends the live subscriptions of a path with an error, as the server does, leaving the others', async () => {
+    const error = new BackendError('permission-denied', 'Permesso negato.');
+    const ended = { values: 0, errors: [] as BackendError[] };
+    const other = { values: 0, errors: [] as BackendError[] };
+    for (const [path, seen] of [
+      ['lost', ended],
+      ['found', other],
+    ] as const) {
+      backend.database.subscribe(
+        { path, orderBy: 'claimed', equalTo: 0 },
+        () => seen.values++,
+        (e) => seen.errors.push(e),
+      );
+    }
+    await settle();
+    backend.database.endSubscriptions(error, 'lost');
+    await backend.database.update('lost/k1', { claimed: 0 });
+    await backend.database.update('found/k1', { claimed: 0 });
+    await settle();
+    expect(ended).toEqual({ values: 1, errors: [error] });
+    expect(other).toEqual({ values: 2, errors: [] });
+    expect(backend.database.liveSubscriptions).toBe(1);
+  });
+
   it('fails the next call as told, changing nothing, then works again', async () => {
     const error = new BackendError('permission-denied', 'Permesso negato.');
     backend.failNext('database.update', error);

@@ -146,6 +146,23 @@ export class MemoryDatabase implements Database {
     return this.subscriptions.length;
   }
 
+  /**
+   * Ends the live subscriptions to `path` (every one without a path) with `error`, later, as
+   * the server ends one whose reader may no longer read it; they deliver nothing more.
+   */
+  endSubscriptions(error: BackendError, path?: string): void {
+    for (const subscription of [...this.subscriptions]) {
+      const target = typeof subscription.target === 'string' ? subscription.target : subscription.target.path;
+      if (path !== undefined && target !== path) continue;
+      this.subscriptions.splice(this.subscriptions.indexOf(subscription), 1);
+      queueMicrotask(() => {
+        if (!subscription.active) return;
+        subscription.active = false;
+        subscription.onError?.(error);
+      });
+    }
+  }
+
   /** Ends every subscription without a word, as closing the real client does. */
   closeAll(): void {
     for (const subscription of this.subscriptions) subscription.active = false;
