@@ -1,31 +1,33 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { SCREENS } from '../platform/navigation';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
-import { MyApp, STATUS_BAR_COLOR } from './app.component';
-import { SIGNED_IN_MENU, SIGNED_OUT_MENU } from './menu';
+import { MyApp } from './app.component';
 import { SCREEN_REGISTRY } from './screens';
 
-const SIGNED_OUT_TITLES = [
-  'Login',
-  'Registrati',
-  'Home',
-  'Animali Trovati e In Adozione',
-  'Animali Smarriti',
-  'Animali Salvati',
-  'Pet Shop',
-  'Condizioni Generali',
-  'Informativa Privacy',
+/** The menu's entries, as each one reads and the screen it opens. */
+const SIGNED_OUT_ENTRIES = [
+  { title: 'Login', component: 'LoginPage' },
+  { title: 'Registrati', component: 'RegisterPage' },
+  { title: 'Home', component: 'HomePage' },
+  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
+  { title: 'Animali Smarriti', component: 'LostPage' },
+  { title: 'Animali Salvati', component: 'ClaimedPage' },
+  { title: 'Pet Shop', component: 'ListPage' },
+  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
+  { title: 'Informativa Privacy', component: 'PrivacyPage' },
 ];
-const SIGNED_IN_TITLES = [
-  'Il Mio Profilo',
-  'Home',
-  'Animali Trovati e In Adozione',
-  'Animali Smarriti',
-  'Animali Salvati',
-  'Pet Shop',
-  'Condizioni Generali',
-  'Informativa Privacy',
+const SIGNED_IN_ENTRIES = [
+  { title: 'Il Mio Profilo', component: 'MyProfile' },
+  { title: 'Home', component: 'HomePage' },
+  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
+  { title: 'Animali Smarriti', component: 'LostPage' },
+  { title: 'Animali Salvati', component: 'ClaimedPage' },
+  { title: 'Pet Shop', component: 'ListPage' },
+  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
+  { title: 'Informativa Privacy', component: 'PrivacyPage' },
 ];
+const SIGNED_OUT_TITLES = SIGNED_OUT_ENTRIES.map((entry) => entry.title);
+const SIGNED_IN_TITLES = SIGNED_IN_ENTRIES.map((entry) => entry.title);
 
 describe('MyApp', () => {
   let platform: TestPlatform;
@@ -61,7 +63,7 @@ describe('MyApp', () => {
     expect(menuTexts()).toEqual([]);
     await settle();
     expect(app.isloggin()).toBe(false);
-    expect(app.pages()).toEqual(SIGNED_OUT_MENU);
+    expect(app.pages()).toEqual(SIGNED_OUT_ENTRIES);
     expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
   });
 
@@ -92,7 +94,7 @@ describe('MyApp', () => {
       await settle();
       await platform.backend.auth.signIn('anna@example.it', 'segreta12');
       await settle();
-      expect(app.pages()).toEqual(SIGNED_IN_MENU);
+      expect(app.pages()).toEqual(SIGNED_IN_ENTRIES);
       expect(menuTexts()).toEqual([...SIGNED_IN_TITLES, 'Logout']);
 
       platform.backend.auth.setUser(null);
@@ -175,7 +177,7 @@ describe('MyApp', () => {
       expect(platform.chrome.splashHidden).toBe(false);
       platform.chrome.makeReady();
       await settle();
-      expect(platform.chrome.statusBarColor).toBe(STATUS_BAR_COLOR);
+      expect(platform.chrome.statusBarColor).toBe('#ef4954');
       expect(platform.chrome.splashHidden).toBe(true);
     });
   });

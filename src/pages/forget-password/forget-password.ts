@@ -6,7 +6,7 @@ import { Feedback, errorText } from '../../platform/feedback';
 import { Navigation } from '../../platform/navigation';
 import { AuthProvider } from '../../providers/auth-provider';
 
-export const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
+const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
 
 /** Asks for the password-reset mail. */
 @Component({

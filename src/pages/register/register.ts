@@ -9,7 +9,7 @@ import { Navigation } from '../../platform/navigation';
 import { AuthProvider } from '../../providers/auth-provider';
 import { EMAIL_KEY } from '../../utils/records';
 
-export const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
+const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
 
 /** Registration: creates the account, then the user record. */
 @Component({
