@@ -54,6 +54,14 @@ function watch(client: Backend, target: string | Query) {
   };
 }
 
+/** The codes a refused subscription reports, once it has; it must deliver nothing. */
+async function refusal(client: Backend, target: string | Query): Promise<string[]> {
+  const live = watch(client, target);
+  await live.until(1);
+  expect(live.values).toEqual([]);
+  return live.errors.map((error) => error.code);
+}
+
 /** Waits (boundedly) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -372,10 +380,7 @@ describe.each([realSubject(), memorySubject()])('$name', (subject) => {
     });
 
     it('reports a subscription to a path that is not one to its error callback', async () => {
-      const live = watch(client, 'lost//x');
-      await live.until(1);
-      expect(live.errors.map((error) => error.code)).toEqual(['invalid-path']);
-      expect(live.values).toEqual([]);
+      expect(await refusal(client, 'lost//x')).toEqual(['invalid-path']);
     });
   });
 
@@ -609,10 +614,7 @@ describe('the real client and server only', () => {
   });
 
   it('reports a subscription the access rules refuse to its error callback', async () => {
-    const live = watch(client, 'secret');
-    await live.until(1);
-    expect(live.errors.map((error) => error.code)).toEqual(['permission-denied']);
-    expect(live.values).toEqual([]);
+    expect(await refusal(client, 'secret')).toEqual(['permission-denied']);
   });
 
   describe('files over HTTP', () => {

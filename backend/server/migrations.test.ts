@@ -1,6 +1,6 @@
 // Schema versions: the runner itself, and the server's two lists over a database made before
-// versions existed.
-import { mkdtempSync, rmSync } from 'node:fs';
+// versions existed (fixtures/before-schema-versions.sqlite, written by the server of that time).
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -83,79 +83,36 @@ describe('migrate', () => {
 });
 
 describe("the server's schemas", () => {
-  /** The tables exactly as the server created them before schema versions existed. */
-  const UNVERSIONED_LAYOUT = `
-    CREATE TABLE IF NOT EXISTS tree (
-      top TEXT NOT NULL,
-      key TEXT NOT NULL,
-      value TEXT NOT NULL,
-      claimed_type TEXT, claimed_value,
-      author_email_type TEXT, author_email_value,
-      PRIMARY KEY (top, key)
-    );
-    CREATE INDEX IF NOT EXISTS tree_by_claimed ON tree (top, claimed_type, claimed_value, key);
-    CREATE INDEX IF NOT EXISTS tree_by_author_email ON tree (top, author_email_type, author_email_value, key);
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_normalized TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      password_changed_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      last_used_at INTEGER NOT NULL,
-      reauthenticated_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-    CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used_at);
-    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-      current INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
-    CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
-  `;
-
   it('opens a database made before schema versions with its data, and notes it at version 1', async () => {
-    db.exec(UNVERSIONED_LAYOUT);
-    db.prepare(
-      `INSERT INTO tree (top, key, value, claimed_type, claimed_value) VALUES ('lost', 'k1', '{"claimed":0,"post_name":"Fido"}', 'number', 0)`,
-    ).run();
-    db.prepare(
-      `INSERT INTO auth_accounts VALUES ('u1', 'Anna@Esempio.it', 'anna@esempio.it', 'hash', 1, 1)`,
-    ).run();
+    // Written by the server as it was before schema versions: lost/k1 (open), lost/k2 (solved),
+    // a user record and the account of Anna.Rossi@Esempio.it.
     db.close();
-
+    copyFileSync(
+      join(import.meta.dirname, 'fixtures', 'before-schema-versions.sqlite'),
+      join(dir, 'velkaro.sqlite'),
+    );
     db = openSqlite(dir);
+    expect(tables()).not.toContain('schema_migrations');
+
     const store = new SqliteStore(db);
     const accounts = new AccountStore(db, 60_000);
-    expect(
-      (await store.children({ path: parsePath('lost'), orderBy: 'claimed', equalTo: 0 })).map((c) => c.key),
-    ).toEqual(['k1']);
-    expect(accounts.findByEmail('anna@esempio.it')).toMatchObject({ uid: 'u1', email: 'Anna@Esempio.it' });
+    const open = async () =>
+      (await store.children({ path: parsePath('lost'), orderBy: 'claimed', equalTo: 0 })).map((c) => c.key);
+    expect(await open()).toEqual(['k1']);
+    expect(accounts.findByEmail('anna.rossi@esempio.it')).toMatchObject({
+      uid: 'u1',
+      email: 'Anna.Rossi@Esempio.it',
+    });
     expect([appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')]).toEqual([[1], [1]]);
 
     await store.commit([
       {
         kind: 'update',
-        path: parsePath('lost/k2'),
-        fields: parseFields({ claimed: 0 }, parsePath('lost/k2')),
+        path: parsePath('lost/k3'),
+        fields: parseFields({ claimed: 0 }, parsePath('lost/k3')),
       },
     ]);
-    expect(
-      (await store.children({ path: parsePath('lost'), orderBy: 'claimed', equalTo: 0 })).map((c) => c.key),
-    ).toEqual(['k1', 'k2']);
+    expect(await open()).toEqual(['k1', 'k3']);
   });
 
   it('creates a new database at the last version of both lists, and opens it again unchanged', () => {

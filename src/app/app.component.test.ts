@@ -4,30 +4,22 @@ import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { MyApp } from './app.component';
 import { SCREEN_REGISTRY } from './screens';
 
-/** The menu's entries, as each one reads and the screen it opens. */
+/** The menu's entries: how each one reads and the screen it opens. */
 const SIGNED_OUT_ENTRIES = [
-  { title: 'Login', component: 'LoginPage' },
-  { title: 'Registrati', component: 'RegisterPage' },
-  { title: 'Home', component: 'HomePage' },
-  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
-  { title: 'Animali Smarriti', component: 'LostPage' },
-  { title: 'Animali Salvati', component: 'ClaimedPage' },
-  { title: 'Pet Shop', component: 'ListPage' },
-  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
-  { title: 'Informativa Privacy', component: 'PrivacyPage' },
+  ['Login', 'LoginPage'],
+  ['Registrati', 'RegisterPage'],
+  ['Home', 'HomePage'],
+  ['Animali Trovati e In Adozione', 'FoundPage'],
+  ['Animali Smarriti', 'LostPage'],
+  ['Animali Salvati', 'ClaimedPage'],
+  ['Pet Shop', 'ListPage'],
+  ['Condizioni Generali', 'TermsConditionsPage'],
+  ['Informativa Privacy', 'PrivacyPage'],
 ];
-const SIGNED_IN_ENTRIES = [
-  { title: 'Il Mio Profilo', component: 'MyProfile' },
-  { title: 'Home', component: 'HomePage' },
-  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
-  { title: 'Animali Smarriti', component: 'LostPage' },
-  { title: 'Animali Salvati', component: 'ClaimedPage' },
-  { title: 'Pet Shop', component: 'ListPage' },
-  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
-  { title: 'Informativa Privacy', component: 'PrivacyPage' },
-];
-const SIGNED_OUT_TITLES = SIGNED_OUT_ENTRIES.map((entry) => entry.title);
-const SIGNED_IN_TITLES = SIGNED_IN_ENTRIES.map((entry) => entry.title);
+/** The same, with the profile in place of the two account entries. */
+const SIGNED_IN_ENTRIES = [['Il Mio Profilo', 'MyProfile'], ...SIGNED_OUT_ENTRIES.slice(2)];
+const SIGNED_OUT_TITLES = SIGNED_OUT_ENTRIES.map(([title]) => title);
+const SIGNED_IN_TITLES = SIGNED_IN_ENTRIES.map(([title]) => title);
 
 describe('MyApp', () => {
   let platform: TestPlatform;
@@ -63,7 +55,7 @@ describe('MyApp', () => {
     expect(menuTexts()).toEqual([]);
     await settle();
     expect(app.isloggin()).toBe(false);
-    expect(app.pages()).toEqual(SIGNED_OUT_ENTRIES);
+    expect(app.pages().map((entry) => [entry.title, entry.component])).toEqual(SIGNED_OUT_ENTRIES);
     expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
   });
 
@@ -94,7 +86,7 @@ describe('MyApp', () => {
       await settle();
       await platform.backend.auth.signIn('anna@example.it', 'segreta12');
       await settle();
-      expect(app.pages()).toEqual(SIGNED_IN_ENTRIES);
+      expect(app.pages().map((entry) => [entry.title, entry.component])).toEqual(SIGNED_IN_ENTRIES);
       expect(menuTexts()).toEqual([...SIGNED_IN_TITLES, 'Logout']);
 
       platform.backend.auth.setUser(null);
