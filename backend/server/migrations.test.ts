@@ -95,7 +95,7 @@ describe("the server's schemas", () => {
     expect(tables()).not.toContain('schema_migrations');
 
     const store = new SqliteStore(db);
-    const accounts = new AccountStore(db, 60_000);
+    const accounts = new AccountStore(db, { idleMs: 60_000, maxPerAccount: 10, graceMs: 10_000 });
     const open = async () =>
       (await store.children({ path: parsePath('lost'), orderBy: 'claimed', equalTo: 0 })).map((c) => c.key);
     expect(await open()).toEqual(['k1']);
@@ -117,7 +117,7 @@ describe("the server's schemas", () => {
 
   it('creates a new database at the last version of both lists, and opens it again unchanged', () => {
     new SqliteStore(db);
-    new AccountStore(db, 60_000);
+    new AccountStore(db, { idleMs: 60_000, maxPerAccount: 10, graceMs: 10_000 });
     const versions = [appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')];
     expect(versions).toEqual([
       TREE_MIGRATIONS.map((m) => m.version),

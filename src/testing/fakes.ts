@@ -12,7 +12,9 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { BACKEND } from '../app/backend';
+import { ImageCodec } from '../app/photo/chosen-file';
 import { APP_SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
+import { Camera } from '../platform/camera';
 import { DeviceChrome } from '../platform/device-chrome';
 import { Dialer, MailComposer, WebBrowser } from '../platform/external-apps';
 import {
@@ -28,6 +30,7 @@ import { LocalStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
 import { Navigation, type NavHost, type ScreenName, type ScreenParams } from '../platform/navigation';
 import { FakeLogger } from './fake-logger';
+import { FakeCamera, FakeImageCodec } from './fake-camera';
 import { MemoryBackend } from './memory-backend';
 
 /** One ordered record of what every fake was asked to do. */
@@ -311,6 +314,8 @@ export interface TestPlatform {
   chrome: FakeDeviceChrome;
   /** The app's log, kept apart from `log` (the steps), since services log along the way. */
   logger: FakeLogger;
+  camera: FakeCamera;
+  images: FakeImageCodec;
 }
 
 /** All the fakes, sharing one log, with a fresh in-memory backend and the default settings. */
@@ -328,6 +333,8 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     browser: new FakeWebBrowser(log),
     chrome: new FakeDeviceChrome(log),
     logger: new FakeLogger(),
+    camera: new FakeCamera(log),
+    images: new FakeImageCodec(),
   };
   return {
     ...platform,
@@ -343,6 +350,8 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: WebBrowser, useValue: platform.browser },
       { provide: DeviceChrome, useValue: platform.chrome },
       { provide: Logger, useValue: platform.logger },
+      { provide: Camera, useValue: platform.camera },
+      { provide: ImageCodec, useValue: platform.images },
     ],
   };
 }
