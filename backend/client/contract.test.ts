@@ -674,19 +674,13 @@ describe('the real client and server only', () => {
       expect((await download(downloadURL)).status).toBe(200);
     });
 
-    it.each([
-      [
-        'a folder outside the photo folders',
-        'images/other/x.jpg',
-        `data:image/png;base64,${PNG_1PX}`,
-        'permission-denied',
-      ],
-      ['the folder itself', 'images/lost', `data:image/png;base64,${PNG_1PX}`, 'permission-denied'],
-    ])('refuses %s by the access rules', async (_, path, dataUrl, code) => {
-      await expect(client.storage.upload(path, dataUrl)).rejects.toMatchObject({
-        code,
-        message: 'Permesso negato.',
-      });
+    it('refuses uploads outside the photo folders by the access rules', async () => {
+      for (const path of ['images/other/x.jpg', 'images/lost']) {
+        await expect(client.storage.upload(path, `data:image/png;base64,${PNG_1PX}`)).rejects.toMatchObject({
+          code: 'permission-denied',
+          message: 'Permesso negato.',
+        });
+      }
     });
 
     it('refuses requests without the deployment key', async () => {
