@@ -46,16 +46,6 @@ export type CaseField = (typeof CASE_FIELDS)[number];
 export type AdField = (typeof AD_FIELDS)[number];
 export type UserField = (typeof USER_FIELDS)[number];
 
-/** The four top-level nodes of the database and the fields that each of their records holds. */
-export const RECORD_FIELDS = {
-  wp_users: USER_FIELDS,
-  lost: CASE_FIELDS,
-  found: CASE_FIELDS,
-  ads: AD_FIELDS,
-} as const;
-
-export type RecordNode = keyof typeof RECORD_FIELDS;
-
 /**
  * The key of a user record under `wp_users`: the e-mail with its first "." replaced by ",",
  * later dots kept, nothing else changed (no trimming, no change of case). An e-mail without a
