@@ -34,6 +34,13 @@ const schema = z.object({
   SIGNIN_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).default(10),
   SIGNUP_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
   RESET_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(5),
+  // The database connection's limits on one client (docs/operations.md, "Database limits").
+  DB_HELLO_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(5_000),
+  DB_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
+  DB_SUBSCRIPTIONS_PER_CONNECTION: z.coerce.number().int().min(1).default(200),
+  DB_FEEDS: z.coerce.number().int().min(1).default(10_000),
+  DB_WRITES_PER_SECOND: z.coerce.number().positive().default(20),
+  DB_WRITE_BURST: z.coerce.number().int().min(1).default(100),
   MAP_TILE_URL: z
     .string()
     .regex(
@@ -65,6 +72,15 @@ export interface Config {
   maxUploadBytes: number;
   /** Abuse limits of the accounts endpoints. */
   authLimits: { signInPerMinute: number; signUpPerHour: number; resetPerHour: number };
+  /** Limits of the database connection: per client address, per connection and per server. */
+  databaseLimits: {
+    helloTimeoutMs: number;
+    connectionsPerAddress: number;
+    subscriptionsPerConnection: number;
+    feeds: number;
+    writesPerSecond: number;
+    writeBurst: number;
+  };
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
   appDir: string;
@@ -119,6 +135,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signInPerMinute: e.SIGNIN_LIMIT_PER_MINUTE,
       signUpPerHour: e.SIGNUP_LIMIT_PER_HOUR,
       resetPerHour: e.RESET_LIMIT_PER_HOUR,
+    },
+    databaseLimits: {
+      helloTimeoutMs: e.DB_HELLO_TIMEOUT_MS,
+      connectionsPerAddress: e.DB_CONNECTIONS_PER_ADDRESS,
+      subscriptionsPerConnection: e.DB_SUBSCRIPTIONS_PER_CONNECTION,
+      feeds: e.DB_FEEDS,
+      writesPerSecond: e.DB_WRITES_PER_SECOND,
+      writeBurst: e.DB_WRITE_BURST,
     },
     mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),

@@ -400,8 +400,9 @@ describe('misbehaving clients', () => {
 
   it('drops a client that does not read what it is sent', async () => {
     const writer = server.client();
-    const slice = 'p'.repeat(12 * 1024 * 1024);
-    for (let i = 0; i < 6; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
+    // More than the 64 MiB a client may leave unread, in records of the largest size.
+    const slice = 'p'.repeat(LIMITS.recordBytes - 1024);
+    for (let i = 0; i < 34; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
     const slow = await Raw.open(server);
     slow.send({ t: 'sub', id: 1, path: 'ads' });
     slow.socket.pause();

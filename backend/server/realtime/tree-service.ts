@@ -18,7 +18,7 @@ export interface TreeServiceLog {
 }
 
 export class TreeService {
-  private readonly feeds = new FeedRegistry();
+  private readonly feeds: FeedRegistry;
   private pending: Pending[] = [];
   /** Writes accepted and not yet committed, counted by what they touch. */
   private readonly unsettled = new Map<string, number>();
@@ -26,10 +26,14 @@ export class TreeService {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
+  /** `maxFeeds`: how many different selections may be followed at once. */
   constructor(
     private readonly store: Store,
     private readonly log: TreeServiceLog,
-  ) {}
+    maxFeeds = Infinity,
+  ) {
+    this.feeds = new FeedRegistry(maxFeeds);
+  }
 
   /** Merges `fields` into the node at `path`; resolves once durable and delivered. */
   update(path: Path, fields: Fields): Promise<void> {

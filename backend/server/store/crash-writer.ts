@@ -32,7 +32,11 @@ async function throughStore(): Promise<void> {
 }
 
 async function throughServer(): Promise<void> {
-  const server = await startTestServer({ dataDir });
+  // As many writes as the machine takes: the connection's write rate is not what is tested here.
+  const server = await startTestServer({
+    dataDir,
+    env: { DB_WRITES_PER_SECOND: '1000000', DB_WRITE_BURST: '1000000' },
+  });
   const database = server.client().database;
   let n = 0;
   const writer = async (): Promise<never> => {
