@@ -78,6 +78,10 @@ export async function startServerProcess(
         ADMIN_EMAIL,
         ADMIN_PASSWORD,
         SIGNIN_LIMIT_PER_MINUTE: '100000',
+        // The benchmarks stand for many phones from one address, each writing flat out.
+        DB_CONNECTIONS_PER_ADDRESS: '100000',
+        DB_WRITES_PER_SECOND: '1000000',
+        DB_WRITE_BURST: '1000000',
         ...env,
       },
     },
