@@ -262,7 +262,10 @@ export class Connection {
 
   /** Sends a message now if connected (subscriptions are sent again by `onConnect`). */
   sendIfOpen(message: ClientMessage): void {
-    if (this.isOpen) this.socket!.send(JSON.stringify(message));
+    if (!this.isOpen) return;
+    this.socket!.send(JSON.stringify(message));
+    // A subscription is answered at once: a connection that stays silent after one is dead.
+    if (message.t === 'sub') this.expect();
   }
 
   close(): void {

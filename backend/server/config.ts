@@ -41,6 +41,16 @@ const schema = z.object({
   DB_FEEDS: z.coerce.number().int().min(1).default(10_000),
   DB_WRITES_PER_SECOND: z.coerce.number().positive().default(20),
   DB_WRITE_BURST: z.coerce.number().int().min(1).default(100),
+  DB_WRITE_BYTES_PER_SECOND: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * MIB),
+  DB_WRITE_BYTES_BURST: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * MIB),
   MAP_TILE_URL: z
     .string()
     .regex(
@@ -80,6 +90,8 @@ export interface Config {
     feeds: number;
     writesPerSecond: number;
     writeBurst: number;
+    writeBytesPerSecond: number;
+    writeBytesBurst: number;
   };
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
@@ -143,6 +155,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       feeds: e.DB_FEEDS,
       writesPerSecond: e.DB_WRITES_PER_SECOND,
       writeBurst: e.DB_WRITE_BURST,
+      writeBytesPerSecond: e.DB_WRITE_BYTES_PER_SECOND,
+      writeBytesBurst: e.DB_WRITE_BYTES_BURST,
     },
     mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),

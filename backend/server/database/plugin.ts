@@ -65,6 +65,8 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
         subscriptions: limits.subscriptionsPerConnection,
         writesPerSecond: limits.writesPerSecond,
         writeBurst: limits.writeBurst,
+        writeBytesPerSecond: limits.writeBytesPerSecond,
+        writeBytesBurst: limits.writeBytesBurst,
       },
     });
   });

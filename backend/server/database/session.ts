@@ -49,10 +49,16 @@ export interface SessionLimits {
   /** Writes (updates and removes) a second, on average, and at most this many at once. */
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * Bytes of records rewritten a second, on average, and at most this many at once: a one-field
+   * update of a large record costs the whole record.
+   */
+  writeBytesPerSecond: number;
+  writeBytesBurst: number;
 }
 
-/** A token bucket: `burst` writes at once, refilled at `perSecond`. */
-class WriteBudget {
+/** A token bucket: `burst` at once, refilled at `perSecond`; a charge after the fact may overdraw it. */
+class Bucket {
   private tokens: number;
   private updatedAt = performance.now();
 
@@ -63,13 +69,21 @@ class WriteBudget {
     this.tokens = burst;
   }
 
-  take(): boolean {
+  /** Whether there is something left to spend. */
+  hasAny(): boolean {
+    this.refill();
+    return this.tokens >= 1;
+  }
+
+  spend(amount: number): void {
+    this.refill();
+    this.tokens -= amount;
+  }
+
+  private refill(): void {
     const now = performance.now();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.updatedAt) / 1000) * this.perSecond);
     this.updatedAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens--;
-    return true;
   }
 }
 
@@ -115,14 +129,16 @@ export class Session implements Subscriber {
   private queuedBytes = 0;
   private readonly isApiKey: (given: unknown) => boolean;
   private readonly helloDeadline: ReturnType<typeof setTimeout>;
-  private readonly writes: WriteBudget;
+  private readonly writes: Bucket;
+  private readonly writtenBytes: Bucket;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
     this.isApiKey = apiKeyCheck(options.apiKey);
-    this.writes = new WriteBudget(options.limits.writesPerSecond, options.limits.writeBurst);
+    this.writes = new Bucket(options.limits.writesPerSecond, options.limits.writeBurst);
+    this.writtenBytes = new Bucket(options.limits.writeBytesPerSecond, options.limits.writeBytesBurst);
     // A socket that never says hello would hold its file descriptor forever.
     this.helloDeadline = setTimeout(() => {
       if (this.greeted || this.ended) return;
@@ -222,9 +238,10 @@ export class Session implements Subscriber {
     this.socket.close(CLOSE_INVALID_API_KEY, 'invalid-api-key');
   }
 
-  /** Refuses a write beyond the connection's rate; a refused write changes nothing. */
+  /** Refuses a write beyond the connection's rates; a refused write changes nothing. */
   private spendWrite(): void {
-    if (!this.writes.take()) throw backendError('too-many-writes');
+    if (!this.writes.hasAny() || !this.writtenBytes.hasAny()) throw backendError('too-many-writes');
+    this.writes.spend(1);
   }
 
   private async dispatch(message: ReceivedMessage): Promise<void> {
@@ -376,9 +393,12 @@ export class Session implements Subscriber {
   }
 
   /** Answers a write once it is committed; later messages are handled meanwhile. */
-  private acknowledge(id: number, done: Promise<void>): void {
+  private acknowledge(id: number, done: Promise<number>): void {
     done.then(
-      () => this.send({ t: 'ok', id }),
+      (recordChars) => {
+        this.writtenBytes.spend(recordChars);
+        this.send({ t: 'ok', id });
+      },
       (error: unknown) => this.fail(id, error),
     );
   }
