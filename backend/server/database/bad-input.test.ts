@@ -353,6 +353,8 @@ describe('misbehaving clients', () => {
   });
 
   it('drops a client that does not read what it is sent', async () => {
+    // Its own server, whose write budget lets the writer fill it quickly.
+    const server = await startTestServer({ env: { DB_WRITE_BYTES_BURST: String(1024 * 1024 * 1024) } });
     const writer = server.client();
     // More than the 64 MiB a client may leave unread, in records of the largest size.
     const slice = 'p'.repeat(LIMITS.recordBytes - 1024);
@@ -365,6 +367,6 @@ describe('misbehaving clients', () => {
     slow.socket.resume();
     expect(await slow.closed).toBe(1006);
     expect(await writer.database.get('ads/slow0')).toEqual({ photo: 'changed' });
-    await writer.database.remove('ads');
+    await server.close();
   });
 });

@@ -172,4 +172,24 @@ describe('writes', () => {
       t: 'ok',
     });
   });
+
+  it('charges a write the whole record it rewrites, so that small updates of a large record run out too', async () => {
+    const target = await serve({ DB_WRITE_BYTES_PER_SECOND: '1024', DB_WRITE_BYTES_BURST: '300000' });
+    const heavy = await open(target);
+    const photo = 'A'.repeat(100_000);
+    expect(await heavy.ask({ t: 'update', id: id(), path: 'lost/heavy', fields: { photo } })).toMatchObject({
+      t: 'ok',
+    });
+    const answers = [];
+    for (let n = 0; n < 4; n++)
+      answers.push(await heavy.ask({ t: 'update', id: id(), path: 'lost/heavy', fields: { n } }));
+    expect(answers.map((answer) => answer['t'])).toEqual(['ok', 'ok', 'err', 'err']);
+    expect(answers[2]).toMatchObject({ code: 'too-many-writes' });
+    expect(await heavy.ask({ t: 'get', id: id(), path: 'lost/heavy/n' })).toMatchObject({ value: 1 });
+
+    const light = await open(target);
+    expect(await light.ask({ t: 'update', id: id(), path: 'lost/light', fields: { n: 1 } })).toMatchObject({
+      t: 'ok',
+    });
+  });
 });
