@@ -31,6 +31,27 @@ const HELLOLESS = 2_000;
 const server = await startServerProcess(makeDataDir(), DEFAULTS);
 const wsUrl = `${server.url.replace('http', 'ws')}/api/db`;
 
+/** One connection asking for `count` subscriptions to `path`; resolves once all are answered. */
+async function subscribeMany(
+  path: string,
+  count: number,
+  selection: (i: number) => object,
+): Promise<{ accepted: number; refused: number; socket: WebSocket }> {
+  const socket = await rawConnection();
+  socket.send(JSON.stringify({ t: 'hello', apiKey: server.apiKey }));
+  let accepted = 0;
+  let refused = 0;
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString('utf8', 0, 40);
+    if (text.startsWith('{"t":"ok"')) accepted++;
+    else if (text.startsWith('{"t":"err"')) refused++;
+  });
+  for (let i = 0; i < count; i++) socket.send(JSON.stringify({ t: 'sub', id: i + 1, path, ...selection(i) }));
+  const deadline = Date.now() + 120_000;
+  while (accepted + refused < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return { accepted, refused, socket };
+}
+
 function rawConnection(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(wsUrl, { maxPayload: 0 });
@@ -47,21 +68,10 @@ try {
 
   // 1. Subscriptions and feeds.
   await db.update('lost/target', caseRecord('target', 1, ADMIN_EMAIL));
-  const attacker = await rawConnection();
-  attacker.send(JSON.stringify({ t: 'hello', apiKey: server.apiKey }));
-  let accepted = 0;
-  let refused = 0;
-  attacker.on('message', (data: Buffer) => {
-    const text = data.toString('utf8', 0, 40);
-    if (text.startsWith('{"t":"ok"')) accepted++;
-    else if (text.startsWith('{"t":"err"')) refused++;
-  });
-  for (let i = 0; i < ATTEMPTS; i++) {
-    const selection = i % 2 === 0 ? { orderBy: `field${i}` } : { orderBy: 'claimed', equalTo: `v${i}` };
-    attacker.send(JSON.stringify({ t: 'sub', id: i + 1, path: 'lost/target', ...selection }));
-  }
-  const deadline = Date.now() + 60_000;
-  while (accepted + refused < ATTEMPTS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const attack = await subscribeMany('lost/target', ATTEMPTS, (i) =>
+    i % 2 === 0 ? { orderBy: `field${i}` } : { orderBy: 'claimed', equalTo: `v${i}` },
+  );
+  const { accepted, refused } = attack;
   const delays: number[] = [];
   for (let i = 0; i < 20; i++) {
     const started = performance.now();
@@ -77,7 +87,7 @@ try {
   console.log(
     `  server memory: ${format(server.memory().rssMiB, 0)} MiB (peak ${format(server.memory().peakMiB, 0)} MiB)`,
   );
-  attacker.terminate();
+  attack.socket.terminate();
 
   // 2. Writes to one's own largest case.
   // The largest case there may be (before the bound: 15 MB, set BENCH_CASE_BYTES to compare).
@@ -114,6 +124,15 @@ try {
   console.log(
     `  another client's read meanwhile: p50 ${format(percentile(waits, 50))} ms, max ${format(waits.at(-1)!)} ms`,
   );
+
+  // 2b. Feeds over that large case.
+  const before = server.memory().rssMiB;
+  const feeds = await subscribeMany('lost/big', 500, (i) => ({ orderBy: `field${i}` }));
+  console.log(`500 subscriptions with made-up ordering fields over that case, from one connection`);
+  console.log(
+    `  accepted ${feeds.accepted}, refused ${feeds.refused}; server memory ${format(before, 0)} -> ${format(server.memory().rssMiB, 0)} MiB`,
+  );
+  feeds.socket.terminate();
 
   // 3. Connections that never say hello.
   const silent = await Promise.allSettled(Array.from({ length: HELLOLESS }, () => rawConnection()));
