@@ -67,13 +67,17 @@ test.describe('closing a case on a failing network', () => {
   }) => {
     const title = name();
     const seeded = await poster.addCase('lost', { post_name: title }, false);
-    // The app's database connection goes through here; `deaf` drops what the server answers.
+    // The app's database connection goes through here. While `deaf`, what the server answers is
+    // lost, and a connection that lost an answer never carries another one (as a dead network
+    // path): only a new connection works again.
     let deaf = false;
     await page.routeWebSocket(/\/api\/db$/, (socket) => {
       const server = socket.connectToServer();
+      let dead = false;
       socket.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        if (!deaf) socket.send(message);
+        dead ||= deaf;
+        if (!dead) socket.send(message);
       });
     });
     const { list, detail } = await openOwnCase(page, title);

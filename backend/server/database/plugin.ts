@@ -35,6 +35,8 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   // Open database connections by client address, counted until their socket closes.
   const connections = new Map<string, number>();
   const refuseBeyondCap = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Only upgrades become connections (a plain request here is answered and ends).
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
     const address = request.ip;
     const open = connections.get(address) ?? 0;
     if (open >= limits.connectionsPerAddress) {
