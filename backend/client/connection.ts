@@ -108,6 +108,11 @@ export class Connection {
   /** Since when the current socket has been expected to answer (a request or a ping left), or null. */
   private expectingSince: number | null = null;
   private probing = false;
+  /**
+   * First deliveries announced (a subscription's `ok`) and not yet arrived: a large one can take
+   * long on a slow network, and nothing else comes through before it.
+   */
+  private firstDeliveriesDue = 0;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly silenceMs: number;
 
@@ -204,7 +209,7 @@ export class Connection {
     const expecting = this.expectingSince;
     if (!socket || expecting === null) return this.stopWatch();
     const silentFor = Date.now() - Math.max(expecting, this.heardAt);
-    if (silentFor >= this.silenceMs) {
+    if (silentFor >= this.silenceMs && this.firstDeliveriesDue === 0) {
       this.drop(socket);
       return;
     }
@@ -248,6 +253,7 @@ export class Connection {
   private lost(socket: WebSocketLike): void {
     if (this.socket === socket) this.socket = null;
     this.stopWatch();
+    this.firstDeliveriesDue = 0;
     for (const [id, waiting] of [...this.waiting]) {
       if (waiting.sentOn !== socket) continue;
       if (waiting.write) {
@@ -348,6 +354,8 @@ export class Connection {
     } catch {
       return;
     }
+    if (message.t === 'ok' && message.feed !== undefined) this.firstDeliveriesDue++;
+    if (message.t === 'snap') this.firstDeliveriesDue = Math.max(0, this.firstDeliveriesDue - 1);
     if (message.t === 'fatal') {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),

@@ -10,8 +10,9 @@ import { startTestServer, type TestServer } from '../server/database/test-server
 
 /** A TCP relay to the server that can hold what it carries, one way or both, then let it go. */
 class Relay {
-  private mode: 'online' | 'offline' | 'deaf' = 'online';
+  private mode: 'online' | 'offline' | 'deaf' | 'slow' = 'online';
   private readonly held: Array<() => void> = [];
+  private pump: ReturnType<typeof setInterval> | undefined;
   private readonly sockets = new Set<Socket>();
   private constructor(private readonly server: Server) {}
 
@@ -26,7 +27,14 @@ class Relay {
         socket.on('close', () => relay.sockets.delete(socket));
       }
       client.on('data', (data) => relay.carry(false, () => upstream.write(data)));
-      upstream.on('data', (data) => relay.carry(true, () => client.write(data)));
+      upstream.on('data', (data: Buffer) => {
+        if (relay.mode !== 'slow') return relay.carry(true, () => client.write(data));
+        // About 1 MB a second, in slices of 10 kB.
+        for (let start = 0; start < data.length; start += 10_000) {
+          const slice = data.subarray(start, start + 10_000);
+          relay.held.push(() => client.write(slice));
+        }
+      });
       client.on('end', () => relay.carry(false, () => upstream.end()));
       upstream.on('end', () => relay.carry(true, () => client.end()));
     });
@@ -50,10 +58,18 @@ class Relay {
 
   online(): void {
     this.mode = 'online';
+    clearInterval(this.pump);
     for (const send of this.held.splice(0)) send();
   }
 
+  /** Carries what the server answers at about 1 MB a second. */
+  slow(): void {
+    this.mode = 'slow';
+    this.pump = setInterval(() => this.held.shift()?.(), 10);
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.pump);
     for (const socket of this.sockets) socket.destroy();
     await new Promise((resolve) => this.server.close(resolve));
   }
@@ -155,5 +171,22 @@ describe('request outcomes when the network goes silent', () => {
     await pause(3 * SILENCE_MS);
     relay.online();
     expect(await read).toEqual({ claimed: 0 });
+  });
+
+  it('does not take a first delivery that arrives slowly for a dead connection', async () => {
+    relay.online();
+    const record = 'x'.repeat(500_000);
+    for (let n = 0; n < 3; n++) await checker.database.update(`found/slow-${n}`, { claimed: 0, record });
+    const client = phone(30_000);
+    await client.database.get('found/none');
+
+    relay.slow();
+    const deliveries: Child[][] = [];
+    client.database.subscribe('found', (children) => deliveries.push(children));
+    await pause(50);
+    await client.database.update('lost/slow-write', { claimed: 1 });
+    await expect.poll(() => deliveries.length, { timeout: 10_000 }).toBe(1);
+    relay.online();
+    expect(deliveries[0]!.filter((child) => child.key.startsWith('slow-'))).toHaveLength(3);
   });
 });
