@@ -174,7 +174,7 @@ describe('writes', () => {
   });
 
   it('charges a write the whole record it rewrites, so that small updates of a large record run out too', async () => {
-    const target = await serve({ DB_WRITE_BYTES_PER_SECOND: '1024', DB_WRITE_BYTES_BURST: '300000' });
+    const target = await serve({ DB_WRITE_BYTES_PER_SECOND: '1024', DB_WRITE_BYTES_BURST: '250000' });
     const heavy = await open(target);
     const photo = 'A'.repeat(100_000);
     expect(await heavy.ask({ t: 'update', id: id(), path: 'lost/heavy', fields: { photo } })).toMatchObject({
