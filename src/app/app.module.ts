@@ -3,6 +3,7 @@
 import { ErrorHandler, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { connectBackend } from '../../backend/client';
+import { Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDeviceChrome, DeviceChrome } from '../platform/device-chrome';
 import {
   DeviceDialer,
@@ -15,12 +16,14 @@ import {
 import { Feedback, IonicFeedback } from '../platform/feedback';
 import { LocalStore, PreferencesStore } from '../platform/local-store';
 import { IonicNavigation, Navigation, SCREENS } from '../platform/navigation';
+import { BrowserOrNativePosition, DevicePosition } from '../platform/position';
 import { AuthProvider } from '../providers/auth-provider';
 import { FoundServices } from '../providers/found-services';
 import { LostServices } from '../providers/lost-services';
 import { PostsServices } from '../providers/posts-services';
 import { Utils } from '../utils/utils';
 import { BACKEND } from './backend';
+import { BrowserImageCodec, ImageCodec } from './photo/chosen-file';
 import { LoggingErrorHandler } from './error-handler';
 import { SCREEN_REGISTRY } from './screens';
 import { SETTINGS } from './settings';
@@ -43,6 +46,9 @@ export const AppModule: ApplicationConfig = {
     { provide: MailComposer, useExisting: DeviceMailComposer },
     { provide: WebBrowser, useExisting: DeviceWebBrowser },
     { provide: DeviceChrome, useExisting: CapacitorDeviceChrome },
+    { provide: DevicePosition, useExisting: BrowserOrNativePosition },
+    { provide: Camera, useExisting: CapacitorCamera },
+    { provide: ImageCodec, useExisting: BrowserImageCodec },
     AuthProvider,
     LostServices,
     FoundServices,
