@@ -44,6 +44,7 @@ export function isWireError(value: unknown): value is WireError {
   );
 }
 
+export * from './protocol/http';
 export * from './protocol/database';
 
 /** Every error code the database connection and the file store use, with its Italian message. */
