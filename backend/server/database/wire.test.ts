@@ -35,7 +35,7 @@ const serverMessage = z.discriminatedUnion('t', [
 /** Holds only while the schema reads exactly the protocol's messages. */
 const schemaMatchesProtocol: Same<z.infer<typeof serverMessage>, ServerMessage> = true;
 
-const alice: Identity = { uid: 'u1', email: 'alice@example.it', admin: false };
+const alice: Identity = { uid: 'u1', email: 'alice@example.it' };
 const membersOnly: Rules = async (access, ctx) => {
   if (access.path.startsWith('wp_users') && ctx.identity === null) {
     throw new BackendError('permission-denied', 'Permesso negato.');
