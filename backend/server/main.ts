@@ -1,19 +1,24 @@
 // Starts the backend: reads the configuration, listens, and stops cleanly on SIGINT and SIGTERM.
 import { startServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
+import { SchemaTooNewError } from './migrations';
 
-async function main(): Promise<void> {
-  let config: Config;
+/** A refused configuration or database stops the start with its message alone, without a stack. */
+async function orExit<T>(step: () => T | Promise<T>): Promise<T> {
   try {
-    config = loadConfig();
+    return await step();
   } catch (error) {
-    if (error instanceof ConfigError) {
+    if (error instanceof ConfigError || error instanceof SchemaTooNewError) {
       console.error(error.message);
       process.exit(1);
     }
     throw error;
   }
-  const { app, url } = await startServer(config);
+}
+
+async function main(): Promise<void> {
+  const config: Config = await orExit(() => loadConfig());
+  const { app, url } = await orExit(() => startServer(config));
   console.log(`Velkaro is running: open ${url}`);
 
   let stopping = false;

@@ -1,6 +1,7 @@
 // Accounts, sessions, refresh tokens and password-reset tokens in the server's SQLite database.
 // Tokens are never stored: only their SHA-256, so a copy of the database opens no session.
 import { createHash, randomBytes } from 'node:crypto';
+import { migrate, type Migration } from '../migrations';
 import type { Sqlite } from '../sqlite';
 
 export interface Account {
@@ -22,38 +23,46 @@ export type RotateResult =
   | { kind: 'reused' }
   | { kind: 'unknown' };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_normalized TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL,
-  reauthenticated_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used_at);
-CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-  current INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
-`;
+/** The versions of the accounts tables (see ../migrations.ts). */
+export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // "IF NOT EXISTS": it adopts the tables of databases made before schema versions existed.
+    name: 'accounts, sessions, refresh and reset tokens',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_normalized TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        password_changed_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        reauthenticated_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used_at);
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+        current INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
+      CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
+    `,
+  },
+];
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -65,18 +74,43 @@ export function tokenHash(token: string): string {
 
 export class EmailTakenError extends Error {}
 
+export interface SessionPolicy {
+  /** A session unused for this long ends by itself. */
+  idleMs: number;
+  /** Most sessions an account may have; a new one ends the least recently used beyond it. */
+  maxPerAccount: number;
+  /**
+   * How long the refresh token a rotation just replaced is still accepted, once, for its own
+   * session: the retry of a refresh whose answer was lost on the way.
+   */
+  graceMs: number;
+}
+
+/** The refresh token a session's last rotation replaced, and when. */
+interface Replaced {
+  hash: string;
+  at: number;
+}
+
 export class AccountStore {
   private readonly q;
+  private readonly sessionIdleMs: number;
+  /** Kept in memory only: it matters for a few seconds, and a restart may forget it. */
+  private readonly replaced = new Map<string, Replaced>();
+  private nextSweep = 0;
 
   constructor(
     private readonly db: Sqlite,
-    /** A session unused for this long ends by itself. */
-    private readonly sessionIdleMs: number,
+    private readonly policy: SessionPolicy,
   ) {
-    db.exec(SCHEMA);
+    this.sessionIdleMs = policy.idleMs;
+    migrate(db, 'accounts', ACCOUNT_MIGRATIONS);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM auth_accounts WHERE email_normalized = ?',
+      ),
+      oldest: db.prepare<[], { uid: string }>(
+        'SELECT uid FROM auth_accounts ORDER BY created_at, rowid LIMIT 1',
       ),
       byUid: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM auth_accounts WHERE uid = ?',
@@ -98,6 +132,9 @@ export class AccountStore {
         'SELECT session_id, current FROM auth_refresh_tokens WHERE token_hash = ?',
       ),
       retireRefresh: db.prepare('UPDATE auth_refresh_tokens SET current = 0 WHERE token_hash = ?'),
+      retireCurrentOf: db.prepare(
+        'UPDATE auth_refresh_tokens SET current = 0 WHERE session_id = ? AND current = 1',
+      ),
       session: db.prepare<[string, number], SessionRow>(
         'SELECT id, uid, reauthenticated_at FROM auth_sessions WHERE id = ? AND last_used_at > ?',
       ),
@@ -107,6 +144,11 @@ export class AccountStore {
       deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
       deleteOtherSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND id <> ?'),
       deleteIdleSessions: db.prepare('DELETE FROM auth_sessions WHERE last_used_at <= ?'),
+      deleteSessionsBeyond: db.prepare(
+        `DELETE FROM auth_sessions WHERE uid = @uid AND id NOT IN (
+           SELECT id FROM auth_sessions WHERE uid = @uid
+           ORDER BY last_used_at DESC, created_at DESC, rowid DESC LIMIT @keep)`,
+      ),
       insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       findReset: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
@@ -118,6 +160,11 @@ export class AccountStore {
 
   findByEmail(normalizedEmail: string): Account | undefined {
     return toAccount(this.q.byEmail.get(normalizedEmail));
+  }
+
+  /** The account made first. */
+  oldestAccountUid(): string | undefined {
+    return this.q.oldest.get()?.uid;
   }
 
   findByUid(uid: string): Account | undefined {
@@ -140,7 +187,10 @@ export class AccountStore {
     }
   }
 
-  /** Opens a session and returns its id and first refresh token. */
+  /**
+   * Opens a session and returns its id and first refresh token. Beyond the account's most
+   * sessions, the least recently used ones end.
+   */
   createSession(uid: string, now: number, reauthenticated: boolean): { id: string; refreshToken: string } {
     const id = randomBytes(16).toString('base64url');
     const refreshToken = newToken();
@@ -148,6 +198,7 @@ export class AccountStore {
       this.q.deleteIdleSessions.run(now - this.sessionIdleMs);
       this.q.insertSession.run(id, uid, now, now, reauthenticated ? now : null);
       this.q.insertRefresh.run(tokenHash(refreshToken), id);
+      this.q.deleteSessionsBeyond.run({ uid, keep: this.policy.maxPerAccount });
     })();
     return { id, refreshToken };
   }
@@ -160,28 +211,50 @@ export class AccountStore {
 
   /**
    * Exchanges a refresh token for a new one. A token that was exchanged before is a sign that
-   * it was copied: its whole session ends, so neither copy works any more.
+   * it was copied: its whole session ends, so neither copy works any more. One exception: the
+   * token that the session's last rotation replaced is accepted once within the grace time, as
+   * the retry of a refresh whose answer was lost; the token that rotation handed out is then
+   * retired in turn, so that it counts as reused if it ever comes back.
    */
   rotate(refreshToken: string, now: number): RotateResult {
+    this.sweepReplaced(now);
     return this.db.transaction((): RotateResult => {
       const hash = tokenHash(refreshToken);
       const row = this.q.findRefresh.get(hash);
       if (!row) return { kind: 'unknown' };
-      if (!row.current) {
+      const replaced = this.replaced.get(row.session_id);
+      const retry = !row.current && replaced?.hash === hash && now - replaced.at <= this.policy.graceMs;
+      if (!row.current && !retry) {
         this.q.deleteSession.run(row.session_id);
+        this.replaced.delete(row.session_id);
         return { kind: 'reused' };
       }
       const session = this.session(row.session_id, now);
       if (!session) {
         this.q.deleteSession.run(row.session_id);
+        this.replaced.delete(row.session_id);
         return { kind: 'unknown' };
       }
       const next = newToken();
-      this.q.retireRefresh.run(hash);
+      if (retry) {
+        this.q.retireCurrentOf.run(session.id);
+        this.replaced.delete(session.id);
+      } else {
+        this.q.retireRefresh.run(hash);
+        this.replaced.set(session.id, { hash, at: now });
+      }
       this.q.insertRefresh.run(tokenHash(next), session.id);
       this.q.touchSession.run(now, session.id);
       return { kind: 'rotated', session, refreshToken: next };
     })();
+  }
+
+  private sweepReplaced(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + this.policy.graceMs;
+    for (const [session, { at }] of this.replaced) {
+      if (now - at > this.policy.graceMs) this.replaced.delete(session);
+    }
   }
 
   /** Ends the session that `refreshToken` (current or retired) belongs to. */

@@ -3,23 +3,20 @@
 // button. Each twin names its node, its title and the detail screen that a row opens.
 import { Directive, computed, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
   IonFabList,
-  IonHeader,
   IonIcon,
   IonLabel,
-  IonMenuButton,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -62,12 +59,9 @@ export const ROWS_PER_STEP = 24;
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
   NearEndDirective,
-  IonHeader,
+  PageHeaderComponent,
   IonToolbar,
   IonButtons,
-  IonBackButton,
-  IonMenuButton,
-  IonTitle,
   IonButton,
   IonIcon,
   IonSearchbar,
