@@ -280,19 +280,19 @@ describe.each([realSubject(), memorySubject()])('$name', (subject) => {
 
     it('orders by the field (absent, false, true, numbers, texts, objects), then by key', async () => {
       await db.update('found/order', {
-        a: { f: 'b' },
-        b: { f: 2 },
-        c: { f: true },
+        a: { claimed: 'b' },
+        b: { claimed: 2 },
+        c: { claimed: true },
         d: { g: 0 },
-        e: { f: 10 },
-        f: { f: 'a' },
-        g: { f: false },
-        h: { f: { z: 1 } },
-        i: { f: 2 },
+        e: { claimed: 10 },
+        f: { claimed: 'a' },
+        g: { claimed: false },
+        h: { claimed: { z: 1 } },
+        i: { claimed: 2 },
         j: { g: 1 },
-        k: { f: 'B' },
+        k: { claimed: 'B' },
       });
-      const live = watch(client, { path: 'found/order', orderBy: 'f' });
+      const live = watch(client, { path: 'found/order', orderBy: 'claimed' });
       expect(live.values).toEqual([]);
       await live.until(1);
       expect(live.keys()).toEqual(['d', 'j', 'g', 'c', 'b', 'i', 'e', 'k', 'f', 'a', 'h']);
