@@ -33,7 +33,7 @@ export default tseslint.config(
   {
     // The code of the first load: the toolkit's barrel would bring every component that any
     // screen uses into the first download, so these files import each one from its own entry.
-    files: ['src/app/*.ts', 'src/pages/home/*.ts', 'src/platform/*.ts'],
+    files: ['src/app/*.ts', 'src/app/page-header/*.ts', 'src/pages/home/*.ts', 'src/platform/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { BackendError } from '../../backend/protocol';
-import { IonicFeedback, LOADING_LOGO, cancelFirst, errorText, type AlertButton } from './feedback';
+import { IonicFeedback, cancelFirst, errorText, type AlertButton } from './feedback';
 
 describe('errorText', () => {
   it.each([
@@ -73,8 +73,28 @@ describe('IonicFeedback', () => {
 
   it('shows toasts at the bottom for the given time', async () => {
     await feedback.toast('Caso Risolto.', 5000);
-    expect(made.toast[0]!.options).toEqual({ message: 'Caso Risolto.', duration: 5000, position: 'bottom' });
+    expect(made.toast[0]!.options).toEqual({
+      message: 'Caso Risolto.',
+      duration: 5000,
+      position: 'bottom',
+      positionAnchor: undefined,
+    });
     expect(made.toast[0]!.presented).toBe(1);
+  });
+
+  it("shows toasts above the footer of the screen on show, not over it, nor above a hidden screen's", async () => {
+    document.body.innerHTML = `
+      <div class="ion-page ion-page-hidden"><ion-footer id="below"></ion-footer></div>
+      <div class="ion-page"><ion-footer id="shown"></ion-footer></div>`;
+    try {
+      await feedback.toast('Caso Risolto.', 5000);
+      expect((made.toast[0]!.options['positionAnchor'] as HTMLElement).id).toBe('shown');
+      document.querySelector('#shown')!.parentElement!.classList.add('ion-page-hidden');
+      await feedback.toast('Caso Risolto.', 5000);
+      expect(made.toast[1]!.options['positionAnchor']).toBeUndefined();
+    } finally {
+      document.body.innerHTML = '';
+    }
   });
 
   it('gives alerts the cancel button first, without a handler, and runs the other handler', async () => {
@@ -120,7 +140,7 @@ describe('IonicFeedback', () => {
       await loading.present();
       expect(made.loading[0]!.options).toMatchObject({ duration: 3000, cssClass: 'velkaro-loading' });
       expect(made.loading[0]!.style.getPropertyValue('--velkaro-loading-logo')).toBe(
-        `url("${LOADING_LOGO}")`,
+        'url("assets/imgs/velkaro_logo_small.png")',
       );
       await loading.dismiss();
       expect(made.loading[0]!.dismissed).toBe(1);

@@ -1,13 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
 import { MailComposer } from '../../platform/external-apps';
 
@@ -15,7 +8,7 @@ import { MailComposer } from '../../platform/external-apps';
 @Component({
   selector: 'page-privacy',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [PageHeaderComponent, IonContent],
   templateUrl: './privacy.html',
   styleUrl: '../terms-conditions/legal-text.scss',
 })
