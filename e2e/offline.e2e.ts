@@ -72,7 +72,9 @@ test.describe('without a network', () => {
     await page.reload();
     await expect(page.getByRole('status').getByText('Sei offline')).toBeVisible();
     await openLostList(page);
-    await expect(rows(lostList(page)).locator('h2')).toHaveText(online.map((name) => name.trim()));
+    // What the list last received (other tests post meanwhile: at least what it showed).
+    for (const name of online)
+      await expect(rows(lostList(page)).filter({ hasText: name.trim() })).toHaveCount(1);
     await expect
       .poll(() =>
         lostList(page)
@@ -144,12 +146,12 @@ test.describe('with the service worker in control', () => {
     });
     const offer = toastWith(page, 'Nuova versione disponibile');
     await expect(offer).toBeVisible({ timeout: 20_000 });
+    const reloaded = page.waitForEvent('load');
     await offer.locator('button', { hasText: 'Ricarica' }).click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false),
-      )
-      .toBe(false);
+    await reloaded;
+    expect(
+      await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
+    ).toBeUndefined();
     await expect(page.locator('page-home .card')).toHaveCount(3);
   });
 });

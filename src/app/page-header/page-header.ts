@@ -33,9 +33,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         @if (back()) {
-          <ion-back-button text=""></ion-back-button>
+          <ion-back-button text="" aria-label="Indietro"></ion-back-button>
         }
-        <ion-menu-button></ion-menu-button>
+        <ion-menu-button aria-label="Apri il menu"></ion-menu-button>
       </ion-buttons>
       <ion-title><ng-content /></ion-title>
       <ng-content select="[slot=end]" />
