@@ -31,7 +31,7 @@ describe('configuration', () => {
     [{ MAX_UPLOAD_BYTES: '-1' }, 'MAX_UPLOAD_BYTES'],
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ ADMIN_PASSWORD: 'short' }, 'ADMIN_PASSWORD'],
-    [{ DATABASE_URL: 'postgres://db/velkaro' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://db/velkaro' }, 'DATABASE_URL'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}`));
   });
