@@ -350,3 +350,30 @@ describe.each(kinds)('the $name store', (kind) => {
     });
   });
 });
+
+describe('the PostgreSQL store when the server ends its connections', () => {
+  let dropped: TestDatabase;
+  beforeAll(async () => {
+    dropped = await createTestDatabase();
+  });
+  afterAll(() => dropped.drop());
+
+  it('lives through the server ending its idle connections and works on new ones', async () => {
+    const url = await dropped.schema();
+    const pool = openPostgres(url, log);
+    await migrate(pool, [TREE_MIGRATION]);
+    const store = new PostgresStore(pool);
+    const admin = openPostgres(url, log, 1);
+    try {
+      await Promise.all(Array.from({ length: 5 }, (_, n) => store.commit([update(`lost/k${n}`, { n })])));
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await store.commit([update('lost/k0', { n: 10 })]);
+      expect(JSON.parse((await store.read(parsePath('lost/k0/n')))!.toString())).toBe(10);
+    } finally {
+      await Promise.all([store.close(), admin.end()]);
+    }
+  });
+});
