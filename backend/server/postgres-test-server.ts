@@ -72,6 +72,7 @@ function startServer(): Shared {
       authMethod: 'scram-sha-256',
       persistent: false,
       createPostgresUser: userInfo().uid === 0,
+      autoRehydrateSymlinks: true,
       initdbFlags: ['--no-sync', '--encoding=UTF8', '--locale=C'],
       // Only TCP on 127.0.0.1; durability is not what these tests measure, speed is.
       postgresFlags: [
