@@ -1,14 +1,38 @@
-// The one PostgreSQL database of a server (when DATABASE_URL is set): its connection pool and its
-// schema migrations, which every process runs at start and only one of them applies.
+// The one PostgreSQL database of a server (when DATABASE_URL is set): its connection pool, and the
+// runner of the components' schema migrations (the lists of migrations.ts, in PostgreSQL's SQL),
+// which every process runs at start and only one of them applies.
 import pg from 'pg';
+import { SchemaTooNewError, type Migration } from './migrations';
 
 export type Postgres = pg.Pool;
 
-export interface Migration {
-  /** 1, 2, 3 ...: applied in this order, each once. */
+/** A migration of a component's list (see migrations.ts), with its statements for PostgreSQL. */
+export interface PostgresMigration {
   version: number;
   name: string;
-  sql: string;
+  postgres: string;
+}
+
+/**
+ * A component's migrations with their PostgreSQL statements, version for version: `statements[i]`
+ * does in PostgreSQL what `migrations[i]` does in SQLite. A migration left without them stops the
+ * server's start (and every test) instead of leaving a PostgreSQL database behind.
+ */
+export function forPostgres(
+  component: string,
+  migrations: readonly Migration[],
+  statements: readonly string[],
+): PostgresMigration[] {
+  if (statements.length !== migrations.length) {
+    throw new Error(
+      `The ${component} migrations and their PostgreSQL statements differ in number (${migrations.length}, ${statements.length})`,
+    );
+  }
+  return migrations.map((migration, i) => ({
+    version: migration.version,
+    name: migration.name,
+    postgres: statements[i]!,
+  }));
 }
 
 /**
@@ -36,55 +60,64 @@ export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
+/** The journal, the same as SQLite's: one row per migration run, per component. */
+const JOURNAL = `
+  CREATE TABLE IF NOT EXISTS schema_migrations (
+    component text NOT NULL,
+    version integer NOT NULL,
+    name text NOT NULL,
+    applied_at bigint NOT NULL,
+    PRIMARY KEY (component, version)
+  )`;
+
 /**
- * Brings the schema up to date: applies, in order and each in its own transaction, the
- * migrations that the database has not seen. Processes starting together wait for each other
- * on an advisory lock, so each migration runs once. A database migrated by a newer version of
- * the server (a migration this one does not know) is refused rather than used.
+ * Brings `component`'s tables to the last version of `migrations`, running in order and each in
+ * its own transaction the ones the database has not had, and answers the versions it ran.
+ * Processes starting together wait for each other on an advisory lock, so each migration runs
+ * once. A database migrated by a newer server (a version this one does not know) is refused.
  */
-export async function migrate(pool: Postgres, migrations: readonly Migration[]): Promise<number[]> {
-  const ordered = [...migrations].sort((a, b) => a.version - b.version);
+export async function migrate(
+  pool: Postgres,
+  component: string,
+  migrations: readonly PostgresMigration[],
+  now: () => number = Date.now,
+): Promise<number[]> {
+  migrations.forEach((migration, index) => {
+    if (migration.version !== index + 1) {
+      throw new Error(`The ${component} migrations must be numbered 1, 2, 3 ... in order`);
+    }
+  });
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1, 0)', [LOCKS.migrations]);
     try {
-      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-        version integer PRIMARY KEY,
-        name text NOT NULL,
-        applied_at timestamptz NOT NULL DEFAULT now()
-      )`);
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
-      const done = new Set(rows.map((row) => row.version));
-      const known = new Set(ordered.map((migration) => migration.version));
-      const unknown = [...done].filter((version) => !known.has(version));
-      if (unknown.length > 0) {
-        throw new MigrationError(
-          `The database has schema version ${Math.max(...unknown)}, newer than this server knows; start the newer server or restore a backup.`,
-        );
-      }
-      const applied: number[] = [];
-      for (const migration of ordered) {
-        if (done.has(migration.version)) continue;
+      await client.query(JOURNAL);
+      const { rows } = await client.query<{ latest: number | null }>(
+        'SELECT max(version) AS latest FROM schema_migrations WHERE component = $1',
+        [component],
+      );
+      const current = rows[0]?.latest ?? 0;
+      if (current > migrations.length) throw new SchemaTooNewError(component, current, migrations.length);
+      const ran: number[] = [];
+      for (const migration of migrations.slice(current)) {
         await client.query('BEGIN');
         try {
-          await client.query(migration.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-            migration.version,
-            migration.name,
-          ]);
+          await client.query(migration.postgres);
+          await client.query(
+            'INSERT INTO schema_migrations (component, version, name, applied_at) VALUES ($1, $2, $3, $4)',
+            [component, migration.version, migration.name, now()],
+          );
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK').catch(() => undefined);
           throw new MigrationError(
-            `Migration ${migration.version} (${migration.name}) failed: ${String(error)}`,
-            {
-              cause: error,
-            },
+            `The ${component} migration ${migration.version} (${migration.name}) failed: ${String(error)}`,
+            { cause: error },
           );
         }
-        applied.push(migration.version);
+        ran.push(migration.version);
       }
-      return applied;
+      return ran;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCKS.migrations]).catch(() => undefined);
     }

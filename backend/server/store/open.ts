@@ -2,12 +2,9 @@
 // schema migrated at start), otherwise on SQLite in DATA_DIR; the accounts in DATA_DIR's SQLite.
 import { migrate, openPostgres, type PostgresLog } from '../postgres';
 import { openSqlite, type Sqlite } from '../sqlite';
-import { PostgresStore, TREE_MIGRATION } from './postgres-store';
+import { PostgresStore, TREE_POSTGRES_MIGRATIONS } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 import type { Store } from './store';
-
-/** Every PostgreSQL migration, in order. */
-export const POSTGRES_MIGRATIONS = [TREE_MIGRATION];
 
 export interface Databases {
   store: Store;
@@ -26,7 +23,7 @@ export async function openDatabases(
   }
   const pool = openPostgres(config.databaseUrl, log);
   try {
-    await migrate(pool, POSTGRES_MIGRATIONS);
+    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
   } catch (error) {
     await pool.end();
     throw error;

@@ -2,10 +2,10 @@
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
 import { BackendError, compareKeys, compareValues, type Json, type Scalar } from '../../protocol';
-import { LOCKS, type Migration, type Postgres } from '../postgres';
+import { forPostgres, LOCKS, type Postgres } from '../postgres';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
-import { INDEXED_FIELDS } from './sqlite-store';
+import { INDEXED_FIELDS, TREE_MIGRATIONS } from './sqlite-store';
 import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
 import { isObject, recordText, removeAt, updateAt, valueAt, type Path } from './tree';
 
@@ -13,28 +13,25 @@ type IndexedField = (typeof INDEXED_FIELDS)[number];
 const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
 
 /**
- * Each indexed field is a column pair: its JSON type ('number', 'text', 'true', 'false',
+ * The versions of the tree's table (TREE_MIGRATIONS), in PostgreSQL. As in SQLite, each indexed
+ * field is a column pair: its JSON type ('number', 'text', 'true', 'false',
  * 'object', or null when absent) and, for a number, text or boolean, its JSON text, which is
  * one text per value (JSON.stringify writes every number one way and escapes what a PostgreSQL
  * text cannot hold). Equal pairs mean equal values of the same type, and the index serves the
  * filters. Collation "C" compares bytes, so no locale setting of the server changes equality.
  */
-export const TREE_MIGRATION: Migration = {
-  version: 1,
-  name: 'tree',
-  sql: `
-    CREATE TABLE tree (
-      top text COLLATE "C" NOT NULL,
-      key text COLLATE "C" NOT NULL,
-      value text NOT NULL,
-      ${INDEXED_FIELDS.map((field) => `${field}_type text COLLATE "C", ${field}_value text COLLATE "C"`).join(',\n      ')},
-      PRIMARY KEY (top, key)
-    );
-    ${INDEXED_FIELDS.map(
-      (field) => `CREATE INDEX tree_by_${field} ON tree (top, ${field}_type, ${field}_value, key);`,
-    ).join('\n    ')}
-  `,
-};
+export const TREE_POSTGRES_MIGRATIONS = forPostgres('tree', TREE_MIGRATIONS, [
+  `CREATE TABLE tree (
+     top text COLLATE "C" NOT NULL,
+     key text COLLATE "C" NOT NULL,
+     value text NOT NULL,
+     claimed_type text COLLATE "C", claimed_value text COLLATE "C",
+     author_email_type text COLLATE "C", author_email_value text COLLATE "C",
+     PRIMARY KEY (top, key)
+   );
+   CREATE INDEX tree_by_claimed ON tree (top, claimed_type, claimed_value, key);
+   CREATE INDEX tree_by_author_email ON tree (top, author_email_type, author_email_value, key);`,
+]);
 
 type FieldColumns = [type: string | null, value: string | null];
 
@@ -106,7 +103,7 @@ function touchedBy(writes: readonly Write[]): Touched {
 }
 
 export class PostgresStore implements Store {
-  /** `pool` is the server's database, migrated (see `TREE_MIGRATION`). */
+  /** `pool` is the server's database, migrated (see `TREE_POSTGRES_MIGRATIONS`). */
   constructor(private readonly pool: Postgres) {}
 
   /**

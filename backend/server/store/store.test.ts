@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { compareKeys, LIMITS } from '../../protocol';
 import { migrate, openPostgres } from '../postgres';
 import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
-import { PostgresStore, TREE_MIGRATION } from './postgres-store';
+import { PostgresStore, TREE_POSTGRES_MIGRATIONS } from './postgres-store';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import type { Store, Write } from './store';
 import { parseFields, parsePath } from './tree';
@@ -84,7 +84,7 @@ const kinds: Kind[] = [
       const stores: Store[] = [];
       const open = async () => {
         const pool = openPostgres(url, log);
-        await migrate(pool, [TREE_MIGRATION]);
+        await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
         const store = new PostgresStore(pool);
         stores.push(store);
         return store;
@@ -361,7 +361,7 @@ describe('the PostgreSQL store when the server ends its connections', () => {
   it('lives through the server ending its idle connections and works on new ones', async () => {
     const url = await dropped.schema();
     const pool = openPostgres(url, log);
-    await migrate(pool, [TREE_MIGRATION]);
+    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
     const store = new PostgresStore(pool);
     const admin = openPostgres(url, log, 1);
     try {
