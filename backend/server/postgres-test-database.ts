@@ -4,6 +4,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the test server's maintenance database, as its superuser. */
+    postgresUrl: string;
+  }
+}
+
 export interface TestDatabase {
   /** Address of the database. */
   url: string;

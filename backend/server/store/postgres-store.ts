@@ -1,7 +1,7 @@
 // The tree on PostgreSQL: like the SQLite store, one row per child of a top-level node holding
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
-import { BackendError, compareKeys, compareValues, type Json, type Scalar } from '../../protocol';
+import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
 import { forPostgres, LOCKS, type Postgres } from '../postgres';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
@@ -14,10 +14,10 @@ const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${fie
 
 /**
  * The versions of the tree's table (TREE_MIGRATIONS), in PostgreSQL. As in SQLite, each indexed
- * field is a column pair: its JSON type ('number', 'text', 'true', 'false',
- * 'object', or null when absent) and, for a number, text or boolean, its JSON text, which is
- * one text per value (JSON.stringify writes every number one way and escapes what a PostgreSQL
- * text cannot hold). Equal pairs mean equal values of the same type, and the index serves the
+ * field is a column pair: its JSON type ('number', 'text', 'true', 'false', 'object', or null
+ * when absent) and, for a number, text or boolean, its JSON text, which is one text per value
+ * (JSON.stringify writes every number one way and escapes what a PostgreSQL text cannot hold,
+ * such as U+0000). Equal pairs mean equal values of the same type, and the index serves the
  * filters. Collation "C" compares bytes, so no locale setting of the server changes equality.
  */
 export const TREE_POSTGRES_MIGRATIONS = forPostgres('tree', TREE_MIGRATIONS, [
@@ -36,8 +36,7 @@ export const TREE_POSTGRES_MIGRATIONS = forPostgres('tree', TREE_MIGRATIONS, [
 type FieldColumns = [type: string | null, value: string | null];
 
 function fieldColumns(record: Json, field: string): FieldColumns {
-  const value =
-    isObject(record) && Object.prototype.hasOwnProperty.call(record, field) ? record[field] : undefined;
+  const value = fieldOf(record, field);
   switch (typeof value) {
     case 'undefined':
       return [null, null];
@@ -172,7 +171,7 @@ export class PostgresStore implements Store {
         .map(({ row }) => toChild(row));
     }
     const parsed = (await this.rowsOf(top)).map((row) => ({
-      ...row,
+      key: row.key,
       value: JSON.parse(row.value) as Json,
       row,
     }));
