@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Backend tests: plain Node, real SQLite in temporary folders, real servers on free ports, and
-// one real PostgreSQL server for the run, in which the test files make their own databases.
+// Backend tests (and the test scripts' own): plain Node, real SQLite in temporary folders, real
+// servers on free ports, and one real PostgreSQL server for the run, in which the test files
+// make their own databases.
 const shared = {
   environment: 'node',
   globals: false,
@@ -14,7 +15,7 @@ const shared = {
 export default defineConfig({
   test: {
     projects: [
-      { test: { ...shared, name: 'backend', include: ['backend/**/*.test.ts'] } },
+      { test: { ...shared, name: 'backend', include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       // The suites whose servers keep the tree in the configured store run once more, with the
       // tree on PostgreSQL.
       {
