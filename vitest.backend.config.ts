@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'backend on PostgreSQL',
-          include: ['backend/server/rules.test.ts'],
+          include: ['backend/server/rules.test.ts', 'backend/client/contract.test.ts'],
           env: { VELKARO_TEST_STORE: 'postgres' },
         },
       },

@@ -21,14 +21,7 @@ export async function openDatabases(
     const store = openSqliteStore(config.dataDir);
     return { store, sqlite: store.sqlite, close: () => store.close() };
   }
-  const pool = openPostgres(config.databaseUrl, log);
-  try {
-    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  const store = new PostgresStore(pool);
+  const store = await openPostgresStore(config.databaseUrl, log);
   const sqlite = openSqlite(config.dataDir);
   return {
     store,
@@ -38,4 +31,16 @@ export async function openDatabases(
       await store.close();
     },
   };
+}
+
+/** The tree in the PostgreSQL database at `url`, its schema brought up to date first. */
+export async function openPostgresStore(url: string, log: PostgresLog): Promise<PostgresStore> {
+  const pool = openPostgres(url, log);
+  try {
+    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool);
 }
