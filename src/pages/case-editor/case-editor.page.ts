@@ -19,25 +19,20 @@ import {
   type OnInit,
 } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
-  IonMenuButton,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
 import type { BackendError } from '../../../backend/protocol';
 import { BACKEND } from '../../app/backend';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { PhotoAreaComponent, PhotoSaveError, type PhotoFlow } from '../../app/photo';
 import { APP_SETTINGS } from '../../app/settings';
 import { Location } from '../../models';
@@ -98,12 +93,7 @@ export interface CaseEditorKind {
 }
 
 export const CASE_EDITOR_IMPORTS = [
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonBackButton,
-  IonMenuButton,
-  IonTitle,
+  PageHeaderComponent,
   IonContent,
   IonInput,
   IonSelect,

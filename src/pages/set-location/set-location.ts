@@ -16,9 +16,10 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { locateOutline } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Location } from '../../models';
 import { Feedback } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -40,7 +41,7 @@ addIcons({ locateOutline });
 @Component({
   selector: 'page-set-location',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
+  imports: [PageHeaderComponent, IonContent, IonFooter, IonButton, IonIcon],
   templateUrl: './set-location.html',
   styleUrl: './set-location.scss',
 })
