@@ -1,6 +1,7 @@
 // The editor that `AddlostPage` and `AddfoundPage` share: a new case or an edit of one, with its
 // photo, its six fields, its position from the location picker, saving and deleting. Each twin
-// names its store's operations, its titles, its name label and the list it returns to.
+// hands it its differences (titles, name label, list, photo row) and its store's operations, and
+// names the save and delete operations.
 //
 // Two points differ from a plain "the saver becomes the author": an edit keeps the case's
 // `author_email` (an administrator's edit must not take the case from its owner), and the
@@ -33,7 +34,14 @@ import { mapOutline } from 'ionicons/icons';
 import type { BackendError } from '../../../backend/protocol';
 import { BACKEND } from '../../app/backend';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
-import { PhotoAreaComponent, PhotoSaveError, type PhotoFlow } from '../../app/photo';
+import {
+  PhotoAreaComponent,
+  PhotoSaveError,
+  injectPhotoFlow,
+  type PhotoFlow,
+  type PhotoRow,
+  type PhotoStorage,
+} from '../../app/photo';
 import { APP_SETTINGS } from '../../app/settings';
 import { Location } from '../../models';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
@@ -71,10 +79,10 @@ export function deleteMessage(postName: string): string {
 }
 
 /**
- * The operations of a case store that the editor calls itself, under the names the twins'
- * services give them (the photo's upload and address write go through the photo flow).
+ * The operations of a twin's case store, under the names its service gives them: the editor
+ * calls the first three itself, the photo flow the upload and the address write.
  */
-export interface CaseEditorStore {
+export interface CaseEditorStore extends PhotoStorage {
   save(...args: SaveCaseArguments): Promise<void>;
   remove(post_uid: string): Promise<void>;
   removePhoto(post_uid: string): Promise<void>;
@@ -90,6 +98,7 @@ export interface CaseEditorKind {
   nameLabel: string;
   /** The list that becomes the root after a save or a removal. */
   list: ScreenName;
+  photo: PhotoRow;
 }
 
 export const CASE_EDITOR_IMPORTS = [
@@ -118,13 +127,11 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   /** The case record, edit mode only. */
   readonly post = input<StoredCase | undefined>(undefined);
 
-  abstract readonly kind: CaseEditorKind;
-  protected abstract readonly store: CaseEditorStore;
   /**
    * The shared photo flow with the twin's row and its upload and address write: its picture is
    * what the frame shows and a save writes, its `captureDataUrl` whether a save uploads.
    */
-  abstract readonly photo: PhotoFlow;
+  readonly photo: PhotoFlow;
   /** "Inserisci annuncio": the twin's save operation. */
   abstract submit(): void;
   /** "Cancella": the twin's delete operation. */
@@ -182,7 +189,11 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   private mapStarting = false;
   private destroyed = false;
 
-  constructor() {
+  protected constructor(
+    readonly kind: CaseEditorKind,
+    private readonly store: CaseEditorStore,
+  ) {
+    this.photo = injectPhotoFlow(kind.photo, store);
     effect(() => {
       const element = this.mapElement()?.nativeElement;
       const location = this.location();
