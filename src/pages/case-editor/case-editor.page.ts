@@ -18,6 +18,7 @@ import {
   viewChild,
   type OnDestroy,
   type OnInit,
+  type WritableSignal,
 } from '@angular/core';
 import {
   IonButton,
@@ -88,6 +89,18 @@ export interface CaseEditorStore extends PhotoStorage {
   removePhoto(post_uid: string): Promise<void>;
 }
 
+/** A one-line text field of the form, bound to its signal. */
+export interface TextField {
+  name: 'post_name' | 'post_phone' | 'breed' | 'city';
+  label: string;
+  type: 'text' | 'tel';
+  inputmode?: 'tel';
+  autocomplete: 'off' | 'tel';
+  autocapitalize: 'off' | 'words';
+  required: boolean;
+  value: WritableSignal<string>;
+}
+
 /** The differences between the twins. */
 export interface CaseEditorKind {
   node: CaseNode;
@@ -146,6 +159,8 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
 
   readonly petTypes = PET_TYPES;
+  /** The one-line fields in their order; the type selector follows the first. */
+  readonly textFields: readonly TextField[];
 
   readonly editing = computed(() => this.is_edit() === true);
   /** The header text: the new-mode title, or "Modifica " and the name as the editor opened. */
@@ -194,6 +209,29 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
     private readonly store: CaseEditorStore,
   ) {
     this.photo = injectPhotoFlow(kind.photo, store);
+    const text = { type: 'text', autocomplete: 'off', autocapitalize: 'off', required: false } as const;
+    this.textFields = [
+      {
+        ...text,
+        name: 'post_name',
+        label: kind.nameLabel,
+        autocapitalize: 'words',
+        required: true,
+        value: this.post_name,
+      },
+      {
+        name: 'post_phone',
+        label: 'Telefono',
+        type: 'tel',
+        inputmode: 'tel',
+        autocomplete: 'tel',
+        autocapitalize: 'off',
+        required: true,
+        value: this.post_phone,
+      },
+      { ...text, name: 'breed', label: 'Razza', value: this.breed },
+      { ...text, name: 'city', label: 'Città/Provincia', value: this.city },
+    ];
     effect(() => {
       const element = this.mapElement()?.nativeElement;
       const location = this.location();
