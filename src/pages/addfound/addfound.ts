@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FOUND_PHOTO } from '../../app/photo';
 import { FoundServices } from '../../providers/found-services';
-import { CASE_EDITOR_IMPORTS, CaseEditorPage } from '../case-editor/case-editor.page';
+import { CASE_EDITOR_IMPORTS, CaseEditorPage, caseEditorTwin } from '../case-editor/case-editor.page';
 
 /** Posts a new found or adoptable-pet case or edits one, through `FoundServices`. */
 @Component({
@@ -10,11 +10,8 @@ import { CASE_EDITOR_IMPORTS, CaseEditorPage } from '../case-editor/case-editor.
   imports: CASE_EDITOR_IMPORTS,
   templateUrl: '../case-editor/case-editor.page.html',
   styleUrl: '../case-editor/case-editor.page.scss',
-})
-export class AddfoundPage extends CaseEditorPage {
-  constructor() {
-    const found = inject(FoundServices);
-    super(
+  providers: [
+    caseEditorTwin(
       {
         node: 'found',
         newTitle: 'Inserisci Animale Trovato/In Adozione',
@@ -23,16 +20,18 @@ export class AddfoundPage extends CaseEditorPage {
         list: 'FoundPage',
         photo: FOUND_PHOTO,
       },
-      {
+      FoundServices,
+      (found) => ({
         save: (...args) => found.saveFoundPost(...args),
         remove: (uid) => found.removeFoundPost(uid),
         removePhoto: (uid) => found.removeFoundPhotoStorage(uid),
         upload: (picture, uid) => found.uploadFoundPhotoStorage(picture, uid),
         writeAddress: (address, uid) => found.updateFoundPhotoDb(address, uid),
-      },
-    );
-  }
-
+      }),
+    ),
+  ],
+})
+export class AddfoundPage extends CaseEditorPage {
   editFound(): Promise<void> {
     return this.saveCase();
   }

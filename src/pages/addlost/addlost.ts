@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { LOST_PHOTO } from '../../app/photo';
 import { LostServices } from '../../providers/lost-services';
-import { CASE_EDITOR_IMPORTS, CaseEditorPage } from '../case-editor/case-editor.page';
+import { CASE_EDITOR_IMPORTS, CaseEditorPage, caseEditorTwin } from '../case-editor/case-editor.page';
 
 /** Posts a new lost-pet case or edits one, through `LostServices`. */
 @Component({
@@ -10,11 +10,8 @@ import { CASE_EDITOR_IMPORTS, CaseEditorPage } from '../case-editor/case-editor.
   imports: CASE_EDITOR_IMPORTS,
   templateUrl: '../case-editor/case-editor.page.html',
   styleUrl: '../case-editor/case-editor.page.scss',
-})
-export class AddlostPage extends CaseEditorPage {
-  constructor() {
-    const lost = inject(LostServices);
-    super(
+  providers: [
+    caseEditorTwin(
       {
         node: 'lost',
         newTitle: 'Inserisci Animale Smarrito',
@@ -23,16 +20,18 @@ export class AddlostPage extends CaseEditorPage {
         list: 'LostPage',
         photo: LOST_PHOTO,
       },
-      {
+      LostServices,
+      (lost) => ({
         save: (...args) => lost.saveLostPost(...args),
         remove: (uid) => lost.removeLostPost(uid),
         removePhoto: (uid) => lost.removePhotoStorage(uid),
         upload: (picture, uid) => lost.uploadPhotoStorage(picture, uid),
         writeAddress: (address, uid) => lost.updatePhotoDb(address, uid),
-      },
-    );
-  }
-
+      }),
+    ),
+  ],
+})
+export class AddlostPage extends CaseEditorPage {
   editLost(): Promise<void> {
     return this.saveCase();
   }

@@ -8,6 +8,7 @@
 // telephone is kept as the text typed ("070 123456", "+39 ..."), never turned into a number.
 import {
   Directive,
+  InjectionToken,
   ElementRef,
   computed,
   effect,
@@ -18,6 +19,8 @@ import {
   viewChild,
   type OnDestroy,
   type OnInit,
+  type Provider,
+  type ProviderToken,
   type WritableSignal,
 } from '@angular/core';
 import {
@@ -114,6 +117,27 @@ export interface CaseEditorKind {
   photo: PhotoRow;
 }
 
+/** What a twin provides the shared editor with. */
+export interface CaseEditorTwin {
+  kind: CaseEditorKind;
+  store: CaseEditorStore;
+}
+
+export const CASE_EDITOR_TWIN = new InjectionToken<CaseEditorTwin>('CaseEditorTwin');
+
+/**
+ * The twin's provider: its differences, and its store's operations taken from its service.
+ *
+ *   providers: [caseEditorTwin(kind, LostServices, (lost) => ({ save: ..., remove: ..., ... }))]
+ */
+export function caseEditorTwin<S>(
+  kind: CaseEditorKind,
+  service: ProviderToken<S>,
+  store: (service: S) => CaseEditorStore,
+): Provider {
+  return { provide: CASE_EDITOR_TWIN, useFactory: () => ({ kind, store: store(inject(service)) }) };
+}
+
 export const CASE_EDITOR_IMPORTS = [
   PageHeaderComponent,
   IonContent,
@@ -145,6 +169,9 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
    * what the frame shows and a save writes, its `captureDataUrl` whether a save uploads.
    */
   readonly photo: PhotoFlow;
+  /** The twin's differences. */
+  readonly kind: CaseEditorKind;
+  private readonly store: CaseEditorStore;
   /** "Inserisci annuncio": the twin's save operation. */
   abstract submit(): void;
   /** "Cancella": the twin's delete operation. */
@@ -204,10 +231,10 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   private mapStarting = false;
   private destroyed = false;
 
-  protected constructor(
-    readonly kind: CaseEditorKind,
-    private readonly store: CaseEditorStore,
-  ) {
+  constructor() {
+    const { kind, store } = inject(CASE_EDITOR_TWIN);
+    this.kind = kind;
+    this.store = store;
     this.photo = injectPhotoFlow(kind.photo, store);
     const text = { type: 'text', autocomplete: 'off', autocapitalize: 'off', required: false } as const;
     this.textFields = [
