@@ -17,7 +17,6 @@ import {
   signal,
   untracked,
   viewChild,
-  type OnDestroy,
   type OnInit,
   type Provider,
   type ProviderToken,
@@ -51,7 +50,7 @@ import { Location } from '../../models';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
-import { MapViewFactory, type MapView } from '../../platform/map-view';
+import { injectScreenMap } from '../../platform/map-view';
 import { Navigation, type ScreenName } from '../../platform/navigation';
 import type { CaseNode, SaveCaseArguments } from '../../providers/case-services';
 import { DEFAULT_POSITION, EMAIL_KEY, LOGO_IMAGE, NO_AVATAR_IMAGE } from '../../utils/records';
@@ -158,7 +157,7 @@ function isBackendError(error: unknown, code: string): boolean {
 }
 
 @Directive()
-export abstract class CaseEditorPage implements OnInit, OnDestroy {
+export abstract class CaseEditorPage implements OnInit {
   /** true opens the editor on `post`; absent (or anything else) opens it for a new case. */
   readonly is_edit = input<boolean | undefined>(undefined);
   /** The case record, edit mode only. */
@@ -182,7 +181,6 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   protected readonly feedback = inject(Feedback);
   private readonly localStore = inject(LocalStore);
   protected readonly logger = inject(Logger);
-  private readonly maps = inject(MapViewFactory);
   private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
 
   readonly petTypes = PET_TYPES;
@@ -227,9 +225,7 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
 
   private loading?: LoadingOverlay;
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('smallMap');
-  private map?: MapView;
-  private mapStarting = false;
-  private destroyed = false;
+  private readonly map = injectScreenMap();
 
   constructor() {
     const { kind, store } = inject(CASE_EDITOR_TWIN);
@@ -301,11 +297,6 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
       this.post_uid.set(this.backend.database.newKey(this.kind.node));
     }
     this.loading = this.feedback.loading(EDITOR_LOADING_MS);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.map?.destroy();
   }
 
   /** Opens the location picker on the editor's own position value. */
@@ -421,23 +412,17 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
 
   private showSmallMap(element: HTMLElement, location: Location): void {
     const position = { lat: location.lat, lng: location.lng };
-    if (this.map) {
-      this.map.setCenter(position, SMALL_MAP_ZOOM);
-      this.map.setMarker(position);
+    const shown = this.map.view;
+    if (shown) {
+      shown.setCenter(position, SMALL_MAP_ZOOM);
+      shown.setMarker(position);
       return;
     }
-    if (this.mapStarting) return;
-    this.mapStarting = true;
-    this.maps.create(element, { center: position, zoom: SMALL_MAP_ZOOM, marker: position }).then(
-      (map) => {
-        if (this.destroyed) return map.destroy();
-        this.map = map;
-        // The position may have changed while the map was being made.
-        const now = this.location();
-        map.setCenter({ lat: now.lat, lng: now.lng }, SMALL_MAP_ZOOM);
-        map.setMarker({ lat: now.lat, lng: now.lng });
-      },
-      (error: unknown) => this.logger.error('The map could not be shown', error),
-    );
+    this.map.create(element, { center: position, zoom: SMALL_MAP_ZOOM, marker: position }, (map) => {
+      // The position may have changed while the map was being made.
+      const now = this.location();
+      map.setCenter({ lat: now.lat, lng: now.lng }, SMALL_MAP_ZOOM);
+      map.setMarker({ lat: now.lat, lng: now.lng });
+    });
   }
 }
