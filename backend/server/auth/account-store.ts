@@ -110,11 +110,7 @@ export interface AccountStore {
    * Opens a session and returns its id and first refresh token. Beyond the account's most
    * sessions, the least recently used ones end.
    */
-  createSession(
-    uid: string,
-    now: number,
-    reauthenticated: boolean,
-  ): NewSession | Promise<NewSession>;
+  createSession(uid: string, now: number, reauthenticated: boolean): NewSession | Promise<NewSession>;
   /** A live session, or undefined when it was ended or has been idle too long. */
   session(id: string, now: number): SessionInfo | undefined | Promise<SessionInfo | undefined>;
   /**
@@ -141,7 +137,11 @@ export interface AccountStore {
    * Uses a reset token once: sets the new password and ends every session of the account.
    * Returns the account's uid, or undefined when the token is not (or no longer) valid.
    */
-  resetPassword(token: string, passwordHash: string, now: number): string | undefined | Promise<string | undefined>;
+  resetPassword(
+    token: string,
+    passwordHash: string,
+    now: number,
+  ): string | undefined | Promise<string | undefined>;
 }
 
 export interface NewSession {

@@ -120,10 +120,10 @@ export class PostgresAccountStore implements AccountStore {
         'INSERT INTO auth_sessions (id, uid, created_at, last_used_at, reauthenticated_at) VALUES ($1, $2, $3, $3, $4)',
         [id, uid, now, reauthenticated ? now : null],
       );
-      await client.query('INSERT INTO auth_refresh_tokens (token_hash, session_id, current) VALUES ($1, $2, true)', [
-        tokenHash(refreshToken),
-        id,
-      ]);
+      await client.query(
+        'INSERT INTO auth_refresh_tokens (token_hash, session_id, current) VALUES ($1, $2, true)',
+        [tokenHash(refreshToken), id],
+      );
       await client.query(
         `DELETE FROM auth_sessions WHERE uid = $1 AND id NOT IN (
            SELECT id FROM auth_sessions WHERE uid = $1
@@ -189,10 +189,10 @@ export class PostgresAccountStore implements AccountStore {
         'UPDATE auth_sessions SET last_used_at = $1, replaced_token_hash = $2, replaced_at = $3 WHERE id = $4',
         [now, retry ? null : hash, retry ? null : now, sessionId],
       );
-      await client.query('INSERT INTO auth_refresh_tokens (token_hash, session_id, current) VALUES ($1, $2, true)', [
-        tokenHash(next),
-        sessionId,
-      ]);
+      await client.query(
+        'INSERT INTO auth_refresh_tokens (token_hash, session_id, current) VALUES ($1, $2, true)',
+        [tokenHash(next), sessionId],
+      );
       return { kind: 'rotated', session, refreshToken: next };
     });
   }
@@ -287,7 +287,10 @@ async function newPassword(
     now,
     uid,
   ]);
-  await client.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
+  await client.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [
+    now,
+    uid,
+  ]);
   if (keepSession) {
     await client.query('DELETE FROM auth_sessions WHERE uid = $1 AND id <> $2', [uid, keepSession]);
   } else {

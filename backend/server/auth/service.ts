@@ -257,7 +257,8 @@ export class AuthService {
     checkNewPassword(password);
     if (password !== confirmation) throw authError('auth/passwords-differ');
     const hash = await hashPassword(password, this.cost);
-    if (!(await this.store.resetPassword(token, hash, this.now()))) throw authError('auth/invalid-reset-link');
+    if (!(await this.store.resetPassword(token, hash, this.now())))
+      throw authError('auth/invalid-reset-link');
   }
 
   readonly identify: Identify = async (accessToken) =>

@@ -147,7 +147,10 @@ describe('sessions on several servers', () => {
 
   it('accepts on one server the retry of a refresh that another answered, once', async () => {
     const [a, b] = await Promise.all([start(), start()]);
-    const signUp = await a.post('/api/auth/sign-up', { email: 'bruno@esempio.it', password: 'password-bruno' });
+    const signUp = await a.post('/api/auth/sign-up', {
+      email: 'bruno@esempio.it',
+      password: 'password-bruno',
+    });
     const lost = await refresh(a, signUp.body.refreshToken);
     expect(lost.status).toBe(200);
 
@@ -160,8 +163,14 @@ describe('sessions on several servers', () => {
 
   it('lets two servers exchanging one token at once leave the session a single current token', async () => {
     const [a, b] = await Promise.all([start(), start()]);
-    const signUp = await a.post('/api/auth/sign-up', { email: 'carla@esempio.it', password: 'password-carla' });
-    const answers = await Promise.all([refresh(a, signUp.body.refreshToken), refresh(b, signUp.body.refreshToken)]);
+    const signUp = await a.post('/api/auth/sign-up', {
+      email: 'carla@esempio.it',
+      password: 'password-carla',
+    });
+    const answers = await Promise.all([
+      refresh(a, signUp.body.refreshToken),
+      refresh(b, signUp.body.refreshToken),
+    ]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
 
     const db = new pg.Client({ connectionString: databaseUrl });
