@@ -17,7 +17,7 @@ export default defineConfig({
     projects: [
       { test: { ...shared, name: 'backend', include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       // The suites whose servers keep the tree or the accounts in the configured store run once
-      // more, on PostgreSQL.
+      // more, on PostgreSQL (not the abuse limits': their counters live in each process's memory).
       {
         test: {
           ...shared,
@@ -27,7 +27,6 @@ export default defineConfig({
             'backend/client/contract.test.ts',
             'backend/server/auth/accounts.test.ts',
             'backend/server/auth/bootstrap.test.ts',
-            'backend/server/auth/limits.test.ts',
           ],
           env: { VELKARO_TEST_STORE: 'postgres' },
         },
