@@ -27,7 +27,7 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   ForgetPasswordPage: screen(() =>
     import('../pages/forget-password/forget-password').then((m) => m.ForgetPasswordPage),
   ),
-  MyProfile: placeholder('Il Mio Profilo'),
+  MyProfile: screen(() => import('../pages/my-profile/my-profile').then((m) => m.MyProfile)),
   EditProfile: placeholder('Modifica'),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
   FoundPage: screen(() => import('../pages/found/found').then((m) => m.FoundPage)),
