@@ -28,7 +28,7 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
     import('../pages/forget-password/forget-password').then((m) => m.ForgetPasswordPage),
   ),
   MyProfile: screen(() => import('../pages/my-profile/my-profile').then((m) => m.MyProfile)),
-  EditProfile: placeholder('Modifica'),
+  EditProfile: screen(() => import('../pages/edit-profile/edit-profile').then((m) => m.EditProfile)),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
   FoundPage: screen(() => import('../pages/found/found').then((m) => m.FoundPage)),
   SingleLostPage: screen(() => import('../pages/single-lost/single-lost').then((m) => m.SingleLostPage)),
