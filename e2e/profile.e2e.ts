@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { expectStack, storedEmail } from './support/app';
 import { ACCOUNT_PASSWORD, readAs } from './support/backend';
+import { petPhoto } from './support/case-photos';
 import { Poster } from './support/case-seeding';
 import { chooseMenuEntry, goBack, signInThroughApp, toast } from './support/case-screens';
 import {
@@ -23,6 +24,10 @@ import {
 const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
 
 const EMPTY_LINE = 'Nessun annuncio inserito in questa categoria.';
+
+/** A 160 × 160 PNG, small enough to pass the file chooser unchanged. */
+const PROFILE_PNG_URL = petPhoto([255, 226, 200], [239, 73, 84], [250, 240, 230], 160);
+const PROFILE_PNG = Buffer.from(PROFILE_PNG_URL.split(',')[1]!, 'base64');
 
 let posters: Poster[] = [];
 
@@ -50,7 +55,7 @@ async function signInOnLogin(page: Page, email: string, password: string): Promi
 }
 
 test.describe('profile editor', () => {
-  test('a user edits name and telephone and sees them on the profile; the record keeps its date and flag', async ({
+  test('a user edits name, telephone and photo (a PNG from the file chooser) and sees them on the profile', async ({
     page,
   }) => {
     const user = await newPoster();
@@ -74,6 +79,18 @@ test.describe('profile editor', () => {
     await expect(save).toHaveAttribute('disabled');
     await editor.getByLabel('Nome').fill('Giulia Bianchi');
     await editor.getByLabel('Telefono').fill('+39 333 123 4567');
+
+    // No camera component in a browser: the sheet's source buttons open the hidden file chooser.
+    await editor.getByTestId('photo-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Scatta Foto');
+    expect(await sheet.locator('button').evaluateAll((buttons) => buttons.map((b) => b.textContent))).toEqual(
+      ['Scegli foto', 'Scatta foto ', 'Cancella'],
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.locator('button', { hasText: 'Scegli foto' }).click();
+    await (await chooser).setFiles({ name: 'profilo.png', mimeType: 'image/png', buffer: PROFILE_PNG });
+    await expect(editor.getByTestId('photo-picture')).toHaveAttribute('src', PROFILE_PNG_URL);
     await save.click();
 
     await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
@@ -82,12 +99,23 @@ test.describe('profile editor', () => {
     const again = await openMyProfile(page, user.email);
     await expect(again.getByTestId('profile-name')).toHaveText('Giulia Bianchi');
     await expect(again.getByTestId('profile-phone')).toHaveText('+39 333 123 4567');
+    const photo = again.getByTestId('profile-photo');
+    await expect(photo).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\//);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(160);
+    const address = (await photo.getAttribute('src'))!;
+    const key = encodeURIComponent(user.email.replace('.', ','));
+    expect(new URL(address).pathname).toBe(`/files/images/perfil/${key}.jpg`);
+    const file = await page.request.get(address);
+    expect(file.headers()['content-type']).toBe('image/png');
+    expect(Buffer.compare(await file.body(), PROFILE_PNG)).toBe(0);
 
     expect(await readAs(user.email, ACCOUNT_PASSWORD, `wp_users/${user.email.replace('.', ',')}`)).toEqual({
       ...before,
       user_name: 'Giulia Bianchi',
       user_phone: '+39 333 123 4567',
-      user_image: 'assets/imgs/no_avatar.jpg',
+      user_image: address,
     });
   });
 

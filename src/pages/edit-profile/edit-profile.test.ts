@@ -73,7 +73,9 @@ describe('EditProfile', () => {
       expect(field('telefone').type).toBe('tel');
       expect(field('email').value).toBe(USER);
       expect(field('email').disabled).toBe(true);
-      expect(element().querySelector('.avatar img')?.getAttribute('src')).toBe('https://files.test/anna.jpg');
+      expect(element().querySelector('[data-testid="photo-picture"]')?.getAttribute('src')).toBe(
+        'https://files.test/anna.jpg',
+      );
       expect(platform.feedback.loadings).toEqual([
         { durationMs: 5000, presented: 0, dismissed: 0, visible: false },
       ]);
@@ -85,7 +87,7 @@ describe('EditProfile', () => {
     ])('shows and saves the default picture for a record with %s', async (_case, image) => {
       platform.backend.seed(USER_PATH, userRecord({ user_image: image }));
       await open();
-      expect(screen.photo()).toBe('assets/imgs/no_avatar.jpg');
+      expect(screen.photo.picture()).toBe('assets/imgs/no_avatar.jpg');
       screen.salvarPerfil();
       await settle();
       expect(stored()).toMatchObject({ user_image: 'assets/imgs/no_avatar.jpg' });
@@ -99,7 +101,12 @@ describe('EditProfile', () => {
       else platform.store.values.set('email', email);
       await open();
       expect(platform.backend.callsOf('database.get')).toEqual([]);
-      expect([screen.name(), screen.telefone(), screen.email(), screen.photo()]).toEqual(['', '', '', '']);
+      expect([screen.name(), screen.telefone(), screen.email(), screen.photo.picture()]).toEqual([
+        '',
+        '',
+        '',
+        '',
+      ]);
     });
 
     it.each([
@@ -148,6 +155,45 @@ describe('EditProfile', () => {
     });
   });
 
+  describe('photo', () => {
+    it('opens the profile sheet from the photo area and asks for a 200 × 200 picture at quality 90', async () => {
+      platform.backend.seed(USER_PATH, userRecord());
+      await open();
+      element().querySelector<HTMLElement>('[data-testid="photo-area"]')!.click();
+      await settle();
+      const sheet = platform.feedback.lastSheet();
+      expect(sheet.title).toBe('Scatta Foto');
+      expect(sheet.buttons.map((b) => b.text)).toEqual(['Scegli foto', 'Scatta foto ', 'Cancella']);
+      platform.camera.answerWith('Q0FNRVJB');
+      sheet.press('Scatta foto ');
+      await render();
+      expect(platform.camera.requests).toEqual([
+        {
+          source: 'camera',
+          quality: 90,
+          width: 200,
+          height: 200,
+          allowEditing: true,
+          correctOrientation: true,
+        },
+      ]);
+      expect(element().querySelector('[data-testid="photo-picture"]')?.getAttribute('src')).toBe(
+        'data:image/jpeg;base64,Q0FNRVJB',
+      );
+      expect(platform.backend.callsOf('storage.upload')).toEqual([]);
+    });
+
+    it('shows a failed picture request in a toast for 5000 ms and keeps the photo', async () => {
+      platform.backend.seed(USER_PATH, userRecord());
+      await open();
+      platform.camera.answerWith(new Error('User cancelled photos app'));
+      await screen.photo.getPicture('photos');
+      expect(platform.feedback.toasts).toEqual([{ message: 'User cancelled photos app', durationMs: 5000 }]);
+      expect(screen.photo.picture()).toBe('https://files.test/anna.jpg');
+      expect(screen.photo.captureDataUrl()).toBeUndefined();
+    });
+  });
+
   describe('salvarPerfil', () => {
     it('writes the six fields, with the creation date and the flag as read, and the telephone as typed', async () => {
       platform.backend.seed(USER_PATH, userRecord({ user_date_created: '', user_notification: undefined }));
@@ -166,37 +212,79 @@ describe('EditProfile', () => {
       expect(platform.backend.callsOf('storage.upload')).toEqual([]);
     });
 
+    const PHOTO_PATH = 'images/perfil/Anna,Rossi@example.it.jpg';
+    const PICTURE = 'data:image/jpeg;base64,RkFLRQ==';
+    const saved = [
+      'loading present',
+      'loading dismiss',
+      'toast Informazioni aggiornate con successo.',
+      'setRoot HomePage',
+    ];
+    const failed = ['loading present', 'loading dismiss', 'toast Connessione al server non disponibile.'];
+
     it.each([
       {
         ending: 'a saved record without a new photo',
+        newPhoto: false,
         prepare: () => {},
-        log: [
-          'loading present',
-          'loading dismiss',
-          'toast Informazioni aggiornate con successo.',
-          'setRoot HomePage',
-        ],
+        log: saved,
+        image: 'https://files.test/anna.jpg',
+      },
+      {
+        ending: 'a saved record, photo upload and address write',
+        newPhoto: true,
+        prepare: () => {},
+        log: saved,
+        image: `https://files.test/${PHOTO_PATH}?token=v1`,
       },
       {
         ending: 'a failed record write',
+        newPhoto: true,
         prepare: () => platform.backend.failNext('database.update', unavailable()),
-        log: ['loading present', 'loading dismiss', 'toast Connessione al server non disponibile.'],
+        log: failed,
+        image: 'https://files.test/anna.jpg',
+      },
+      {
+        ending: 'a failed upload',
+        newPhoto: true,
+        prepare: () => platform.backend.failNext('storage.upload', unavailable()),
+        log: failed,
+        image: PICTURE,
+      },
+      {
+        ending: 'a failed address write',
+        newPhoto: true,
+        prepare: () => {
+          platform.backend.holdNext('database.update').release(); // the record write
+          platform.backend.holdNext('database.update').fail(unavailable()); // the address write
+        },
+        log: failed,
+        image: PICTURE,
       },
       {
         ending: 'no user record at entry',
-        prepare: () => platform.backend.seed(USER_PATH, null),
+        newPhoto: true,
+        record: false,
+        prepare: () => {},
         log: ['loading present', 'loading dismiss', `toast ${NO_PROFILE}`],
+        image: null,
       },
-    ])('ends $ending as it should', async ({ prepare, log }) => {
-      platform.backend.seed(USER_PATH, userRecord());
-      prepare();
+    ])('ends $ending as it should', async ({ newPhoto, prepare, log, image, record = true }) => {
+      if (record) platform.backend.seed(USER_PATH, userRecord());
       await open();
-      screen.name.set('Anna');
+      if (newPhoto) {
+        await screen.photo.getPicture('photos');
+        expect(screen.photo.picture()).toBe(PICTURE);
+      }
+      if (!record) screen.name.set('Anna'); // typed into the empty form
+      prepare();
+      platform.log.length = 0;
       screen.salvarPerfil();
       await settle();
       expect(steps()).toEqual(log);
       expect(platform.feedback.toasts.every((toast) => toast.durationMs === 5000)).toBe(true);
       expect(platform.feedback.loadings).toHaveLength(1);
+      expect((stored() as { user_image?: string } | null)?.user_image ?? null).toBe(image);
     });
 
     it('does not lock "Salva": a second tap during a save starts a second save', async () => {

@@ -12,6 +12,7 @@ import {
 } from '@ionic/angular';
 import type { Json } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
+import { PROFILE_PHOTO, PhotoAreaComponent, injectPhotoFlow } from '../../app/photo';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -45,6 +46,7 @@ export const NO_PROFILE =
     IonContent,
     IonInput,
     IonButton,
+    PhotoAreaComponent,
   ],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
@@ -59,8 +61,14 @@ export class EditProfile {
 
   /** The stored e-mail, kept only when the user record was found. */
   readonly email = signal('');
-  /** The photo shown and saved: the record's, the default picture, or a new photo's data URL. */
-  readonly photo = signal('');
+  /**
+   * The photo: its picture is the one shown and saved (the record's, the default picture, or a
+   * new photo's data URL), uploaded to the user's photo path by "Salva" when it is new.
+   */
+  readonly photo = injectPhotoFlow(PROFILE_PHOTO, {
+    upload: (picture, email) => this.auth.uploadPhotoStorage(picture, email),
+    writeAddress: (address, email) => this.auth.updatePhotoDb(address, email),
+  });
   readonly name = signal('');
   readonly telefone = signal('');
   readonly currentPass = signal('');
@@ -86,31 +94,36 @@ export class EditProfile {
     const name = this.name();
     const telefone = this.telefone();
     const email = this.email();
-    const loading = this.loading;
-    void loading.present();
+    const picture = this.photo.picture();
+    void this.loading.present();
     const saved =
       email === ''
         ? Promise.reject(new Error(NO_PROFILE))
         : this.auth.updateUserDatabase(
             name,
             email,
-            this.photo(),
+            picture,
             this.dateCreated,
             telefone,
             this.notification,
             false,
           );
-    saved.then(
-      () => {
-        void loading.dismiss();
-        this.createToast(PROFILE_SAVED);
-        void this.navigation.setRoot('HomePage');
-      },
-      (error: unknown) => {
-        void loading.dismiss();
-        this.createToast(errorText(error));
-      },
-    );
+    saved
+      .then(async () => {
+        // A new photo: the record holds its data URL until the upload's address replaces it.
+        if (this.photo.captureDataUrl() !== undefined) await this.photo.saveImageStorage(picture, email);
+      })
+      .then(
+        () => {
+          void this.loading.dismiss();
+          this.createToast(PROFILE_SAVED);
+          void this.navigation.setRoot('HomePage');
+        },
+        (error: unknown) => {
+          void this.loading.dismiss();
+          this.createToast(errorText(error));
+        },
+      );
   }
 
   /** "Cambia la password": signs in again with the current password, then sets the new one. */
@@ -156,7 +169,7 @@ export class EditProfile {
     const values = profileValues(record);
     if (!values) return;
     this.email.set(email);
-    this.photo.set(values.photo);
+    this.photo.picture.set(values.photo);
     this.name.set(values.name);
     this.telefone.set(values.phone);
     this.dateCreated = values.dateCreated;
