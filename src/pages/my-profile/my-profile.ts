@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
-import type { Json } from '../../../backend/client/api';
+import type { Json, Query } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
 import { APP_SETTINGS } from '../../app/settings';
 import { Feedback } from '../../platform/feedback';
@@ -194,23 +194,13 @@ export class MyProfile {
     if (email === '') return;
     const admin = email === this.settings.adminEmail;
     for (const node of ['found', 'lost', 'ads'] as const) {
-      void this.readNode(
-        node,
-        admin
-          ? { path: node, orderBy: 'author_email' }
-          : {
-              path: node,
-              orderBy: 'author_email',
-              equalTo: email,
-            },
-      );
+      const query: Query = { path: node, orderBy: 'author_email' };
+      if (!admin) query.equalTo = email;
+      void this.readNode(node, query);
     }
   }
 
-  private async readNode(
-    node: ProfileTab,
-    query: { path: string; orderBy: string; equalTo?: string },
-  ): Promise<void> {
+  private async readNode(node: ProfileTab, query: Query): Promise<void> {
     let value: Json | null;
     try {
       value = await this.backend.database.get(query);
