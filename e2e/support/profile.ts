@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Json } from '../../backend/client/api';
 import { DEFAULT_ADMIN_EMAIL } from '../../backend/protocol';
+import { ADMIN_PASSWORD_FILE } from '../../backend/server/auth/secrets';
 import { dateStamp } from '../../src/utils/date-stamp';
 import { PHOTOS } from './case-photos';
 import type { Poster } from './case-seeding';
@@ -109,10 +110,14 @@ export async function addAd(
   return record;
 }
 
-/** The administrator's address and the first password the test server made for it. */
+/**
+ * The administrator's address and first password: ADMIN_PASSWORD when the test server was given
+ * one, otherwise the one it made and wrote to its data folder.
+ */
 export function administrator(): { email: string; password: string } {
+  const email = DEFAULT_ADMIN_EMAIL; // the app's built-in administrator setting
+  if (process.env.ADMIN_PASSWORD) return { email, password: process.env.ADMIN_PASSWORD };
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
-  const password = readFileSync(join(dataDir, 'admin-password.txt'), 'utf8').trim();
-  return { email: DEFAULT_ADMIN_EMAIL, password };
+  return { email, password: readFileSync(join(dataDir, ADMIN_PASSWORD_FILE), 'utf8').trim() };
 }
