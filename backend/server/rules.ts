@@ -183,7 +183,8 @@ async function authorizeRecordWrite(
   }
 
   if (mayChange(stored, identity, ctx)) {
-    checkSave(node, key, fields, identity, ctx);
+    if (node === 'ads') checkSave(node, key, fields, identity, ctx);
+    else checkCaseEdit(key, fields, stored, identity);
     return;
   }
 
@@ -210,6 +211,24 @@ function checkSave(
     const period = fields['post_period'];
     if (period !== 1 && period !== '1') throw denied();
   }
+}
+
+/**
+ * What an edit of a stored case must hold to. The case keeps its author, whoever edits it, so that
+ * an administrator's edit leaves the case with its owner; only a case that has no author is given
+ * its editor's address.
+ */
+function checkCaseEdit(
+  key: string,
+  fields: { [key: string]: Json | null },
+  stored: Json,
+  identity: Identity,
+): void {
+  if (Object.hasOwn(fields, 'post_uid') && fields['post_uid'] !== key) throw denied();
+  if (!Object.hasOwn(fields, 'author_email')) return;
+  const author = authorOf(stored);
+  const keeper = typeof author === 'string' && author !== '' ? author : identity.email;
+  if (!sameEmail(fields['author_email'], keeper)) throw denied();
 }
 
 /** A day stamp "DD.MM.YYYY" as the start of that day on a wall clock (milliseconds, UTC-based). */
