@@ -1,6 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
-import { Logger } from '../../platform/logger';
 import { createTestPlatform, settle, type HeldCall, type TestPlatform } from '../../testing';
 import { EditProfile, NO_PROFILE } from './edit-profile';
 
@@ -24,15 +23,10 @@ describe('EditProfile', () => {
   let platform: TestPlatform;
   let fixture: ComponentFixture<EditProfile>;
   let screen: EditProfile;
-  let warnings: unknown[];
 
   beforeEach(() => {
     platform = createTestPlatform();
-    warnings = [];
-    const logger = { info: () => {}, warn: (text: unknown) => warnings.push(text), error: () => {} };
-    TestBed.configureTestingModule({
-      providers: [...platform.providers, { provide: Logger, useValue: logger }],
-    });
+    TestBed.configureTestingModule({ providers: platform.providers });
     platform.store.values.set('email', USER);
     const user = platform.backend.auth.addAccount(USER, PASSWORD);
     platform.backend.auth.setUser(user);
@@ -349,18 +343,22 @@ describe('EditProfile', () => {
 
   describe('logout', () => {
     it.each([
-      ['completes', (held: HeldCall) => held.release()],
-      ['fails', (held: HeldCall) => held.fail(unavailable())],
-    ])('clears the stored e-mail and shows home at once when the sign-out %s', async (_case, finish) => {
-      platform.backend.seed(USER_PATH, userRecord());
-      await open();
-      const signOut = platform.backend.holdNext('auth.signOut');
-      screen.logout();
-      expect(platform.log.slice(-2)).toEqual(['store email=', 'setRoot HomePage']);
-      finish(signOut);
-      await settle();
-      expect(platform.store.values.get('email')).toBe('');
-      expect(platform.feedback.toasts).toEqual([]);
-    });
+      ['completes', (held: HeldCall) => held.release(), []],
+      ['fails', (held: HeldCall) => held.fail(unavailable()), ['The sign-out failed']],
+    ])(
+      'clears the stored e-mail and shows home at once when the sign-out %s',
+      async (_case, finish, logged) => {
+        platform.backend.seed(USER_PATH, userRecord());
+        await open();
+        const signOut = platform.backend.holdNext('auth.signOut');
+        screen.logout();
+        expect(platform.log.slice(-2)).toEqual(['store email=', 'setRoot HomePage']);
+        finish(signOut);
+        await settle();
+        expect(platform.store.values.get('email')).toBe('');
+        expect(platform.feedback.toasts).toEqual([]);
+        expect(platform.logger.at('warn').map((parts) => parts[0])).toEqual(logged);
+      },
+    );
   });
 });

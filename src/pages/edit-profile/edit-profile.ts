@@ -1,17 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import type { Json } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { PROFILE_PHOTO, PhotoAreaComponent, injectPhotoFlow } from '../../app/photo';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
@@ -36,18 +27,7 @@ export const NO_PROFILE =
 @Component({
   selector: 'page-edit-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonButton,
-    PhotoAreaComponent,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonInput, IonButton, PhotoAreaComponent],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
 })

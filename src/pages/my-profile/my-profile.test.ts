@@ -1,6 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
-import { Logger } from '../../platform/logger';
 import { createTestPlatform, settle, type TestPlatform } from '../../testing';
 import { EMPTY_TAB_TEXT, MyProfile, adState, type ProfileTab } from './my-profile';
 
@@ -46,15 +45,9 @@ describe('MyProfile', () => {
   let fixture: ComponentFixture<MyProfile>;
   let screen: MyProfile;
 
-  let warnings: unknown[];
-
   beforeEach(() => {
     platform = createTestPlatform({ settings: { adminEmail: ADMIN } });
-    warnings = [];
-    const logger = { info: () => {}, warn: (text: unknown) => warnings.push(text), error: () => {} };
-    TestBed.configureTestingModule({
-      providers: [...platform.providers, { provide: Logger, useValue: logger }],
-    });
+    TestBed.configureTestingModule({ providers: platform.providers });
     platform.store.values.set('email', USER);
   });
 
@@ -358,7 +351,7 @@ describe('MyProfile', () => {
       await comeBack();
       expect(header().name).toBe('Anna');
       expect(platform.feedback.toasts).toEqual([]);
-      expect(warnings).toEqual([
+      expect(platform.logger.at('warn').map((parts) => parts[0])).toEqual([
         "The profile's found could not be read",
         "The profile's lost could not be read",
         "The profile's ads could not be read",

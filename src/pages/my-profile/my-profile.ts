@@ -1,18 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type WritableSignal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Json, Query } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
 import { Feedback } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
@@ -118,7 +110,7 @@ export function adRows(result: KeptResult): AdRow[] {
 @Component({
   selector: 'page-my-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent],
   templateUrl: './my-profile.html',
   styleUrl: './my-profile.scss',
 })
