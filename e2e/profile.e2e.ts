@@ -2,6 +2,7 @@
 // editing the profile, changing the password, the user's own cases and ads under their tabs,
 // the administrator's view, and lists that stay as first read while the header is read again.
 import { randomUUID } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { expectStack, storedEmail } from './support/app';
 import { ACCOUNT_PASSWORD, readAs } from './support/backend';
@@ -24,6 +25,10 @@ import {
 const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
 
 const EMPTY_LINE = 'Nessun annuncio inserito in questa categoria.';
+
+/** A tab button chosen, and one dimmed to half strength: the app's primary red. */
+const FULL_STRENGTH = 'rgb(198, 40, 52)';
+const HALF_STRENGTH = 'rgba(198, 40, 52, 0.5)';
 
 /** A 160 × 160 PNG, small enough to pass the file chooser unchanged. */
 const PROFILE_PNG_URL = petPhoto([255, 226, 200], [239, 73, 84], [250, 240, 230], 160);
@@ -183,14 +188,14 @@ test.describe('profile screen', () => {
     await expect(profile.getByTestId('profile-phone')).toHaveText('3471234567');
     // No tab chosen: all three dimmed, nothing listed and no empty line.
     for (const label of ['Animali Trovati e In Adozione', 'Animali Smarriti', 'Pet Shop']) {
-      await expect(profileTab(profile, label)).toHaveCSS('opacity', '0.5');
+      await expect(profileTab(profile, label)).toHaveCSS('background-color', HALF_STRENGTH);
     }
     await expect(profileRows(profile)).toHaveCount(0);
     await expect(profile.locator('.empty')).toHaveCount(0);
 
     await chooseProfileTab(profile, 'Animali Smarriti', 'lost');
-    await expect(profileTab(profile, 'Animali Smarriti')).toHaveCSS('opacity', '1');
-    await expect(profileTab(profile, 'Pet Shop')).toHaveCSS('opacity', '0.5');
+    await expect(profileTab(profile, 'Animali Smarriti')).toHaveCSS('background-color', FULL_STRENGTH);
+    await expect(profileTab(profile, 'Pet Shop')).toHaveCSS('background-color', HALF_STRENGTH);
     await expect(profileRows(profile).locator('h2')).toHaveText([`Smarrito ${t}`]);
     await expect(profileRow(profile, `Smarrito ${t}`).locator('p')).toHaveText('Cane -  - Quartu');
     await expect(profileRow(profile, `Smarrito ${t}`).locator('img')).toHaveAttribute('src', lost.post_image);
@@ -263,5 +268,37 @@ test.describe('profile screen', () => {
     await expectStack(page, ['page-my-profile']);
     await expect(profile.getByTestId('profile-name')).toHaveText('Dopo');
     await expect(profileRows(profile).locator('h2')).toHaveText([`Cancellato ${t}`]);
+  });
+});
+
+test.describe('accessibility', () => {
+  /** The serious and critical axe findings on the settled screen, one line each. */
+  async function findings(page: Page): Promise<string[]> {
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
+    await expect(page.locator('.ion-page.ion-page-invisible, .ion-page.ion-animating')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    const results = await new AxeBuilder({ page }).analyze();
+    return results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+  }
+
+  test('the profile with its rows and the editor have no serious or critical axe finding', async ({
+    page,
+  }) => {
+    const t = tag();
+    const user = await newPoster();
+    await writeUserRecord(user, { user_name: 'Axe', user_phone: '3331234567' });
+    await user.addCase('lost', { post_name: `Axe ${t}` });
+    await addAd(user, { post_name: `Axe negozio ${t}`, post_active: false });
+    await signInThroughApp(page, user.email, ACCOUNT_PASSWORD);
+    const profile = await openMyProfile(page, user.email);
+    expect(await findings(page)).toEqual([]);
+    await chooseProfileTab(profile, 'Animali Smarriti', 'lost');
+    expect(await findings(page)).toEqual([]);
+    await chooseProfileTab(profile, 'Pet Shop', 'ads');
+    expect(await findings(page)).toEqual([]);
+    await openEditor(page);
+    expect(await findings(page)).toEqual([]);
   });
 });

@@ -82,7 +82,8 @@ describe('MyProfile', () => {
   const tabButtons = () =>
     [...element().querySelectorAll<HTMLButtonElement>('.tab')].map((b) => ({
       text: b.textContent?.trim(),
-      opacity: getComputedStyle(b).opacity,
+      // The look of each strength is checked in the browser, where the theme's colours exist.
+      strength: b.getAttribute('aria-pressed') === 'true' ? 'full' : 'half',
     }));
   const rowNames = () => [...element().querySelectorAll('.row h2')].map((h) => h.textContent);
   const emptyLine = () => element().querySelector('.empty')?.textContent?.trim() ?? null;
@@ -100,9 +101,9 @@ describe('MyProfile', () => {
       await open();
       expect(screen.tab()).toBeNull();
       expect(tabButtons()).toEqual([
-        { text: 'Animali Trovati e In Adozione', opacity: '0.5' },
-        { text: 'Animali Smarriti', opacity: '0.5' },
-        { text: 'Pet Shop', opacity: '0.5' },
+        { text: 'Animali Trovati e In Adozione', strength: 'half' },
+        { text: 'Animali Smarriti', strength: 'half' },
+        { text: 'Pet Shop', strength: 'half' },
       ]);
       expect(element().querySelector('.rows')).toBeNull();
       expect(emptyLine()).toBeNull();
@@ -113,12 +114,12 @@ describe('MyProfile', () => {
       platform.backend.seed('found/f1', lostCase('f1'));
       await open();
       await tap('lost');
-      expect(tabButtons().map((b) => b.opacity)).toEqual(['0.5', '1', '0.5']);
+      expect(tabButtons().map((b) => b.strength)).toEqual(['half', 'full', 'half']);
       expect(rowNames()).toEqual(['Caso k1']);
       expect(element().querySelectorAll('.rows')).toHaveLength(1);
 
       await tap('found');
-      expect(tabButtons().map((b) => b.opacity)).toEqual(['1', '0.5', '0.5']);
+      expect(tabButtons().map((b) => b.strength)).toEqual(['full', 'half', 'half']);
       expect(rowNames()).toEqual(['Caso f1']);
 
       await comeBack();
