@@ -1,9 +1,9 @@
 // The profile screen and the profile editor in a phone-sized Chromium against the real server:
 // editing the profile, changing the password, the user's own cases and ads under their tabs,
 // the administrator's view, and lists that stay as first read while the header is read again.
-import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { uniqueTag as tag } from './support/names';
 import { expectStack, storedEmail } from './support/app';
 import { ACCOUNT_PASSWORD, readAs } from './support/backend';
 import { petPhoto } from './support/case-photos';
@@ -22,7 +22,6 @@ import {
 } from './support/profile';
 
 /** A short tag that keeps this test's records apart from every other test's. */
-const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
 
 const EMPTY_LINE = 'Nessun annuncio inserito in questa categoria.';
 
