@@ -37,8 +37,8 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   AddfoundPage: placeholder('Inserisci Animale Trovato/In Adozione'),
   SetLocationPage: placeholder('Scegli posizione'),
   ClaimedPage: screen(() => import('../pages/claimed/claimed').then((m) => m.ClaimedPage)),
-  ListPage: placeholder('Pet Shop'),
-  SinglePage: placeholder('Pet Shop'),
+  ListPage: screen(() => import('../pages/list/list').then((m) => m.ListPage)),
+  SinglePage: screen(() => import('../pages/single/single').then((m) => m.SinglePage)),
   AddEditBusinessPage: placeholder('Aggiungi annuncio'),
   PrivacyPage: screen(() => import('../pages/privacy/privacy').then((m) => m.PrivacyPage), 'privacy'),
   TermsConditionsPage: screen(

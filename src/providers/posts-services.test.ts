@@ -63,7 +63,10 @@ describe('PostsServices', () => {
           },
         ],
       ]);
-      expect(platform.backend.database.peek('ads/a1')).toMatchObject({ extra: 'stays', post_name: 'Pet Shop Sole' });
+      expect(platform.backend.database.peek('ads/a1')).toMatchObject({
+        extra: 'stays',
+        post_name: 'Pet Shop Sole',
+      });
     });
 
     it.each([
@@ -93,7 +96,10 @@ describe('PostsServices', () => {
       const { downloadURL } = await service.uploadPhotoStorage(BANNER, 'a1');
       expect([...platform.backend.storage.files.keys()]).toEqual(['images/ads/a1.jpg']);
       await service.updatePhotoDb(downloadURL, 'a1');
-      expect(platform.backend.database.peek('ads/a1')).toEqual({ post_name: 'Sole', post_image: downloadURL });
+      expect(platform.backend.database.peek('ads/a1')).toEqual({
+        post_name: 'Sole',
+        post_image: downloadURL,
+      });
     });
 
     it('removes the whole ad and leaves its banner file', async () => {
@@ -134,6 +140,22 @@ describe('PostsServices', () => {
       await settle();
       expect(warnings).toHaveLength(1);
       expect(platform.feedback.toasts).toEqual([]);
+    });
+
+    it('sends a board switch once while it is on its way, and again after it failed', async () => {
+      const expired = { post_uid: 'a1', post_expiration_date: '01.03.2026', post_active: true };
+      platform.backend.seed('ads/a1', expired);
+      const held = platform.backend.holdNext('database.update');
+      service.applyListRule(expired);
+      service.applyListRule(expired);
+      expect(platform.backend.callsOf('database.update')).toHaveLength(1);
+      held.fail(new BackendError('unavailable', 'Servizio non disponibile.'));
+      await settle();
+      service.applyListRule(expired);
+      await settle();
+      service.applyDetailRule(expired);
+      service.applyDetailRule(expired);
+      expect(platform.backend.callsOf('database.update')).toHaveLength(4);
     });
 
     it('only logs an ad whose post_uid cannot be a key', async () => {

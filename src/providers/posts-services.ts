@@ -10,8 +10,8 @@ import { Post } from '../models';
 import { Logger } from '../platform/logger';
 import { Utils } from '../utils/utils';
 
-/** An ad as stored: any of its fields may be missing. */
-export type StoredAd = Partial<Post> & AdExpiryState & { [field: string]: unknown };
+/** An ad as read back: any field may be missing or hold another type than the one it should. */
+export type StoredAd = { [K in keyof Post]?: unknown } & AdExpiryState;
 
 /**
  * An ad key as one node name. Keys are the database's push keys, but a record read back may hold
@@ -38,6 +38,8 @@ export class PostsServices {
   private readonly backend = inject(BACKEND);
   private readonly utils = inject(Utils);
   private readonly logger = inject(Logger);
+  /** The board's switches on their way, by ad key. */
+  private readonly switching = new Map<string, boolean>();
 
   /**
    * Writes the whole ad as one merging update of its ten fields; other fields of the node stay.
@@ -90,21 +92,33 @@ export class PostsServices {
     return attempt(() => this.backend.database.update(adPath(post_uid), { post_image }));
   }
 
-  /** The board's rule for one ad of a value it received: switches the flag when the rule says so. */
+  /**
+   * The board's rule for one ad of a value it received: switches the flag when the rule says so.
+   * A value that comes in while the board's own switch of that ad is still on its way (the echo of
+   * an earlier switch of another ad) does not send the same switch again.
+   */
   applyListRule(ad: StoredAd, now = new Date()): void {
-    this.writeFlag(ad, listRuleFlag(ad, now));
+    const post_active = listRuleFlag(ad, now);
+    if (post_active === null) return;
+    const key = String(ad.post_uid);
+    if (this.switching.get(key) === post_active) return;
+    this.switching.set(key, post_active);
+    this.writeFlag(ad, post_active).finally(() => {
+      if (this.switching.get(key) === post_active) this.switching.delete(key);
+    });
   }
 
   /** The detail's rule, each time the ad's detail is about to be shown. */
   applyDetailRule(ad: StoredAd, now = new Date()): void {
-    this.writeFlag(ad, detailRuleFlag(ad, now));
+    const post_active = detailRuleFlag(ad, now);
+    if (post_active !== null) void this.writeFlag(ad, post_active);
   }
 
   /** A merge of the single field `post_active`, not awaited; a failure is only logged. */
-  private writeFlag(ad: StoredAd, post_active: boolean | null): void {
-    if (post_active === null) return;
-    attempt(() => this.backend.database.update(adPath(ad.post_uid), { post_active })).catch((error: unknown) =>
-      this.logger.warn(`The expiry switch of the ad ${String(ad.post_uid)} failed`, error),
+  private writeFlag(ad: StoredAd, post_active: boolean): Promise<void> {
+    return attempt(() => this.backend.database.update(adPath(ad.post_uid), { post_active })).catch(
+      (error: unknown) =>
+        this.logger.warn(`The expiry switch of the ad ${String(ad.post_uid)} failed`, error),
     );
   }
 }
