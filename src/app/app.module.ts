@@ -3,6 +3,7 @@
 import { ErrorHandler, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { connectBackend } from '../../backend/client';
+import { Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDeviceChrome, DeviceChrome } from '../platform/device-chrome';
 import {
   DeviceDialer,
@@ -21,6 +22,7 @@ import { LostServices } from '../providers/lost-services';
 import { PostsServices } from '../providers/posts-services';
 import { Utils } from '../utils/utils';
 import { BACKEND } from './backend';
+import { BrowserImageCodec, ImageCodec } from './photo/chosen-file';
 import { LoggingErrorHandler } from './error-handler';
 import { SCREEN_REGISTRY } from './screens';
 import { SETTINGS } from './settings';
@@ -43,6 +45,8 @@ export const AppModule: ApplicationConfig = {
     { provide: MailComposer, useExisting: DeviceMailComposer },
     { provide: WebBrowser, useExisting: DeviceWebBrowser },
     { provide: DeviceChrome, useExisting: CapacitorDeviceChrome },
+    { provide: Camera, useExisting: CapacitorCamera },
+    { provide: ImageCodec, useExisting: BrowserImageCodec },
     AuthProvider,
     LostServices,
     FoundServices,

@@ -45,5 +45,5 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
     () => import('../pages/terms-conditions/terms-conditions').then((m) => m.TermsConditionsPage),
     'terms-conditions',
   ),
-  TestPage: placeholder('test', 'test'),
+  TestPage: screen(() => import('../pages/test/test').then((m) => m.TestPage), 'test'),
 };

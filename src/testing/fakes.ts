@@ -12,7 +12,9 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { BACKEND } from '../app/backend';
+import { ImageCodec } from '../app/photo/chosen-file';
 import { APP_SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
+import { Camera } from '../platform/camera';
 import { DeviceChrome } from '../platform/device-chrome';
 import { Dialer, MailComposer, WebBrowser } from '../platform/external-apps';
 import {
@@ -26,6 +28,7 @@ import {
 } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
 import { Navigation, type NavHost, type ScreenName, type ScreenParams } from '../platform/navigation';
+import { FakeCamera, FakeImageCodec } from './fake-camera';
 import { MemoryBackend } from './memory-backend';
 
 /** One ordered record of what every fake was asked to do. */
@@ -307,6 +310,8 @@ export interface TestPlatform {
   mail: FakeMailComposer;
   browser: FakeWebBrowser;
   chrome: FakeDeviceChrome;
+  camera: FakeCamera;
+  images: FakeImageCodec;
 }
 
 /** All the fakes, sharing one log, with a fresh in-memory backend and the default settings. */
@@ -323,6 +328,8 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     mail: new FakeMailComposer(log),
     browser: new FakeWebBrowser(log),
     chrome: new FakeDeviceChrome(log),
+    camera: new FakeCamera(log),
+    images: new FakeImageCodec(),
   };
   return {
     ...platform,
@@ -337,6 +344,8 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: MailComposer, useValue: platform.mail },
       { provide: WebBrowser, useValue: platform.browser },
       { provide: DeviceChrome, useValue: platform.chrome },
+      { provide: Camera, useValue: platform.camera },
+      { provide: ImageCodec, useValue: platform.images },
     ],
   };
 }

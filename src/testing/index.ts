@@ -1,3 +1,4 @@
 // Test helpers for unit tests: the in-memory backend and fakes of every platform adapter.
+export * from './fake-camera';
 export * from './fakes';
 export * from './memory-backend';
