@@ -39,7 +39,9 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   ClaimedPage: screen(() => import('../pages/claimed/claimed').then((m) => m.ClaimedPage)),
   ListPage: screen(() => import('../pages/list/list').then((m) => m.ListPage)),
   SinglePage: screen(() => import('../pages/single/single').then((m) => m.SinglePage)),
-  AddEditBusinessPage: placeholder('Aggiungi annuncio'),
+  AddEditBusinessPage: screen(() =>
+    import('../pages/add-edit-business/add-edit-business').then((m) => m.AddEditBusinessPage),
+  ),
   PrivacyPage: screen(() => import('../pages/privacy/privacy').then((m) => m.PrivacyPage), 'privacy'),
   TermsConditionsPage: screen(
     () => import('../pages/terms-conditions/terms-conditions').then((m) => m.TermsConditionsPage),
