@@ -178,12 +178,13 @@ async function authorizeRecordWrite(
     if (!identity || fields['post_uid'] !== key || !sameEmail(fields['author_email'], identity.email)) {
       throw denied();
     }
-    checkSave(node, key, stored, fields, identity, ctx);
+    if (node === 'ads' && !isAdmin(identity, ctx)) checkAdSave(null, fields, ctx.now);
     return;
   }
 
   if (mayChange(stored, identity, ctx)) {
-    checkSave(node, key, stored, fields, identity, ctx);
+    checkEdit(key, fields, stored, identity);
+    if (node === 'ads' && !isAdmin(identity, ctx)) checkAdSave(stored, fields, ctx.now);
     return;
   }
 
@@ -195,37 +196,22 @@ async function authorizeRecordWrite(
   throw denied();
 }
 
-/** What any save of a case or an ad must hold to, whoever saves it. */
-function checkSave(
-  node: RecordNode,
+/**
+ * What an edit of a stored case or ad must hold to. The record keeps its author, whoever edits it,
+ * so that an administrator's edit leaves it with its owner (and on the owner's profile); only a
+ * record that has no author is given its editor's address.
+ */
+function checkEdit(
   key: string,
-  stored: Json | null,
   fields: { [key: string]: Json | null },
+  stored: Json,
   identity: Identity,
-  ctx: RulesContext,
 ): void {
-  const admin = isAdmin(identity, ctx);
-  if (
-    Object.hasOwn(fields, 'author_email') &&
-    !sameEmail(fields['author_email'], identity.email) &&
-    !(node === 'ads' && admin && keepsAuthor(stored, fields['author_email']))
-  ) {
-    throw denied();
-  }
   if (Object.hasOwn(fields, 'post_uid') && fields['post_uid'] !== key) throw denied();
-  if (node === 'ads' && !admin) {
-    if (Object.hasOwn(fields, 'post_period')) {
-      const period = fields['post_period'];
-      if (period !== 1 && period !== '1') throw denied();
-    }
-    checkAdDates(stored, fields, ctx.now);
-  }
-}
-
-/** Whether a save writes back the stored record's own author, as the administrator's edits do. */
-function keepsAuthor(stored: Json | null, author: Json | null | undefined): boolean {
-  const storedAuthor = authorOf(stored);
-  return typeof storedAuthor === 'string' && storedAuthor !== '' && author === storedAuthor;
+  if (!Object.hasOwn(fields, 'author_email')) return;
+  const author = authorOf(stored);
+  const keeper = typeof author === 'string' && author !== '' ? author : identity.email;
+  if (!sameEmail(fields['author_email'], keeper)) throw denied();
 }
 
 /**
@@ -238,10 +224,19 @@ function expiryAllows(stored: Json, value: boolean, now: Date): boolean {
   return expiryRulesMayWrite(expiry, value, now, EXPIRY_SLACK_DAYS);
 }
 
+/** What a save of an ad by anyone but the administrator must hold to: one month, and its dates. */
+function checkAdSave(stored: Json | null, fields: { [key: string]: Json | null }, now: Date): void {
+  if (Object.hasOwn(fields, 'post_period')) {
+    const period = fields['post_period'];
+    if (period !== 1 && period !== '1') throw denied();
+  }
+  checkAdDates(stored, fields, now);
+}
+
 /**
- * The dates of a save of an ad by anyone but the administrator: the record it leaves must expire
- * at most one month after its post date, which is the day of the save. Both are checked on the
- * record as the write leaves it, so that neither can be moved alone.
+ * The dates of such a save: the record it leaves must expire at most one month after its post
+ * date, which is the day of the save. Both are checked on the record as the write leaves it, so
+ * that neither can be moved alone.
  */
 function checkAdDates(stored: Json | null, fields: { [key: string]: Json | null }, now: Date): void {
   const touched = ['post_date', 'post_expiration_date', 'post_period'].some((name) =>

@@ -16,6 +16,7 @@ import {
 import { Feedback, IonicFeedback } from '../platform/feedback';
 import { LocalStore, PreferencesStore } from '../platform/local-store';
 import { IonicNavigation, Navigation, SCREENS } from '../platform/navigation';
+import { BrowserOrNativePosition, DevicePosition } from '../platform/position';
 import { AuthProvider } from '../providers/auth-provider';
 import { FoundServices } from '../providers/found-services';
 import { LostServices } from '../providers/lost-services';
@@ -45,6 +46,7 @@ export const AppModule: ApplicationConfig = {
     { provide: MailComposer, useExisting: DeviceMailComposer },
     { provide: WebBrowser, useExisting: DeviceWebBrowser },
     { provide: DeviceChrome, useExisting: CapacitorDeviceChrome },
+    { provide: DevicePosition, useExisting: BrowserOrNativePosition },
     { provide: Camera, useExisting: CapacitorCamera },
     { provide: ImageCodec, useExisting: BrowserImageCodec },
     AuthProvider,

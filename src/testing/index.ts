@@ -2,3 +2,5 @@
 export * from './fake-camera';
 export * from './fakes';
 export * from './memory-backend';
+export * from './fake-position';
+export * from './fake-map-view';

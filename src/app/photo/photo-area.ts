@@ -9,12 +9,12 @@ import {
   type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton, IonSpinner } from '@ionic/angular';
 import type { PhotoFlow } from './photo-flow';
 
 @Component({
   selector: 'photo-area',
-  imports: [IonButton],
+  imports: [IonButton, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let row = flow().row;
@@ -27,6 +27,13 @@ import type { PhotoFlow } from './photo-flow';
       <div class="frame">
         @if (flow().picture(); as picture) {
           <img [src]="picture" alt="Foto" data-testid="photo-picture" />
+        }
+        @if (flow().preparing()) {
+          <ion-spinner
+            name="crescent"
+            aria-label="Caricamento della foto"
+            data-testid="photo-preparing"
+          ></ion-spinner>
         }
       </div>
       <ion-button
@@ -57,6 +64,7 @@ import type { PhotoFlow } from './photo-flow';
       cursor: pointer;
     }
     .frame {
+      position: relative;
       flex: none;
       width: 90px;
       height: 90px;
@@ -69,6 +77,11 @@ import type { PhotoFlow } from './photo-flow';
       height: 100%;
       object-fit: cover;
       display: block;
+    }
+    .frame ion-spinner {
+      position: absolute;
+      inset: 0;
+      margin: auto;
     }
     .banner {
       flex-direction: column;

@@ -176,9 +176,12 @@ describe.each(SCREENS)('the photo flow of the $screen', ({ row, sheet, toast }) 
 
   it('takes a chosen file, scaled to the row’s box when it is larger', async () => {
     const { flow, codec } = setUp(row);
-    await flow.processWebImage(
+    const choosing = flow.processWebImage(
       change([codec.imageFile('cane.jpg', 'image/jpeg', 3_000_000, 4000, 3000)]).event,
     );
+    expect(flow.preparing()).toBe(true);
+    await choosing;
+    expect(flow.preparing()).toBe(false);
     const scaled = codec.encodings[0]!;
     expect(scaled.quality).toBe(row.quality);
     expect(scaled.width <= row.width && scaled.height <= row.height).toBe(true);
@@ -259,6 +262,7 @@ describe('the file chooser', () => {
         change([new File(['%PDF-1.7'], 'modulo.pdf', { type: 'application/pdf' })]).event,
       );
       expect(feedback.toasts).toEqual([{ message: NOT_AN_IMAGE, durationMs: 5000 }]);
+      expect(flow.preparing()).toBe(false);
       expect(flow.picture()).toBe('assets/imgs/logo.png');
       expect(flow.captureDataUrl()).toBeUndefined();
     },

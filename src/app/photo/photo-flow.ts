@@ -29,7 +29,7 @@
 // the camera component for one picture, or opens the area's hidden file chooser where there is
 // no camera component. Each picture that arrives becomes the shown picture and
 // `captureDataUrl` (the last to arrive wins) and closes the last sheet if it is still open.
-import { inject, signal, type Signal, type WritableSignal } from '@angular/core';
+import { computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { Camera, type PictureSource } from '../../platform/camera';
 import { Feedback, errorText, type OverlayRef } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -69,10 +69,13 @@ export class PhotoFlow {
   readonly picture: WritableSignal<string> = signal('');
   /** The data URL of the picture taken during this visit; absent until one is taken. */
   readonly captureDataUrl: Signal<string | undefined>;
+  /** True while a chosen file is being read or scaled. */
+  readonly preparing: Signal<boolean>;
   /** The action sheet opened last, closed when a picture arrives. */
   actionAddPhoto?: OverlayRef;
 
   private readonly capture = signal<string | undefined>(undefined);
+  private readonly filesInWork = signal(0);
   private openChooser?: () => void;
 
   constructor(
@@ -84,6 +87,7 @@ export class PhotoFlow {
     private readonly codec: ImageCodec,
   ) {
     this.captureDataUrl = this.capture.asReadonly();
+    this.preparing = computed(() => this.filesInWork() > 0);
   }
 
   /** A tap on the picture area. */
@@ -133,12 +137,14 @@ export class PhotoFlow {
     const file = input?.files?.[0];
     if (!file) return;
     let dataUrl: string | null;
+    this.filesInWork.update((n) => n + 1);
     try {
       dataUrl = await chosenFileDataUrl(file, this.row, this.codec);
     } catch (error) {
       this.failed('The chosen file could not be read', error);
       return;
     } finally {
+      this.filesInWork.update((n) => n - 1);
       // Lets the same file be chosen again later.
       if (input) input.value = '';
     }
