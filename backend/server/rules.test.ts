@@ -475,9 +475,6 @@ const cases: RuleCase[] = [
     act: (b, f) => b.database.update(record(f), adRecord(f.key, ADMIN)),
     watched: record,
   },
-
-    act: (b, f) => b.database.update(record(f), adRecord(f.key, ADMIN)),
-  },
   {
     who: 'admin',
     what: "edits Alice's ad and keeps her as its author",
