@@ -140,6 +140,14 @@ test('an ad whose expiry is today is switched off by its detail and on again by 
     png,
   );
 
+  // What the ad's flag goes through, as a third client sees it.
+  const flags: unknown[] = [];
+  const observer = connectClient();
+  const stop = observer.database.subscribe('ads', (children) => {
+    const value = children.find((child) => child.key === ad.post_uid)?.value as
+      Record<string, unknown> | undefined;
+    if (value && value['post_active'] !== flags.at(-1)) flags.push(value['post_active']);
+  });
   // Another phone shows the board the whole time.
   const other = await browser.newContext();
   const watcher = await other.newPage();
@@ -152,17 +160,12 @@ test('an ad whose expiry is today is switched off by its detail and on again by 
     await expect(detail.locator('.line', { hasText: 'Scade tra:' })).toHaveText(/Scade tra:\s*0 giorni/);
     await expect(detail.locator('.line', { hasText: 'Periodo:' })).toHaveText(/Periodo:\s*1 mese/);
 
-    // The detail's write is switched back by the open board when its value arrives.
-    await expect
-      .poll(async () => {
-        const flags: unknown[] = [];
-        for (let i = 0; i < 5; i++) flags.push((await readAd(ad.post_uid))?.['post_active']);
-        return flags.includes(true);
-      })
-      .toBe(true);
+    // The detail switched it off; the open board switched it back on with the value that followed.
+    await expect.poll(() => flags).toEqual([true, false, true]);
     await expect(bannerOf(list, ad.post_image)).toBeVisible();
-    expect((await readAd(ad.post_uid))?.['post_active']).toBe(true);
   } finally {
+    stop();
+    await observer.close();
     await other.close();
   }
 });
