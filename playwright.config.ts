@@ -22,6 +22,8 @@ function freePort(): string {
 // Worker processes inherit these from the runner, so every process sees one server and folder.
 process.env.E2E_PORT ??= freePort();
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velkaro-e2e-'));
+// A page of another origin that the server lets call its API (e2e/origins.e2e.ts serves it).
+process.env.E2E_APP_ORIGIN_PORT ??= freePort();
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 export default defineConfig({
@@ -69,6 +71,9 @@ export default defineConfig({
       // Every test signs up from the same address; the limits themselves have backend tests.
       SIGNUP_LIMIT_PER_HOUR: '1000',
       SIGNIN_LIMIT_PER_MINUTE: '100',
+      SIGNIN_SUCCESS_LIMIT_PER_HOUR: '10000',
+      RESET_CLIENT_LIMIT_PER_HOUR: '1000',
+      APP_ORIGINS: `capacitor://localhost,http://127.0.0.1:${process.env.E2E_APP_ORIGIN_PORT}`,
     },
   },
 });

@@ -57,6 +57,8 @@ export function isWireError(value: unknown): value is WireError {
   );
 }
 
+export * from './protocol/http';
+
 // ---------------------------------------------------------------------------------------------
 // The database connection: one WebSocket at /api/db carrying JSON text messages, in order.
 

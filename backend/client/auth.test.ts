@@ -1,10 +1,53 @@
+import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../protocol';
 import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../server/auth/test-server';
-import { createAuth, SESSION_KEY } from './auth';
+import { createAuth, SESSION_KEY, type AuthDeps, type Clock } from './auth';
 
-// Access tokens of two seconds, so that the client has to refresh them within each test.
+/** The time of the server and of its clients, moved on by the tests instead of waited for. */
+class ManualClock implements Clock {
+  private time = Date.now();
+  private readonly timers = new Map<number, { at: number; run: () => void }>();
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(run: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, run });
+    return id;
+  }
+
+  clearTimeout(id: unknown): void {
+    this.timers.delete(id as number);
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves the time on by `ms`, running the timers that fall due, earliest first. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.timers]
+        .filter(([, timer]) => timer.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.time = Math.max(this.time, due[1].at);
+      due[1].run();
+    }
+    this.time = end;
+  }
+}
+
+// Access tokens of two seconds, so that the client has to refresh them within each test; the
+// seconds pass on the clock, not in real time.
+const clock = new ManualClock();
 let server: TestServer;
 let counter = 0;
 
@@ -14,7 +57,7 @@ function address(): string {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({}, { accessTokenSeconds: 2 });
+  server = await startTestServer({}, { accessTokenSeconds: 2, now: () => clock.now() });
 });
 
 afterAll(async () => {
@@ -30,7 +73,21 @@ async function until(test: () => boolean, ms = 6000): Promise<void> {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A client of the test server on the test clock. */
+function client(store = new MemoryStore(), onAccessToken: AuthDeps['onAccessToken'] = () => undefined) {
+  const auth = createAuth({ baseUrl: server.url, apiKey: server.config.apiKey, store, onAccessToken, clock });
+  opened.push(auth);
+  return auth;
+}
+
+const opened: { close(): void }[] = [];
+
+// Each test's clients stop with it, so that their timers do not run in the next one.
+afterEach(() => {
+  for (const auth of opened.splice(0)) auth.close();
+});
+
+const storedToken = (store: MemoryStore) => JSON.parse(store.getItem(SESSION_KEY)!).refreshToken as string;
 
 function watch(auth: { onStateChange(cb: (user: User | null) => void): () => void }) {
   const states: (string | null)[] = [];
@@ -51,7 +108,7 @@ describe('sign-in state', () => {
   it('reports the state once soon after an observer registers, then every change', async () => {
     const email = address();
     const tokens: (string | null)[] = [];
-    const auth = server.client(new MemoryStore(), (token) => tokens.push(token));
+    const auth = client(new MemoryStore(), (token) => tokens.push(token));
     const { states, stop } = watch(auth);
     await until(() => states.length === 1);
     expect(states).toEqual([null]);
@@ -69,7 +126,7 @@ describe('sign-in state', () => {
 
   it('gives a late observer the current state', async () => {
     const email = address();
-    const auth = server.client();
+    const auth = client();
     await auth.createAccount(email, 'segreta123');
     const { states } = watch(auth);
     await until(() => states.length === 1);
@@ -79,7 +136,7 @@ describe('sign-in state', () => {
   it('keeps the session under its own key and never touches the app’s "email"', async () => {
     const store = new MemoryStore();
     store.setItem('email', 'scritta-dall-app@esempio.it');
-    const auth = server.client(store);
+    const auth = client(store);
     await auth.createAccount(address(), 'segreta123');
     await auth.signOut();
     expect(store.getItem('email')).toBe('scritta-dall-app@esempio.it');
@@ -94,12 +151,12 @@ describe('restoring and refreshing', () => {
   it('restores the session on a new client with the same store', async () => {
     const email = address();
     const store = new MemoryStore();
-    const first = server.client(store);
+    const first = client(store);
     const user = await first.createAccount(email, 'segreta123');
     first.close();
 
     const tokens: (string | null)[] = [];
-    const second = server.client(store, (token) => tokens.push(token));
+    const second = client(store, (token) => tokens.push(token));
     const { states } = watch(second);
     await until(() => states.length === 1);
     expect(states).toEqual([email]);
@@ -110,10 +167,13 @@ describe('restoring and refreshing', () => {
   it('refreshes the access token before it expires, rotating the refresh token', async () => {
     const store = new MemoryStore();
     const tokens: (string | null)[] = [];
-    const auth = server.client(store, (token) => tokens.push(token));
+    const auth = client(store, (token) => tokens.push(token));
     await auth.createAccount(address(), 'segreta123');
     const before = JSON.parse(store.getItem(SESSION_KEY)!);
-    await until(() => tokens.length >= 3);
+    for (const expected of [2, 3]) {
+      clock.advance(1600);
+      await until(() => tokens.length >= expected);
+    }
     const after = JSON.parse(store.getItem(SESSION_KEY)!);
     expect(new Set(tokens.slice(1)).size).toBe(tokens.length - 1);
     expect(after.refreshToken).not.toBe(before.refreshToken);
@@ -126,13 +186,13 @@ describe('restoring and refreshing', () => {
 
   it('refreshes at start a stored session whose access token has expired', async () => {
     const store = new MemoryStore();
-    const first = server.client(store);
+    const first = client(store);
     await first.createAccount(address(), 'segreta123');
     first.close();
     const stale = JSON.parse(store.getItem(SESSION_KEY)!);
-    await sleep(2100);
+    clock.advance(2100);
 
-    const second = server.client(store);
+    const second = client(store);
     const { states } = watch(second);
     await until(() => states.length === 1);
     expect(states).toEqual([stale.email]);
@@ -141,11 +201,16 @@ describe('restoring and refreshing', () => {
 
   it('lets two clients of one store share a session through many refreshes', async () => {
     const store = new MemoryStore();
-    const one = server.client(store);
+    const one = client(store);
     await one.createAccount(address(), 'segreta123');
-    const two = server.client(store);
+    const two = client(store);
     const watched = [watch(one), watch(two)];
-    await sleep(4500);
+    await until(() => watched.every(({ states }) => states.length === 1));
+    for (let round = 0; round < 3; round += 1) {
+      const before = storedToken(store);
+      clock.advance(1600);
+      await until(() => storedToken(store) !== before && two.accessToken() === one.accessToken());
+    }
     for (const { states } of watched) expect(states).toEqual([expect.any(String)]);
     expect(one.currentUser).not.toBeNull();
     expect(two.accessToken()).toBe(one.accessToken());
@@ -155,13 +220,13 @@ describe('restoring and refreshing', () => {
     const email = address();
     const store = new MemoryStore();
     const tokens: (string | null)[] = [];
-    const auth = server.client(store, (token) => tokens.push(token));
+    const auth = client(store, (token) => tokens.push(token));
     await auth.createAccount(email, 'vecchia-password');
     const { states } = watch(auth);
     await until(() => states.length === 1);
 
     // A password reset elsewhere ends every session of the account.
-    await server.client().sendPasswordReset(email);
+    await client().sendPasswordReset(email);
     const token = new URL(resetLinkOf(await server.mailTo(email))).searchParams.get('token')!;
     await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
@@ -173,6 +238,8 @@ describe('restoring and refreshing', () => {
       }).toString(),
     });
 
+    // The next refresh finds the session ended.
+    clock.advance(1600);
     await until(() => states.length === 2);
     expect(states).toEqual([email, null]);
     expect(tokens.at(-1)).toBeNull();
@@ -182,11 +249,12 @@ describe('restoring and refreshing', () => {
 
   it('stops refreshing once closed', async () => {
     const tokens: (string | null)[] = [];
-    const auth = server.client(new MemoryStore(), (token) => tokens.push(token));
+    const auth = client(new MemoryStore(), (token) => tokens.push(token));
     await auth.createAccount(address(), 'segreta123');
     auth.close();
     const seen = tokens.length;
-    await sleep(2200);
+    clock.advance(2200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tokens).toHaveLength(seen);
   });
 
@@ -196,20 +264,80 @@ describe('restoring and refreshing', () => {
   ])('starts signed out when the stored session is %s', async (_case, text) => {
     const store = new MemoryStore();
     store.setItem(SESSION_KEY, text);
-    const { states } = watch(server.client(store));
+    const { states } = watch(client(store));
     await until(() => states.length === 1);
     expect(states).toEqual([null]);
+  });
+});
+
+describe('a refresh whose answer is lost', () => {
+  it('is retried soon with the same token, and the session goes on', async () => {
+    // Passes everything on to the server, but cuts the connection of the first refresh once
+    // the server has answered it: the server has rotated the token, the client never learns.
+    let refreshes = 0;
+    const proxy = createHttpServer((incoming, outgoing) => {
+      const target = new URL(server.url);
+      const forward = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: incoming.url,
+          method: incoming.method,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          if (incoming.url === '/api/auth/refresh' && ++refreshes === 1) {
+            answer.resume();
+            answer.on('end', () => incoming.socket.destroy());
+            return;
+          }
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
+      incoming.pipe(forward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as import('node:net').AddressInfo).port;
+    const email = address();
+    const tokens: (string | null)[] = [];
+    const auth = createAuth({
+      baseUrl: `http://127.0.0.1:${port}`,
+      apiKey: server.config.apiKey,
+      store: new MemoryStore(),
+      onAccessToken: (token) => tokens.push(token),
+      clock,
+    });
+    try {
+      await auth.createAccount(email, 'segreta123');
+      const { states } = watch(auth);
+      await until(() => states.length === 1);
+      clock.advance(1600);
+      // The lost answer leaves the client waiting to try again, still signed in.
+      await until(() => refreshes === 1 && clock.pending === 1);
+      clock.advance(2000);
+      await until(() => tokens.length === 2);
+      clock.advance(1600);
+      await until(() => tokens.length === 3);
+      expect(states).toEqual([email]);
+      expect(auth.currentUser?.email).toBe(email);
+      expect(new Set(tokens).size).toBe(3);
+    } finally {
+      auth.close();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });
 
 describe('without the server', () => {
   it('reports a stored session within a few seconds when the server does not answer', async () => {
     const store = new MemoryStore();
-    const online = server.client(store);
+    const online = client(store);
     const email = address();
     await online.createAccount(email, 'segreta123');
     online.close();
-    await sleep(2100);
+    clock.advance(2100);
 
     // Takes the connection and never answers.
     const sockets: import('node:net').Socket[] = [];
@@ -221,10 +349,15 @@ describe('without the server', () => {
       apiKey: 'k',
       store,
       onAccessToken: () => undefined,
+      clock,
     });
     try {
       const { states } = watch(stalled);
-      await until(() => states.length === 1, 7000);
+      await until(() => clock.pending > 0);
+      clock.advance(4900);
+      expect(states).toEqual([]);
+      clock.advance(100);
+      await until(() => states.length === 1);
       expect(states).toEqual([email]);
     } finally {
       stalled.close();
@@ -235,11 +368,11 @@ describe('without the server', () => {
 
   it('keeps a stored session while the server cannot be reached, and says why requests fail', async () => {
     const store = new MemoryStore();
-    const online = server.client(store);
+    const online = client(store);
     const email = address();
     await online.createAccount(email, 'segreta123');
     online.close();
-    await sleep(2100);
+    clock.advance(2100);
 
     const port = await deadPort();
     const offline = createAuth({
@@ -247,6 +380,7 @@ describe('without the server', () => {
       apiKey: server.config.apiKey,
       store,
       onAccessToken: () => undefined,
+      clock,
     });
     try {
       const { states } = watch(offline);

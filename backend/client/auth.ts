@@ -1,8 +1,35 @@
 // The accounts client: signs in and out over HTTP, keeps the session in the key-value store it
 // is given, refreshes the access token before it expires, and tells the rest of the client
 // (the database connection, the file uploads) which token to send.
-import { BackendError, isWireError, type User } from '../protocol';
+import {
+  AUTH_CLIENT_ERRORS,
+  AUTH_ERRORS,
+  AUTH_ROUTES,
+  BackendError,
+  isWireError,
+  type AuthErrorCode,
+  type ReauthenticateAnswer,
+  type SessionAnswer,
+  type User,
+} from '../protocol';
 import type { Auth, KeyValueStore } from './api';
+
+/** The time as the client reads it and waits for it; tests pass one they move by hand. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  },
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 export interface AuthDeps {
   /** The backend's address, e.g. "http://127.0.0.1:8100". */
@@ -11,6 +38,8 @@ export interface AuthDeps {
   store: KeyValueStore;
   /** Called with the current access token at start, after each sign-in, refresh and sign-out. */
   onAccessToken(token: string | null): void;
+  /** Default: the system's clock. */
+  clock?: Clock;
 }
 
 export interface AuthClient extends Auth {
@@ -23,18 +52,27 @@ export interface AuthClient extends Auth {
 export const SESSION_KEY = 'velkaro.session';
 
 const REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * A refresh gives up sooner, and is retried soon: the server accepts the token it just replaced
+ * for a few seconds only, in case its answer was lost on the way.
+ */
+const REFRESH_TIMEOUT_MS = 8_000;
 const START_REFRESH_WAIT_MS = 5_000;
-const RETRY_MIN_MS = 5_000;
+const RETRY_MIN_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
 
-const NETWORK_ERROR = [
-  'auth/network-request-failed',
-  'Impossibile contattare il server. Controlla la connessione e riprova.',
-] as const;
-const SERVER_ERROR = ['auth/internal', 'Si è verificato un errore del server. Riprova più tardi.'] as const;
+function error(code: AuthErrorCode): BackendError {
+  return new BackendError(code, AUTH_ERRORS[code].message);
+}
+
+const networkError = () =>
+  new BackendError('auth/network-request-failed', AUTH_CLIENT_ERRORS['auth/network-request-failed']);
 
 /** Answers meaning that the session is over for good, not that the server could not be reached. */
-const SESSION_OVER = new Set(['auth/session-expired', 'auth/invalid-request']);
+const SESSION_OVER: ReadonlySet<string> = new Set<AuthErrorCode>([
+  'auth/session-expired',
+  'auth/invalid-request',
+]);
 
 interface StoredSession {
   uid: string;
@@ -46,18 +84,10 @@ interface StoredSession {
   expiresAt: number;
 }
 
-interface SessionAnswer {
-  user: User;
-  accessToken: string;
-  expiresIn: number;
-  refreshToken: string;
-}
-
-function toStored(answer: SessionAnswer): StoredSession {
+function toStored(answer: SessionAnswer, now: number): StoredSession {
   const lifetime = answer.expiresIn * 1000;
   // Refresh a minute (or a fifth of the lifetime, if shorter) before expiry.
   const margin = Math.min(60_000, lifetime / 5);
-  const now = Date.now();
   return {
     uid: answer.user.uid,
     email: answer.user.email,
@@ -120,16 +150,22 @@ function userOf(session: StoredSession | null): User | null {
 
 export function createAuth(deps: AuthDeps): AuthClient {
   const base = deps.baseUrl.replace(/\/+$/, '');
+  const clock = deps.clock ?? SYSTEM_CLOCK;
   const observers = new Set<(user: User | null) => void>();
   let session: StoredSession | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   let refreshing: Promise<void> | undefined;
   let retryMs = RETRY_MIN_MS;
   let closed = false;
   /** False once the store refused a write: then it cannot tell what other tabs did either. */
   let storeWorks = true;
 
-  async function post<T>(path: string, body: unknown, token?: string | null): Promise<T> {
+  async function post<T>(
+    path: string,
+    body: unknown,
+    token?: string | null,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json', 'x-api-key': deps.apiKey };
     if (token) headers['authorization'] = `Bearer ${token}`;
     let response: Response;
@@ -138,21 +174,19 @@ export function createAuth(deps: AuthDeps): AuthClient {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
-      throw new BackendError(...NETWORK_ERROR);
+      throw networkError();
     }
     let answer: unknown;
     try {
       answer = await response.json();
     } catch {
-      throw new BackendError(...SERVER_ERROR);
+      throw error('auth/internal');
     }
     if (!response.ok) {
-      throw isWireError(answer)
-        ? new BackendError(answer.code, answer.message)
-        : new BackendError(...SERVER_ERROR);
+      throw isWireError(answer) ? new BackendError(answer.code, answer.message) : error('auth/internal');
     }
     return answer as T;
   }
@@ -176,10 +210,9 @@ export function createAuth(deps: AuthDeps): AuthClient {
   }
 
   function schedule(delay: number): void {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     if (closed || !session) return;
-    timer = setTimeout(() => void refresh().catch(() => undefined), Math.max(0, delay));
-    (timer as { unref?: () => void }).unref?.();
+    timer = clock.setTimeout(() => void refresh().catch(() => undefined), Math.max(0, delay));
   }
 
   function notify(): void {
@@ -194,8 +227,8 @@ export function createAuth(deps: AuthDeps): AuthClient {
     if (write) await persist(next);
     if (closed) return;
     deps.onAccessToken(next?.accessToken ?? null);
-    if (next) schedule(next.refreshAt - Date.now() - tabJitter(next.refreshAt - Date.now()));
-    else clearTimeout(timer);
+    if (next) schedule(next.refreshAt - clock.now() - tabJitter(next.refreshAt - clock.now()));
+    else clock.clearTimeout(timer);
     if (changed) notify();
   }
 
@@ -208,17 +241,20 @@ export function createAuth(deps: AuthDeps): AuthClient {
         // Another tab sharing the store may have refreshed or signed out meanwhile.
         const stored = storeWorks ? await readStored() : current;
         if (!stored || stored.uid !== current.uid) return adopt(stored, false);
-        if (stored.refreshToken !== current.refreshToken && stored.refreshAt > Date.now()) {
+        if (stored.refreshToken !== current.refreshToken && stored.refreshAt > clock.now()) {
           return adopt(stored, false);
         }
         // A sign-in or sign-out while the answer was on its way takes precedence over it.
         const superseded = () => session !== current && session !== stored;
         try {
-          const answer = await post<SessionAnswer>('/api/auth/refresh', {
-            refreshToken: stored.refreshToken,
-          });
+          const answer = await post<SessionAnswer>(
+            AUTH_ROUTES.refresh,
+            { refreshToken: stored.refreshToken },
+            null,
+            REFRESH_TIMEOUT_MS,
+          );
           retryMs = RETRY_MIN_MS;
-          if (!superseded()) await adopt(toStored(answer));
+          if (!superseded()) await adopt(toStored(answer, clock.now()));
         } catch (error) {
           if (superseded()) return;
           if (error instanceof BackendError && SESSION_OVER.has(error.code)) {
@@ -237,7 +273,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
 
   /** Makes sure the access token has some life left before it is sent. */
   async function fresh(): Promise<string | null> {
-    if (session && Date.now() >= session.refreshAt) await refresh();
+    if (session && clock.now() >= session.refreshAt) await refresh();
     return session?.accessToken ?? null;
   }
 
@@ -256,15 +292,15 @@ export function createAuth(deps: AuthDeps): AuthClient {
     const stored = await readStored();
     if (!stored) return adopt(null, false);
     session = stored;
-    if (Date.now() < stored.refreshAt) return adopt(stored, false);
+    if (clock.now() < stored.refreshAt) return adopt(stored, false);
     // A slow network must not hold the first state back for long: past a few seconds the
     // stored session is reported, and the refresh finishes (or ends the session) later.
-    let waited: ReturnType<typeof setTimeout> | undefined;
+    let waited: unknown;
     await Promise.race([
       refresh(),
-      new Promise((resolve) => (waited = setTimeout(resolve, START_REFRESH_WAIT_MS))),
+      new Promise((resolve) => (waited = clock.setTimeout(() => resolve(undefined), START_REFRESH_WAIT_MS))),
     ]);
-    clearTimeout(waited);
+    clock.clearTimeout(waited);
     // Still the stored session when the server could not be reached: refresh() retries later.
     if (session === stored && !closed) deps.onAccessToken(stored.accessToken);
   })();
@@ -272,7 +308,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
   async function openSession(path: string, email: string, password: string): Promise<User> {
     await ready;
     const answer = await post<SessionAnswer>(path, { email, password });
-    await adopt(toStored(answer));
+    await adopt(toStored(answer, clock.now()));
     return answer.user;
   }
 
@@ -280,8 +316,8 @@ export function createAuth(deps: AuthDeps): AuthClient {
     get currentUser() {
       return userOf(session);
     },
-    signIn: (email, password) => openSession('/api/auth/sign-in', email, password),
-    createAccount: (email, password) => openSession('/api/auth/sign-up', email, password),
+    signIn: (email, password) => openSession(AUTH_ROUTES.signIn, email, password),
+    createAccount: (email, password) => openSession(AUTH_ROUTES.signUp, email, password),
 
     async signOut() {
       await ready;
@@ -290,27 +326,24 @@ export function createAuth(deps: AuthDeps): AuthClient {
       if (ending) {
         // The device is signed out whatever happens; the server is told so that the session
         // cannot be used from a copy either.
-        await post('/api/auth/sign-out', { refreshToken: ending.refreshToken }).catch(() => undefined);
+        await post(AUTH_ROUTES.signOut, { refreshToken: ending.refreshToken }).catch(() => undefined);
       }
     },
 
     async sendPasswordReset(email) {
-      await post('/api/auth/reset-request', { email });
+      await post(AUTH_ROUTES.resetRequest, { email });
     },
 
     async reauthenticate(email, password) {
       await ready;
-      const answer = await authorised<{ user: User; session?: SessionAnswer }>('/api/auth/reauthenticate', {
-        email,
-        password,
-      });
-      if (answer.session) await adopt(toStored(answer.session));
+      const answer = await authorised<ReauthenticateAnswer>(AUTH_ROUTES.reauthenticate, { email, password });
+      if (answer.session) await adopt(toStored(answer.session, clock.now()));
       return answer.user;
     },
 
     async changePassword(newPassword) {
       await ready;
-      await authorised('/api/auth/change-password', { newPassword });
+      await authorised(AUTH_ROUTES.changePassword, { newPassword });
     },
 
     onStateChange(callback) {
@@ -333,7 +366,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
 
     close() {
       closed = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       observers.clear();
     },
   };

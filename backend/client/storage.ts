@@ -1,5 +1,5 @@
 // The file store as the app sees it: plain HTTP to the backend, the data URL as the body.
-import { BackendError, backendError, isWireError } from '../protocol';
+import { BackendError, backendError, isWireError, STORAGE_PREFIX, type UploadAnswer } from '../protocol';
 import type { Storage } from './api';
 
 export interface StorageOptions {
@@ -19,7 +19,7 @@ function storageUrl(baseUrl: string, path: unknown): string {
   const names = typeof path === 'string' ? path.split('/') : [''];
   if (names.some((name) => name === '' || name === '.' || name === '..')) throw backendError('invalid-path');
   const encoded = names.map((name) => encodeURIComponent(name)).join('/');
-  return `${baseUrl.replace(/\/+$/, '')}/api/storage/${encoded}`;
+  return `${baseUrl.replace(/\/+$/, '')}${STORAGE_PREFIX}${encoded}`;
 }
 
 export function createStorage(options: StorageOptions): Storage {
@@ -56,7 +56,7 @@ export function createStorage(options: StorageOptions): Storage {
     async upload(path, dataUrl) {
       if (typeof dataUrl !== 'string') throw backendError('invalid-file');
       const answer = await send('PUT', path, options.uploadTimeoutMs, dataUrl);
-      const { downloadURL } = (await answer.json()) as { downloadURL: string };
+      const { downloadURL } = (await answer.json()) as UploadAnswer;
       return { downloadURL };
     },
 

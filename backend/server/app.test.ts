@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,9 @@ describe('configuration', () => {
       apiKey: DEFAULT_API_KEY,
       adminEmail: DEFAULT_ADMIN_EMAIL,
       maxUploadBytes: 10 * 1024 * 1024,
+      appOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      trustProxy: [],
+      adminTakeover: false,
     });
     expect(config.dataDir).toBe(join(process.cwd(), 'data'));
   });
@@ -32,6 +35,10 @@ describe('configuration', () => {
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ ADMIN_PASSWORD: 'short' }, 'ADMIN_PASSWORD'],
     [{ DATABASE_URL: 'postgres://db/velkaro' }, 'DATABASE_URL'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ APP_ORIGINS: 'capacitor://localhost/index.html' }, 'APP_ORIGINS'],
+    [{ ADMIN_TAKEOVER: 'yes' }, 'ADMIN_TAKEOVER'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}`));
   });
@@ -81,6 +88,9 @@ describe('server shell', () => {
 
   it('creates the data folder and answers its health check on a real port', async () => {
     expect(existsSync(join(dir, 'data', 'nested'))).toBe(true);
+    // It holds password hashes and phone numbers: the server's user only.
+    const mode = (file: string) => statSync(join(dir, 'data', 'nested', file)).mode & 0o777;
+    expect([mode('.'), mode('velkaro.sqlite'), mode('velkaro.sqlite-wal')]).toEqual([0o700, 0o600, 0o600]);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(url).not.toMatch(/:0$/);
     const answer = await fetch(`${url}/api/health`);
@@ -102,7 +112,7 @@ describe('server shell', () => {
     expect(answer.headers.get('cache-control')).toContain('immutable');
   });
 
-  it.each(['/api/nothing-here', '/assets/missing.png', '/auth/unknown'])(
+  it.each(['/api/nothing-here', '/assets/missing.png', '/auth/unknown', '/files', '/api', '/auth'])(
     'answers %s with a 404 and an Italian message, not with the app',
     async (path) => {
       const answer = await fetch(url + path);
@@ -119,6 +129,76 @@ describe('server shell', () => {
       expect(await answer.json()).toEqual({ code: 'invalid-path', message: 'Percorso non valido.' });
     },
   );
+});
+
+describe('the data folder of an older installation', () => {
+  it('is narrowed to the server’s user at start, with its database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkaro-mode-'));
+    try {
+      const config = loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: join(dir, 'no-app') });
+      const first = await startServer(config, { logLevel: 'silent' });
+      await first.app.close();
+      chmodSync(dir, 0o755);
+      chmodSync(join(dir, 'velkaro.sqlite'), 0o644);
+      const second = await startServer(config, { logLevel: 'silent' });
+      await second.app.close();
+      expect([statSync(dir).mode & 0o777, statSync(join(dir, 'velkaro.sqlite')).mode & 0o777]).toEqual([
+        0o700, 0o600,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('other origins', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let url: string;
+  const appOrigin = 'capacitor://localhost';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velkaro-origins-'));
+    const config = loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: join(dir, 'no-app') });
+    ({ app, url } = await startServer(config, { logLevel: 'silent' }));
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const preflight = (origin: string, path = '/api/auth/sign-in') =>
+    fetch(url + path, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-api-key',
+      },
+    });
+
+  it('lets the app’s own origins call the API', async () => {
+    const answer = await preflight(appOrigin);
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-api-key');
+    const signIn = await fetch(`${url}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { origin: appOrigin, 'content-type': 'application/json', 'x-api-key': DEFAULT_API_KEY },
+      body: JSON.stringify({ email: 'nessuno@esempio.it', password: 'sbagliata1' }),
+    });
+    expect(signIn.status).toBe(401);
+    expect(signIn.headers.get('access-control-allow-origin')).toBe(appOrigin);
+  });
+
+  it.each([
+    ['another origin', 'https://malintenzionato.example', '/api/auth/sign-in'],
+    ['the reset page', appOrigin, '/auth/reset'],
+  ])('allows nothing to %s', async (_case, origin, path) => {
+    const answer = await preflight(origin, path);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
 });
 
 describe('stopping', () => {

@@ -1,15 +1,17 @@
 // The HTTP and WebSocket layer: a thin Fastify shell that wires the plain modules together.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ERRORS } from '../protocol';
+import { ERRORS, NOT_FOUND } from '../protocol';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
 import { openSqliteStore } from './store/sqlite-store';
+import { preparePrivateFolder } from './sqlite';
 
 export interface ServerOptions {
   /** Overrides the configured log level (tests pass 'silent'). */
@@ -22,7 +24,7 @@ const API_PREFIXES = ['/api/', '/auth/', '/files/'];
 const HASHED_FILE = /-[A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/;
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  mkdirSync(config.dataDir, { recursive: true });
+  preparePrivateFolder(config.dataDir);
 
   const app = Fastify({
     logger: {
@@ -40,6 +42,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy: its X-Forwarded-For names the client, but only when the
+    // connection comes from one of the listed proxies; anyone else's header is ignored.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Stopping ends every connection at once: a keep-alive connection that served a request
     // while the server was closing would otherwise hold the stop for its whole idle timeout.
     forceCloseConnections: true,
@@ -50,17 +55,38 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   await app.register(helmet, helmetOptions(config));
+  // The app's native builds run on origins of their own (capacitor://localhost ...): exactly
+  // those may call the API from a browser. Nothing else answers to other origins.
+  await app.register(cors, {
+    delegator: (request, done) =>
+      done(null, request.url.startsWith('/api/') ? apiCors(config.appOrigins) : { origin: false }),
+  });
 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
-  // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
-  const store = openSqliteStore(config.dataDir);
-  app.addHook('onClose', () => store.close());
-  const { identify } = await registerAuth(app, { ...options.auth, config, db: store.sqlite });
-  await app.register(dataRoutes, { store, identify, config });
-
-  await registerApp(app, config);
+  try {
+    // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
+    const store = openSqliteStore(config.dataDir);
+    app.addHook('onClose', () => store.close());
+    const { identify } = await registerAuth(app, { ...options.auth, config, db: store.sqlite });
+    await app.register(dataRoutes, { store, identify, config });
+    await registerApp(app, config);
+  } catch (error) {
+    // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   return app;
+}
+
+function apiCors(origins: string[]) {
+  return {
+    origin: origins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'X-Api-Key', 'Authorization'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  };
 }
 
 /** Builds the server and listens; with PORT=0 the derived public address gets the real port. */
@@ -102,7 +128,7 @@ async function registerApp(app: FastifyInstance, config: Config): Promise<void> 
     const path = request.url.split('?')[0] ?? '/';
     const isAppPath =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !API_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
+      !API_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1)) &&
       !/\.[A-Za-z0-9]+$/.test(path);
     if (isAppPath && built) {
       return reply.sendFile('index.html');
@@ -113,6 +139,6 @@ async function registerApp(app: FastifyInstance, config: Config): Promise<void> 
         .type('text/plain; charset=utf-8')
         .send('Velkaro: the app is not built yet. Run "npm run build" and reload.');
     }
-    return reply.code(404).send({ code: 'not-found', message: 'Risorsa non trovata.' });
+    return reply.code(404).send(NOT_FOUND);
   });
 }

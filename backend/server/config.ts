@@ -1,9 +1,28 @@
 // The server's configuration: environment variables, validated once at start.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../protocol';
 
 const MIB = 1024 * 1024;
+
+/** The origins of the app's native builds: Capacitor on iOS, and on Android (https, then older http). */
+export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** A scheme, a host and an optional port, nothing after them. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An IP address, an address with a /prefix, or one of the named ranges of the proxy list. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  if (rest.length > 0 || isIP(address) === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
+}
 
 const optionalText = z
   .string()
@@ -31,9 +50,52 @@ const schema = z.object({
     .min(1024)
     .max(512 * MIB)
     .default(10 * MIB),
+  // Accounts, origins and client addresses (HTTP side).
   SIGNIN_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+  SIGNIN_SUCCESS_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(60),
   SIGNUP_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
   RESET_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(5),
+  RESET_CLIENT_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).default(20),
+  ADMIN_TAKEOVER: z
+    .enum(['', '0', '1'])
+    .default('')
+    .transform((value) => value === '1'),
+  APP_ORIGINS: z
+    .string()
+    .default(DEFAULT_APP_ORIGINS.join(','))
+    .transform((value) =>
+      value
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    )
+    .pipe(
+      z.array(
+        z
+          .string()
+          .regex(ORIGIN, 'origins such as capacitor://localhost or https://app.example.org, comma-separated'),
+      ),
+    ),
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean),
+    )
+    .pipe(
+      z.array(
+        z
+          .string()
+          .refine(
+            isProxyAddress,
+            'addresses or subnets of the reverse proxies (such as 127.0.0.1 or 10.0.0.0/8), comma-separated',
+          ),
+      ),
+    ),
   MAP_TILE_URL: z
     .string()
     .regex(
@@ -64,7 +126,20 @@ export interface Config {
   databaseUrl?: string;
   maxUploadBytes: number;
   /** Abuse limits of the accounts endpoints. */
-  authLimits: { signInPerMinute: number; signUpPerHour: number; resetPerHour: number };
+  authLimits: {
+    signInPerMinute: number;
+    signInSuccessPerHour: number;
+    signUpPerHour: number;
+    resetPerHour: number;
+    resetPerClientPerHour: number;
+  };
+  sessionsPerAccount: number;
+  /** ADMIN_EMAIL may name an account somebody registered (it becomes the administrator). */
+  adminTakeover: boolean;
+  /** Origins other than the server's own that may call /api/* from a browser (CORS). */
+  appOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For is believed; empty: the connection's address counts. */
+  trustProxy: string[];
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
   appDir: string;
@@ -117,9 +192,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     authLimits: {
       signInPerMinute: e.SIGNIN_LIMIT_PER_MINUTE,
+      signInSuccessPerHour: e.SIGNIN_SUCCESS_LIMIT_PER_HOUR,
       signUpPerHour: e.SIGNUP_LIMIT_PER_HOUR,
       resetPerHour: e.RESET_LIMIT_PER_HOUR,
+      resetPerClientPerHour: e.RESET_CLIENT_LIMIT_PER_HOUR,
     },
+    sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,
+    adminTakeover: e.ADMIN_TAKEOVER,
+    appOrigins: e.APP_ORIGINS,
+    trustProxy: e.TRUST_PROXY,
     mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,

@@ -2,10 +2,10 @@
 import { startServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 
-async function main(): Promise<void> {
-  let config: Config;
+/** A refused configuration stops the start with its message alone, without a stack. */
+async function orExit<T>(step: () => T | Promise<T>): Promise<T> {
   try {
-    config = loadConfig();
+    return await step();
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(error.message);
@@ -13,7 +13,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { app, url } = await startServer(config);
+}
+
+async function main(): Promise<void> {
+  const config: Config = await orExit(() => loadConfig());
+  const { app, url } = await orExit(() => startServer(config));
   console.log(`Velkaro is running: open ${url}`);
 
   let stopping = false;

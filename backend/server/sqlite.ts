@@ -1,18 +1,34 @@
 // The one SQLite database of a server: the tree, the accounts and the sessions live in it.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Sqlite = Database.Database;
 
 /**
+ * Creates DATA_DIR when missing, readable by the server's user only (0700), and narrows an
+ * existing one to that: it holds password hashes, phone numbers and the signing key.
+ */
+export function preparePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/**
  * Opens (creating when missing) `DATA_DIR/velkaro.sqlite` in WAL mode. With WAL and
  * synchronous=NORMAL a committed transaction survives the process being killed at any moment;
- * only a power loss may lose the last transactions.
+ * only a power loss may lose the last transactions. The file is the owner's only (0600); SQLite
+ * gives its -wal and -shm files the same permissions.
  */
 export function openSqlite(dataDir: string, fileName = 'velkaro.sqlite'): Sqlite {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, fileName));
+  preparePrivateFolder(dataDir);
+  const file = join(dataDir, fileName);
+  closeSync(openSync(file, 'a', 0o600));
+  // Files of an older installation are narrowed too.
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(part)) chmodSync(part, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -65,18 +65,43 @@ export function tokenHash(token: string): string {
 
 export class EmailTakenError extends Error {}
 
+export interface SessionPolicy {
+  /** A session unused for this long ends by itself. */
+  idleMs: number;
+  /** Most sessions an account may have; a new one ends the least recently used beyond it. */
+  maxPerAccount: number;
+  /**
+   * How long the refresh token a rotation just replaced is still accepted, once, for its own
+   * session: the retry of a refresh whose answer was lost on the way.
+   */
+  graceMs: number;
+}
+
+/** The refresh token a session's last rotation replaced, and when. */
+interface Replaced {
+  hash: string;
+  at: number;
+}
+
 export class AccountStore {
   private readonly q;
+  private readonly sessionIdleMs: number;
+  /** Kept in memory only: it matters for a few seconds, and a restart may forget it. */
+  private readonly replaced = new Map<string, Replaced>();
+  private nextSweep = 0;
 
   constructor(
     private readonly db: Sqlite,
-    /** A session unused for this long ends by itself. */
-    private readonly sessionIdleMs: number,
+    private readonly policy: SessionPolicy,
   ) {
+    this.sessionIdleMs = policy.idleMs;
     db.exec(SCHEMA);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM auth_accounts WHERE email_normalized = ?',
+      ),
+      oldest: db.prepare<[], { uid: string }>(
+        'SELECT uid FROM auth_accounts ORDER BY created_at, rowid LIMIT 1',
       ),
       byUid: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM auth_accounts WHERE uid = ?',
@@ -98,6 +123,9 @@ export class AccountStore {
         'SELECT session_id, current FROM auth_refresh_tokens WHERE token_hash = ?',
       ),
       retireRefresh: db.prepare('UPDATE auth_refresh_tokens SET current = 0 WHERE token_hash = ?'),
+      retireCurrentOf: db.prepare(
+        'UPDATE auth_refresh_tokens SET current = 0 WHERE session_id = ? AND current = 1',
+      ),
       session: db.prepare<[string, number], SessionRow>(
         'SELECT id, uid, reauthenticated_at FROM auth_sessions WHERE id = ? AND last_used_at > ?',
       ),
@@ -107,6 +135,11 @@ export class AccountStore {
       deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
       deleteOtherSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND id <> ?'),
       deleteIdleSessions: db.prepare('DELETE FROM auth_sessions WHERE last_used_at <= ?'),
+      deleteSessionsBeyond: db.prepare(
+        `DELETE FROM auth_sessions WHERE uid = @uid AND id NOT IN (
+           SELECT id FROM auth_sessions WHERE uid = @uid
+           ORDER BY last_used_at DESC, created_at DESC, rowid DESC LIMIT @keep)`,
+      ),
       insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       findReset: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
@@ -118,6 +151,11 @@ export class AccountStore {
 
   findByEmail(normalizedEmail: string): Account | undefined {
     return toAccount(this.q.byEmail.get(normalizedEmail));
+  }
+
+  /** The account made first. */
+  oldestAccountUid(): string | undefined {
+    return this.q.oldest.get()?.uid;
   }
 
   findByUid(uid: string): Account | undefined {
@@ -140,7 +178,10 @@ export class AccountStore {
     }
   }
 
-  /** Opens a session and returns its id and first refresh token. */
+  /**
+   * Opens a session and returns its id and first refresh token. Beyond the account's most
+   * sessions, the least recently used ones end.
+   */
   createSession(uid: string, now: number, reauthenticated: boolean): { id: string; refreshToken: string } {
     const id = randomBytes(16).toString('base64url');
     const refreshToken = newToken();
@@ -148,6 +189,7 @@ export class AccountStore {
       this.q.deleteIdleSessions.run(now - this.sessionIdleMs);
       this.q.insertSession.run(id, uid, now, now, reauthenticated ? now : null);
       this.q.insertRefresh.run(tokenHash(refreshToken), id);
+      this.q.deleteSessionsBeyond.run({ uid, keep: this.policy.maxPerAccount });
     })();
     return { id, refreshToken };
   }
@@ -160,28 +202,50 @@ export class AccountStore {
 
   /**
    * Exchanges a refresh token for a new one. A token that was exchanged before is a sign that
-   * it was copied: its whole session ends, so neither copy works any more.
+   * it was copied: its whole session ends, so neither copy works any more. One exception: the
+   * token that the session's last rotation replaced is accepted once within the grace time, as
+   * the retry of a refresh whose answer was lost; the token that rotation handed out is then
+   * retired in turn, so that it counts as reused if it ever comes back.
    */
   rotate(refreshToken: string, now: number): RotateResult {
+    this.sweepReplaced(now);
     return this.db.transaction((): RotateResult => {
       const hash = tokenHash(refreshToken);
       const row = this.q.findRefresh.get(hash);
       if (!row) return { kind: 'unknown' };
-      if (!row.current) {
+      const replaced = this.replaced.get(row.session_id);
+      const retry = !row.current && replaced?.hash === hash && now - replaced.at <= this.policy.graceMs;
+      if (!row.current && !retry) {
         this.q.deleteSession.run(row.session_id);
+        this.replaced.delete(row.session_id);
         return { kind: 'reused' };
       }
       const session = this.session(row.session_id, now);
       if (!session) {
         this.q.deleteSession.run(row.session_id);
+        this.replaced.delete(row.session_id);
         return { kind: 'unknown' };
       }
       const next = newToken();
-      this.q.retireRefresh.run(hash);
+      if (retry) {
+        this.q.retireCurrentOf.run(session.id);
+        this.replaced.delete(session.id);
+      } else {
+        this.q.retireRefresh.run(hash);
+        this.replaced.set(session.id, { hash, at: now });
+      }
       this.q.insertRefresh.run(tokenHash(next), session.id);
       this.q.touchSession.run(now, session.id);
       return { kind: 'rotated', session, refreshToken: next };
     })();
+  }
+
+  private sweepReplaced(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + this.policy.graceMs;
+    for (const [session, { at }] of this.replaced) {
+      if (now - at > this.policy.graceMs) this.replaced.delete(session);
+    }
   }
 
   /** Ends the session that `refreshToken` (current or retired) belongs to. */

@@ -122,13 +122,66 @@ describe('sessions', () => {
     expect(second.body.refreshToken).not.toBe(first.body.refreshToken);
     expect(second.body.user).toEqual(first.body.user);
 
-    // Someone replays the first token: refused, and the legitimate holder is signed out too.
-    const replay = await server.post('/api/auth/refresh', { refreshToken: first.body.refreshToken });
-    expect(replay).toMatchObject({ status: 401, body: { code: 'auth/session-expired' } });
-    const holder = await server.post('/api/auth/refresh', { refreshToken: second.body.refreshToken });
-    expect(holder.body.code).toBe('auth/session-expired');
+    // Someone replays the first token once the retry time is over: refused, and the
+    // legitimate holder is signed out too.
+    clock += 16_000;
+    try {
+      const replay = await server.post('/api/auth/refresh', { refreshToken: first.body.refreshToken });
+      expect(replay).toMatchObject({ status: 401, body: { code: 'auth/session-expired' } });
+      const holder = await server.post('/api/auth/refresh', { refreshToken: second.body.refreshToken });
+      expect(holder.body.code).toBe('auth/session-expired');
+    } finally {
+      clock = Date.now();
+    }
     // Other sessions of the account are untouched.
     await expect(server.client().signIn(email, 'segreta123')).resolves.toMatchObject({ email });
+  });
+
+  describe('a refresh whose answer was lost', () => {
+    /** A session whose first refresh the server answered, but whose answer never arrived. */
+    async function lostRefresh() {
+      const signUp = await server.post('/api/auth/sign-up', { email: address(), password: 'segreta123' });
+      const lost = await server.post('/api/auth/refresh', { refreshToken: signUp.body.refreshToken });
+      expect(lost.status).toBe(200);
+      return { retried: signUp.body.refreshToken as string, lost: lost.body.refreshToken as string };
+    }
+
+    const refresh = (refreshToken: string) => server.post('/api/auth/refresh', { refreshToken });
+    const expired = { status: 401, body: { code: 'auth/session-expired' } };
+
+    it('accepts the retried token once, within a few seconds, and goes on as one session', async () => {
+      const { retried } = await lostRefresh();
+      clock += 10_000;
+      try {
+        const retry = await refresh(retried);
+        expect(retry.status).toBe(200);
+        const next = await refresh(retry.body.refreshToken as string);
+        expect(next.status).toBe(200);
+        expect(next.body.user).toEqual(retry.body.user);
+      } finally {
+        clock = Date.now();
+      }
+    });
+
+    it.each([
+      ['the retried token comes twice', 'retried', 'retried'],
+      ['the lost token turns up after the retry', 'retried', 'lost'],
+    ] as const)('treats it as a copied token when %s', async (_case, first, second) => {
+      const tokens = await lostRefresh();
+      const accepted = await refresh(tokens[first]);
+      expect(accepted.status).toBe(200);
+      expect(await refresh(tokens[second])).toMatchObject(expired);
+      // The whole session has ended: the token the retry handed out is dead too.
+      expect(await refresh(accepted.body.refreshToken as string)).toMatchObject(expired);
+    });
+
+    it('does not accept a token two rotations old', async () => {
+      const { retried, lost } = await lostRefresh();
+      const third = await refresh(lost);
+      expect(third.status).toBe(200);
+      expect(await refresh(retried)).toMatchObject(expired);
+      expect(await refresh(third.body.refreshToken as string)).toMatchObject(expired);
+    });
   });
 
   it('ends a session left unused for sixty days', async () => {

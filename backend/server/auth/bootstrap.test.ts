@@ -105,3 +105,54 @@ describe('the signing key', () => {
     expect((await after.post('/api/auth/refresh', { refreshToken })).status).toBe(200);
   });
 });
+
+describe('ADMIN_EMAIL of an account somebody registered', () => {
+  it('refuses the start, unless ADMIN_TAKEOVER confirms it once', async () => {
+    const dir = dataFolder();
+    const first = await start({
+      DATA_DIR: dir,
+      ADMIN_EMAIL: 'capo@canile.it',
+      ADMIN_PASSWORD: 'password-del-capo',
+    });
+    await first.client().createAccount('Volontario@Canile.it', 'password-di-chi');
+    await first.close();
+
+    const refused = startTestServer({ DATA_DIR: dir, ADMIN_EMAIL: 'volontario@canile.it' });
+    await expect(refused).rejects.toThrow(
+      /ADMIN_EMAIL=volontario@canile.it belongs to an account .*ADMIN_TAKEOVER=1/s,
+    );
+
+    const confirmed = await start({
+      DATA_DIR: dir,
+      ADMIN_EMAIL: 'volontario@canile.it',
+      ADMIN_TAKEOVER: '1',
+    });
+    await expect(confirmed.client().signIn('volontario@canile.it', 'password-di-chi')).resolves.toBeTruthy();
+    await confirmed.close();
+    // Confirmed once is enough: later starts go on without the setting.
+    const later = await start({ DATA_DIR: dir, ADMIN_EMAIL: 'volontario@canile.it' });
+    await later.close();
+    // And the old administrator's address, registered meanwhile by nobody else, is taken back
+    // only with a confirmation too: it is now one more account.
+    await expect(startTestServer({ DATA_DIR: dir, ADMIN_EMAIL: 'capo@canile.it' })).rejects.toThrow(
+      /ADMIN_TAKEOVER/,
+    );
+  });
+
+  it.each([
+    ['a new address nobody has', 'nuovo-capo@canile.it', false],
+    ['the same address, on data from before the administrator was recorded', 'capo@canile.it', true],
+  ])('starts with %s', async (_case, email, forget) => {
+    const dir = dataFolder();
+    const first = await start({
+      DATA_DIR: dir,
+      ADMIN_EMAIL: 'capo@canile.it',
+      ADMIN_PASSWORD: 'password-del-capo',
+    });
+    await first.client().createAccount('altro@canile.it', 'password-di-chi');
+    await first.close();
+    if (forget) rmSync(join(dir, 'administrator'));
+    const again = await start({ DATA_DIR: dir, ADMIN_EMAIL: email, ADMIN_PASSWORD: 'password-del-capo' });
+    await expect(again.client().signIn(email, 'password-del-capo')).resolves.toMatchObject({ email });
+  });
+});

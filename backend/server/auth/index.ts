@@ -36,7 +36,9 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     dataDir: config.dataDir,
     adminEmail: config.adminEmail,
     adminPassword: config.adminPassword,
+    adminTakeover: config.adminTakeover,
     authSecret: config.authSecret,
+    sessionsPerAccount: config.sessionsPerAccount,
     publicUrl: () => config.publicUrl,
     mailer,
     log: app.log,
@@ -50,6 +52,6 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     mailer.close();
   });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits, ...setup.limits };
-  await app.register(authRoutes, { service, apiKey: config.apiKey, limits });
+  await app.register(authRoutes, { service, apiKey: config.apiKey, limits, now: setup.now });
   return { identify: service.identify };
 }

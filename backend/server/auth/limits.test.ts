@@ -1,11 +1,15 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server';
+import { WindowStore } from './window-store';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({}, { limits: { signInPerMinute: 3, signUpPerHour: 2, resetPerHour: 2 } });
+  server = await startTestServer(
+    {},
+    { limits: { signInPerMinute: 3, signInSuccessPerHour: 1000, signUpPerHour: 2, resetPerHour: 2 } },
+  );
   // Accounts made straight in the store would need its internals; one sign-up each is enough.
   for (const email of ['conto@esempio.it', 'altro@esempio.it']) {
     const answer = await from('127.0.0.9', '/api/auth/sign-up', { email, password: 'segreta123' });
@@ -22,8 +26,10 @@ function from(
   localAddress: string,
   path: string,
   body: unknown,
+  headers: Record<string, string> = {},
+  target: TestServer = server,
 ): Promise<{ status: number; body: Record<string, unknown>; retryAfter?: string }> {
-  const url = new URL(path, server.url);
+  const url = new URL(path, target.url);
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -34,7 +40,8 @@ function from(
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(data),
-          'x-api-key': server.config.apiKey,
+          'x-api-key': target.config.apiKey,
+          ...headers,
         },
       },
       (res) => {
@@ -141,5 +148,163 @@ describe('abuse limits', () => {
       200,
     );
     await server.mailTo('conto@esempio.it', 2);
+  });
+});
+
+describe('limits that cannot be flushed', () => {
+  let flooded: TestServer;
+
+  beforeAll(async () => {
+    flooded = await startTestServer({}, { limits: { resetPerHour: 2, resetPerClientPerHour: 100_000 } });
+  });
+
+  afterAll(async () => {
+    await flooded?.close();
+  });
+
+  it('keeps an address’s count through thousands of requests for other addresses', async () => {
+    const reset = (email: string) => from('127.0.0.20', '/api/auth/reset-request', { email }, {}, flooded);
+    for (let i = 0; i < 2; i += 1) expect((await reset('bersaglio@esempio.it')).status).toBe(200);
+    expect((await reset('bersaglio@esempio.it')).status).toBe(429);
+    // More made-up addresses than the rate-limit plugin's own store would keep.
+    const deadline = Date.now() + 60_000;
+    for (let batch = 0; batch < 120 && Date.now() < deadline; batch += 1) {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => reset(`inventato.${batch}.${i}@esempio.it`)));
+    }
+    expect(await reset('bersaglio@esempio.it')).toMatchObject({ status: 429, body: tooMany });
+  });
+});
+
+describe('limits per client and per account', () => {
+  let limited: TestServer;
+
+  beforeAll(async () => {
+    limited = await startTestServer(
+      { SESSIONS_PER_ACCOUNT: '3' },
+      {
+        limits: { signInPerMinute: 3, signInSuccessPerHour: 4, resetPerHour: 100, resetPerClientPerHour: 3 },
+      },
+    );
+    const answer = await from(
+      '127.0.0.30',
+      '/api/auth/sign-up',
+      { email: 'molte@esempio.it', password: 'segreta123' },
+      {},
+      limited,
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  const signIn = (client: string, password = 'segreta123') =>
+    from(client, '/api/auth/sign-in', { email: 'molte@esempio.it', password }, {}, limited);
+
+  it('bounds reset requests from one client, whatever the addresses', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      expect(
+        (await from('127.0.0.31', '/api/auth/reset-request', { email: `r${i}@esempio.it` }, {}, limited))
+          .status,
+      ).toBe(200);
+    }
+    expect(
+      await from('127.0.0.31', '/api/auth/reset-request', { email: 'r9@esempio.it' }, {}, limited),
+    ).toMatchObject({
+      status: 429,
+      body: tooMany,
+    });
+    expect(
+      (await from('127.0.0.32', '/api/auth/reset-request', { email: 'r9@esempio.it' }, {}, limited)).status,
+    ).toBe(200);
+  });
+
+  it('bounds successful sign-ins from one client, without counting failures against them', async () => {
+    expect((await signIn('127.0.0.33', 'sbagliata1')).status).toBe(401);
+    for (let i = 0; i < 4; i += 1) expect((await signIn('127.0.0.33')).status).toBe(200);
+    expect(await signIn('127.0.0.33')).toMatchObject({ status: 429, body: tooMany });
+    expect((await signIn('127.0.0.34')).status).toBe(200);
+  });
+
+  it('ends the least recently used sessions of an account beyond its most', async () => {
+    const sessions = [];
+    for (const client of ['127.0.0.35', '127.0.0.36', '127.0.0.37', '127.0.0.38']) {
+      const answer = await signIn(client);
+      expect(answer.status).toBe(200);
+      sessions.push(answer.body.refreshToken as string);
+    }
+    const refresh = (refreshToken: string) =>
+      from('127.0.0.39', '/api/auth/refresh', { refreshToken }, {}, limited);
+    expect(await refresh(sessions[0]!)).toMatchObject({
+      status: 401,
+      body: { code: 'auth/session-expired' },
+    });
+    for (const token of sessions.slice(1)) expect((await refresh(token)).status).toBe(200);
+  });
+});
+
+describe('clients behind a reverse proxy', () => {
+  const started: TestServer[] = [];
+
+  afterAll(async () => {
+    for (const each of started) await each.close();
+  });
+
+  async function serverWith(env: Record<string, string>): Promise<TestServer> {
+    const each = await startTestServer(env, { limits: { signUpPerHour: 2 } });
+    started.push(each);
+    return each;
+  }
+
+  let n = 0;
+  const signUp = (target: TestServer, client: string, forwardedFor: string) => {
+    n += 1;
+    return from(
+      client,
+      '/api/auth/sign-up',
+      { email: `proxy.${n}@esempio.it`, password: 'segreta123' },
+      { 'x-forwarded-for': forwardedFor },
+      target,
+    );
+  };
+
+  it('counts each real client when the connection comes from a trusted proxy', async () => {
+    const behindProxy = await serverWith({ TRUST_PROXY: '127.0.0.40' });
+    for (let i = 0; i < 2; i += 1)
+      expect((await signUp(behindProxy, '127.0.0.40', '203.0.113.1')).status).toBe(200);
+    expect((await signUp(behindProxy, '127.0.0.40', '203.0.113.1')).status).toBe(429);
+    expect((await signUp(behindProxy, '127.0.0.40', '203.0.113.2')).status).toBe(200);
+  });
+
+  it.each([
+    ['without TRUST_PROXY', {}],
+    ['from an address that is not the proxy', { TRUST_PROXY: '127.0.0.40' }],
+  ])('never believes a forwarded address %s', async (_case, env) => {
+    const direct = await serverWith(env);
+    const answers = [];
+    for (let i = 0; i < 3; i += 1)
+      answers.push((await signUp(direct, '127.0.0.41', `198.51.100.${i}`)).status);
+    expect(answers).toEqual([200, 200, 429]);
+  });
+});
+
+describe('the counters', () => {
+  const count = (store: WindowStore, key: string, window = 1000) =>
+    new Promise<number>((resolve) => store.incr(key, (_error, result) => resolve(result.current), window));
+
+  it('forget a counter only when its window ends, and sweep the ended ones away', async () => {
+    let now = 0;
+    const store = new WindowStore(() => now);
+    expect(await count(store, 'a')).toBe(1);
+    expect(await count(store, 'a')).toBe(2);
+    for (let i = 0; i < 10_000; i += 1) await count(store, `b${i}`);
+    now = 999;
+    expect(await count(store, 'a')).toBe(3);
+    now = 1000;
+    expect(await count(store, 'a')).toBe(1);
+    now = 120_000;
+    await count(store, 'c');
+    expect(store.size).toBe(1);
   });
 });

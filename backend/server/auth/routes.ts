@@ -1,7 +1,13 @@
 // The accounts endpoints under /api/auth and the password-reset page at /auth/reset.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { BackendError } from '../../protocol';
+import {
+  AUTH_ROUTES,
+  BackendError,
+  RESET_PAGE_PATH,
+  type ReauthenticateAnswer,
+  type SessionAnswer,
+} from '../../protocol';
 import { apiKeyCheck, bearerToken } from '../credentials';
 import { AUTH_ERRORS, authError, statusOf } from './errors';
 import { createLimiters, type AuthLimits } from './limits';
@@ -12,6 +18,8 @@ export interface AuthRoutesOptions {
   service: AuthService;
   apiKey: string;
   limits: AuthLimits;
+  /** The clock of the limits (tests). */
+  now?: () => number;
 }
 
 const credentials = z.object({ email: z.string(), password: z.string() });
@@ -32,9 +40,9 @@ function bearer(request: FastifyRequest): string | undefined {
 
 export async function authRoutes(
   app: FastifyInstance,
-  { service, apiKey, limits }: AuthRoutesOptions,
+  { service, apiKey, limits, now }: AuthRoutesOptions,
 ): Promise<void> {
-  const limit = await createLimiters(app, limits);
+  const limit = await createLimiters(app, limits, now);
   const isApiKey = apiKeyCheck(apiKey);
 
   app.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
@@ -45,10 +53,10 @@ export async function authRoutes(
     if (status >= 400 && status < 500) {
       return reply
         .code(status)
-        .send({ code: 'auth/invalid-request', message: AUTH_ERRORS['auth/invalid-request'][1] });
+        .send({ code: 'auth/invalid-request', message: AUTH_ERRORS['auth/invalid-request'].message });
     }
     request.log.error(error);
-    return reply.code(500).send({ code: 'auth/internal', message: AUTH_ERRORS['auth/internal'][1] });
+    return reply.code(500).send({ code: 'auth/internal', message: AUTH_ERRORS['auth/internal'].message });
   });
 
   await app.register(async (api) => {
@@ -58,47 +66,59 @@ export async function authRoutes(
       }
     });
 
-    api.post('/api/auth/sign-up', async (request, reply) => {
+    /** A password check, counted by the sign-in limits as a failure or as a success. */
+    async function checked<T>(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      work: () => Promise<T>,
+    ): Promise<T> {
+      await limit.signIn.check(request, reply);
+      let result: T;
+      try {
+        result = await work();
+      } catch (error) {
+        await limit.signIn.failed(request);
+        throw error;
+      }
+      await limit.signIn.succeeded(request);
+      return result;
+    }
+
+    api.post(AUTH_ROUTES.signUp, async (request, reply): Promise<SessionAnswer> => {
       await limit.signUp(request, reply);
       const { email, password } = parse(credentials, request.body);
       return service.signUp(email, password);
     });
 
-    api.post('/api/auth/sign-in', async (request, reply) => {
-      await limit.signIn.check(request, reply);
+    api.post(AUTH_ROUTES.signIn, async (request, reply): Promise<SessionAnswer> => {
       const { email, password } = parse(credentials, request.body);
-      const session = await service.signIn(email, password);
-      await limit.signIn.refund(request);
-      return session;
+      return checked(request, reply, () => service.signIn(email, password));
     });
 
-    api.post('/api/auth/refresh', async (request) => {
+    api.post(AUTH_ROUTES.refresh, async (request): Promise<SessionAnswer> => {
       const { refreshToken } = parse(refreshBody, request.body);
       return service.refresh(refreshToken);
     });
 
-    api.post('/api/auth/sign-out', async (request) => {
+    api.post(AUTH_ROUTES.signOut, async (request) => {
       const { refreshToken } = parse(refreshBody, request.body);
       service.signOut(refreshToken);
       return {};
     });
 
-    api.post('/api/auth/reset-request', async (request, reply) => {
+    api.post(AUTH_ROUTES.resetRequest, async (request, reply) => {
       await limit.reset(request, reply);
       const { email } = parse(emailBody, request.body);
       service.requestPasswordReset(email);
       return {};
     });
 
-    api.post('/api/auth/reauthenticate', async (request, reply) => {
-      await limit.signIn.check(request, reply);
+    api.post(AUTH_ROUTES.reauthenticate, async (request, reply): Promise<ReauthenticateAnswer> => {
       const { email, password } = parse(credentials, request.body);
-      const result = await service.reauthenticate(bearer(request), email, password);
-      await limit.signIn.refund(request);
-      return result;
+      return checked(request, reply, () => service.reauthenticate(bearer(request), email, password));
     });
 
-    api.post('/api/auth/change-password', async (request) => {
+    api.post(AUTH_ROUTES.changePassword, async (request) => {
       const { newPassword } = parse(newPasswordBody, request.body);
       await service.changePassword(bearer(request), newPassword);
       return {};
@@ -121,9 +141,9 @@ export async function authRoutes(
         .header('referrer-policy', 'no-referrer')
         .type('text/html; charset=utf-8')
         .send(html);
-    const invalid = AUTH_ERRORS['auth/invalid-reset-link'][1];
+    const invalid = AUTH_ERRORS['auth/invalid-reset-link'].message;
 
-    page.get('/auth/reset', { logLevel: 'warn' }, async (request, reply) => {
+    page.get(RESET_PAGE_PATH, { logLevel: 'warn' }, async (request, reply) => {
       const token = (request.query as { token?: unknown }).token;
       if (typeof token !== 'string' || !service.resetLinkValid(token)) {
         return send(reply, 400, renderResetPage({ kind: 'invalid', message: invalid }));
@@ -131,7 +151,7 @@ export async function authRoutes(
       return send(reply, 200, renderResetPage({ kind: 'form', token }));
     });
 
-    page.post('/auth/reset', { logLevel: 'warn' }, async (request, reply) => {
+    page.post(RESET_PAGE_PATH, { logLevel: 'warn' }, async (request, reply) => {
       const form = resetForm.safeParse(request.body);
       if (!form.success) return send(reply, 400, renderResetPage({ kind: 'invalid', message: invalid }));
       const { token, password, confirmation } = form.data;

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
-import type { User } from '../../protocol';
+import { RESET_PAGE_PATH, type SessionAnswer, type User } from '../../protocol';
+import { ConfigError } from '../config';
 import type { Identify, Identity } from '../identity';
 import type { Mailer } from '../mail/mailer';
 import type { Sqlite } from '../sqlite';
@@ -11,7 +12,7 @@ import { AccountStore, EmailTakenError, type Account, type SessionInfo } from '.
 import { checkEmail, checkGivenPassword, checkNewPassword, normalizeEmail } from './credentials';
 import { authError } from './errors';
 import { decoyHash, DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
-import { loadSigningKey, writeAdminPassword } from './secrets';
+import { loadSigningKey, readAdministrator, writeAdministrator, writeAdminPassword } from './secrets';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -22,6 +23,9 @@ export const RECENT_LOGIN_MS = 5 * MINUTE;
 export const RESET_LINK_MS = 60 * MINUTE;
 /** A session that is not refreshed for this long ends by itself. */
 export const SESSION_IDLE_MS = 60 * DAY;
+/** How long the refresh token just replaced is still accepted, once (a retried refresh). */
+export const REFRESH_GRACE_MS = 15_000;
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
 
 const ISSUER = 'velkaro';
 
@@ -30,7 +34,11 @@ export interface AuthServiceOptions {
   dataDir: string;
   adminEmail: string;
   adminPassword?: string;
+  /** Lets ADMIN_EMAIL name an account that somebody registered, making it the administrator. */
+  adminTakeover?: boolean;
   authSecret?: string;
+  /** Most sessions per account; a new one ends the least recently used beyond it. */
+  sessionsPerAccount?: number;
   /** Read at each mail, since the address is only known for sure once the server listens. */
   publicUrl(): string;
   mailer: Mailer;
@@ -42,13 +50,7 @@ export interface AuthServiceOptions {
 }
 
 /** What a sign-in, a sign-up or a refresh hands to the client. */
-export interface SessionTokens {
-  user: User;
-  accessToken: string;
-  /** Seconds the access token is valid for, counted from now. */
-  expiresIn: number;
-  refreshToken: string;
-}
+export type SessionTokens = SessionAnswer;
 
 interface AccessClaims {
   identity: Identity;
@@ -66,7 +68,11 @@ export class AuthService {
   private decoy?: Promise<string>;
 
   constructor(private readonly options: AuthServiceOptions) {
-    this.store = new AccountStore(options.db, SESSION_IDLE_MS);
+    this.store = new AccountStore(options.db, {
+      idleMs: SESSION_IDLE_MS,
+      maxPerAccount: options.sessionsPerAccount ?? DEFAULT_SESSIONS_PER_ACCOUNT,
+      graceMs: REFRESH_GRACE_MS,
+    });
     this.key = loadSigningKey(options.dataDir, options.authSecret);
     this.now = options.now ?? Date.now;
     this.accessSeconds = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
@@ -74,10 +80,15 @@ export class AuthService {
     this.adminNormalized = normalizeEmail(options.adminEmail);
   }
 
-  /** Creates the administrator's account when it does not exist yet. */
+  /**
+   * Creates the administrator's account when it does not exist yet. When ADMIN_EMAIL names an
+   * account that the server did not make the administrator (somebody registered the address
+   * before it was chosen), the start is refused unless ADMIN_TAKEOVER confirms it.
+   */
   async bootstrapAdmin(): Promise<void> {
     const { adminEmail, adminPassword, dataDir, log } = this.options;
-    if (this.store.findByEmail(this.adminNormalized)) return;
+    const existing = this.store.findByEmail(this.adminNormalized);
+    if (existing) return this.confirmAdministrator(existing);
     const password = adminPassword ?? randomBytes(18).toString('base64url');
     const account = {
       uid: newUid(),
@@ -87,15 +98,42 @@ export class AuthService {
     try {
       this.store.insertAccount(account, this.adminNormalized, this.now());
     } catch (error) {
-      if (error instanceof EmailTakenError) return;
+      if (error instanceof EmailTakenError) return this.bootstrapAdmin();
       throw error;
     }
+    writeAdministrator(dataDir, account.uid);
     if (adminPassword) {
       log.info({ email: adminEmail }, 'administrator account created with the password of ADMIN_PASSWORD');
     } else {
       const file = writeAdminPassword(dataDir, password);
       log.warn({ email: adminEmail, file }, `administrator account created; its password is in ${file}`);
     }
+  }
+
+  private confirmAdministrator(account: Account): void {
+    const { adminEmail, adminTakeover, dataDir, log } = this.options;
+    const recorded = readAdministrator(dataDir);
+    if (recorded === account.uid) return;
+    // Data from before the administrator was recorded: the server made the account at its
+    // first start, before anybody could register, so it is the oldest one.
+    if (recorded === undefined && this.store.oldestAccountUid() === account.uid) {
+      writeAdministrator(dataDir, account.uid);
+      return;
+    }
+    if (!adminTakeover) {
+      const message =
+        `ADMIN_EMAIL=${adminEmail} belongs to an account that somebody registered; it is not the ` +
+        'administrator this server made. Making it the administrator would give that account the ' +
+        'rights over every case, ad and user. If that is intended, start once with ADMIN_TAKEOVER=1; ' +
+        'otherwise set ADMIN_EMAIL back to the administrator’s address.';
+      log.error({ email: adminEmail }, message);
+      throw new ConfigError(`Refused start:\n  ${message}`);
+    }
+    log.warn(
+      { email: adminEmail, uid: account.uid },
+      `ADMIN_TAKEOVER=1: the registered account ${adminEmail} is made the administrator`,
+    );
+    writeAdministrator(dataDir, account.uid);
   }
 
   async signUp(email: string, password: string): Promise<SessionTokens> {
@@ -187,7 +225,7 @@ export class AuthService {
     const account = this.store.findByEmail(normalizeEmail(email));
     if (!account) return;
     const token = this.store.createResetToken(account.uid, this.now(), RESET_LINK_MS);
-    const link = `${this.options.publicUrl()}/auth/reset?token=${token}`;
+    const link = `${this.options.publicUrl()}${RESET_PAGE_PATH}?token=${token}`;
     const sending = this.options.mailer
       .send({
         to: account.email,

@@ -32,7 +32,13 @@ export interface TestServer {
 export { MemoryStore };
 
 /** Generous limits, so that only the tests of the limits meet them. */
-const ROOMY_LIMITS = { signInPerMinute: 1000, signUpPerHour: 1000, resetPerHour: 1000 };
+const ROOMY_LIMITS = {
+  signInPerMinute: 1000,
+  signInSuccessPerHour: 1000,
+  signUpPerHour: 1000,
+  resetPerHour: 1000,
+  resetPerClientPerHour: 1000,
+};
 
 export async function startTestServer(
   env: Record<string, string> = {},

@@ -122,8 +122,97 @@ describe('file routes', () => {
     expect([gone.status, JSON.parse(gone.body).code]).toEqual([404, 'file-not-found']);
   });
 
-  it('answers a download of a path that cannot exist as a missing file', async () => {
-    expect((await raw('GET', '/files/images/../../velkaro.sqlite?token=x')).status).toBe(404);
+  describe('downloads that find no file', () => {
+    let stored: string;
+
+    beforeAll(async () => {
+      const { downloadURL } = await server
+        .client()
+        .storage.upload('images/lost/c.jpg', 'data:image/png;base64,iVBO');
+      stored = new URL(downloadURL).pathname;
+    });
+
+    it.each([
+      ['a path that cannot exist', () => '/files/images/../../velkaro.sqlite?token=x'],
+      ['a wrong token', () => `${stored}?token=sbagliato`],
+      ['no token', () => stored],
+      ['two tokens', () => `${stored}?token=a&token=b`],
+      ['a folder', () => '/files/images/lost?token=x'],
+      ['a name below a file', () => `${stored}/altro.jpg?token=x`],
+      ['a control character', () => '/files/images/lost/a%00.jpg?token=x'],
+      ['a name longer than a file name may be', () => `/files/images/lost/${'a'.repeat(300)}?token=x`],
+      ['no path', () => '/files/?token=x'],
+    ])('answers 404 for %s', async (_case, address) => {
+      const answer = await raw('GET', address());
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([
+        404,
+        { code: 'not-found', message: 'Risorsa non trovata.' },
+      ]);
+    });
+  });
+
+  it('lets pages of other origins show the photos', async () => {
+    const { downloadURL } = await server
+      .client()
+      .storage.upload('images/lost/d.jpg', 'data:image/png;base64,iVBO');
+    const answer = await fetch(downloadURL);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  describe('uploads that may not be made', () => {
+    /**
+     * Starts a 14 MB upload but sends only its head and first kilobyte: the answer must come
+     * without the server waiting for (and holding) the rest of the body.
+     */
+    function startedUpload(
+      path: string,
+      headers: Record<string, string>,
+    ): Promise<{ status: number; body: string }> {
+      return new Promise((resolve, reject) => {
+        const call = request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path,
+            method: 'PUT',
+            headers: { 'content-type': 'text/plain', 'content-length': 14_000_000, ...headers },
+          },
+          (answer) => {
+            let text = '';
+            answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            answer.on('end', () => {
+              clearTimeout(timer);
+              call.destroy();
+              resolve({ status: answer.statusCode ?? 0, body: text });
+            });
+          },
+        );
+        const timer = setTimeout(() => {
+          call.destroy();
+          reject(new Error('no answer while the body was still to come'));
+        }, 3000);
+        call.on('error', () => undefined);
+        call.write(`data:image/png;base64,${'A'.repeat(1000)}`);
+      });
+    }
+
+    it.each([
+      ['without the key', '/api/storage/images/lost/e.jpg', undefined, 401, 'invalid-api-key'],
+      [
+        'with a wrong key',
+        '/api/storage/images/lost/e.jpg',
+        'altra-chiave-di-accesso',
+        401,
+        'invalid-api-key',
+      ],
+      ['where the rules refuse it', '/api/storage/segreti/e.jpg', 'right', 403, 'permission-denied'],
+      ['at a bad path', '/api/storage/images/lost/%00.jpg', 'right', 400, 'invalid-path'],
+    ])('is refused %s before its body is read', async (_case, path, key, status, code) => {
+      const given = key === 'right' ? server.config.apiKey : key;
+      const answer = await startedUpload(path, given === undefined ? {} : { 'x-api-key': given });
+      expect([answer.status, JSON.parse(answer.body).code]).toEqual([status, code]);
+    });
   });
 
   it('refuses a body that is not data-URL text', async () => {

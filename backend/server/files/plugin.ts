@@ -2,10 +2,20 @@
 // in X-Api-Key, the caller's access token as a Bearer token), downloads under /files/<path>
 // with the file's token, which an <img> loads as it is.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { BackendError, backendError, LIMITS, type ErrorCode, type Json } from '../../protocol';
+import {
+  BackendError,
+  backendError,
+  DOWNLOAD_PREFIX,
+  FILE_ERROR_STATUS,
+  LIMITS,
+  NOT_FOUND,
+  STORAGE_PREFIX,
+  type Json,
+  type UploadAnswer,
+} from '../../protocol';
 import type { Config } from '../config';
 import type { Identify } from '../identity';
-import type { Access, authorize as rules } from '../rules';
+import type { authorize as rules } from '../rules';
 import { isNodeName, type Path } from '../store/tree';
 import { decodeDataUrl, tooLarge } from './data-url';
 import { DiskFileStore } from './disk-store';
@@ -18,15 +28,6 @@ export interface FileRoutesOptions {
   /** Reads the database for the rules (JSON, null when absent). */
   read(path: string): Promise<Json | null>;
 }
-
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  'invalid-api-key': 401,
-  'permission-denied': 403,
-  'file-not-found': 404,
-  'file-too-large': 413,
-  'unsupported-type': 415,
-  internal: 500,
-};
 
 /** Whether a node name can name a file or folder as it is: neither "." nor "..", at most 255 bytes. */
 function isFileName(name: string): boolean {
@@ -57,7 +58,7 @@ function encodePath(path: Path): string {
 }
 
 function sendError(reply: FastifyReply, error: BackendError): FastifyReply {
-  const status = STATUS[error.code as ErrorCode] ?? 400;
+  const status = FILE_ERROR_STATUS[error.code as keyof typeof FILE_ERROR_STATUS] ?? 400;
   return reply.code(status).send({ code: error.code, message: error.message });
 }
 
@@ -83,34 +84,47 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
     return sendError(reply, backendError('internal'));
   });
 
-  async function check(request: FastifyRequest, access: Access): Promise<void> {
-    if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');
-    const token = bearerToken(request.headers.authorization);
-    const identity = token ? await identify(token) : null;
-    await authorize(access, { identity, read, adminEmail: config.adminEmail, now: new Date() });
-  }
+  /**
+   * The key, the token and the access rules, checked as soon as the request's head has come:
+   * a caller who may not upload is answered before the server reads (and holds) any body.
+   */
+  const checkAccess =
+    (kind: 'upload' | 'delete-file') =>
+    async (request: FastifyRequest): Promise<void> => {
+      if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');
+      const path = storagePathOf(request.url, STORAGE_PREFIX);
+      const token = bearerToken(request.headers.authorization);
+      const identity = token ? await identify(token) : null;
+      await authorize(
+        { kind, path: path.join('/') },
+        { identity, read, adminEmail: config.adminEmail, now: new Date() },
+      );
+    };
 
-  app.put('/api/storage/*', { bodyLimit }, async (request, reply) => {
-    const path = storagePathOf(request.url, '/api/storage/');
-    await check(request, { kind: 'upload', path: path.join('/') });
+  app.put(`${STORAGE_PREFIX}*`, { bodyLimit, onRequest: checkAccess('upload') }, async (request, reply) => {
+    const path = storagePathOf(request.url, STORAGE_PREFIX);
     if (typeof request.body !== 'string') throw backendError('invalid-file');
     const picture = decodeDataUrl(request.body, config.maxUploadBytes);
     const token = await files.put(path, picture.bytes, picture.contentType);
-    return reply.send({ downloadURL: `${config.publicUrl}/files/${encodePath(path)}?token=${token}` });
+    const answer: UploadAnswer = {
+      downloadURL: `${config.publicUrl}${DOWNLOAD_PREFIX}${encodePath(path)}?token=${token}`,
+    };
+    return reply.send(answer);
   });
 
-  app.delete('/api/storage/*', async (request, reply) => {
-    const path = storagePathOf(request.url, '/api/storage/');
-    await check(request, { kind: 'delete-file', path: path.join('/') });
+  app.delete(`${STORAGE_PREFIX}*`, { onRequest: checkAccess('delete-file') }, async (request, reply) => {
+    const path = storagePathOf(request.url, STORAGE_PREFIX);
     if (!(await files.delete(path))) throw backendError('file-not-found');
     return reply.code(204).send();
   });
 
-  app.get('/files/*', async (request, reply) => {
-    const notFound = () => reply.code(404).send({ code: 'not-found', message: 'Risorsa non trovata.' });
+  // Photos are shown by pages of other origins too (the native app's): they may embed them.
+  app.get(`${DOWNLOAD_PREFIX}*`, async (request, reply) => {
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    const notFound = () => reply.code(404).send(NOT_FOUND);
     let path: Path;
     try {
-      path = storagePathOf(request.url, '/files/');
+      path = storagePathOf(request.url, DOWNLOAD_PREFIX);
     } catch {
       return notFound();
     }

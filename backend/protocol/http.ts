@@ -1,0 +1,101 @@
+// The HTTP side of the backend, as both ends see it: the accounts routes and their answers, the
+// file routes and their answers, and every error code these routes use with its HTTP status and
+// Italian message.
+import type { ErrorCode, User, WireError } from '../protocol';
+
+// ---------------------------------------------------------------------------------------------
+// Accounts: POST with a JSON body, the deployment key in X-Api-Key.
+
+export const AUTH_ROUTES = {
+  signUp: '/api/auth/sign-up',
+  signIn: '/api/auth/sign-in',
+  refresh: '/api/auth/refresh',
+  signOut: '/api/auth/sign-out',
+  resetRequest: '/api/auth/reset-request',
+  reauthenticate: '/api/auth/reauthenticate',
+  changePassword: '/api/auth/change-password',
+} as const;
+
+/** The page a reset mail links to (GET with `?token=`), and where its form posts. */
+export const RESET_PAGE_PATH = '/auth/reset';
+
+/** What a sign-up, a sign-in or a refresh answers. */
+export interface SessionAnswer {
+  user: User;
+  accessToken: string;
+  /** Seconds the access token is valid for, counted from the answer. */
+  expiresIn: number;
+  refreshToken: string;
+}
+
+/** What `reauthenticate` answers: a new session only when it was called signed out. */
+export interface ReauthenticateAnswer {
+  user: User;
+  session?: SessionAnswer;
+}
+
+/** The errors of the accounts routes, each with its HTTP status and message. */
+export const AUTH_ERRORS = {
+  'invalid-api-key': { status: 401, message: 'Chiave di accesso al servizio non valida.' },
+  'auth/invalid-request': { status: 400, message: 'Richiesta non valida.' },
+  'auth/invalid-email': { status: 400, message: "L'indirizzo email non è valido." },
+  'auth/missing-password': { status: 400, message: 'Inserisci la password.' },
+  'auth/weak-password': { status: 400, message: 'La password deve contenere almeno 8 caratteri.' },
+  'auth/password-too-long': { status: 400, message: 'La password può contenere al massimo 1024 caratteri.' },
+  'auth/email-in-use': { status: 409, message: 'Questa email è già registrata.' },
+  'auth/wrong-credentials': { status: 401, message: 'Email o password non corretti.' },
+  'auth/not-signed-in': { status: 401, message: 'Devi accedere per continuare.' },
+  'auth/session-expired': { status: 401, message: 'La sessione è scaduta. Accedi di nuovo.' },
+  'auth/user-mismatch': {
+    status: 403,
+    message: "Le credenziali non appartengono all'account con cui hai effettuato l'accesso.",
+  },
+  'auth/requires-recent-login': { status: 403, message: 'Per cambiare la password accedi di nuovo.' },
+  'auth/invalid-reset-link': {
+    status: 400,
+    message:
+      "Il link per reimpostare la password non è valido, è già stato usato o è scaduto. Richiedine uno nuovo dall'app.",
+  },
+  'auth/passwords-differ': { status: 400, message: 'Le due password non coincidono.' },
+  'auth/too-many-requests': { status: 429, message: 'Troppi tentativi. Riprova tra qualche minuto.' },
+  'auth/internal': { status: 500, message: 'Si è verificato un errore del server. Riprova più tardi.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+
+/** Errors the accounts client makes itself, without an answer from the server. */
+export const AUTH_CLIENT_ERRORS = {
+  'auth/network-request-failed': 'Impossibile contattare il server. Controlla la connessione e riprova.',
+} as const;
+
+/** The wire form of an accounts error. */
+export function authWireError(code: AuthErrorCode): WireError {
+  return { code, message: AUTH_ERRORS[code].message };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files: uploads and deletes under /api/storage/<path>, downloads under /files/<path>?token=.
+
+export const STORAGE_PREFIX = '/api/storage/';
+export const DOWNLOAD_PREFIX = '/files/';
+
+/** What an upload answers. */
+export interface UploadAnswer {
+  downloadURL: string;
+}
+
+/** The error of an address that serves nothing: a download without file, an unknown route. */
+export const NOT_FOUND = { code: 'not-found', message: 'Risorsa non trovata.' } as const satisfies WireError;
+
+/** The HTTP status of each error code the file routes answer with. */
+export const FILE_ERROR_STATUS = {
+  'invalid-api-key': 401,
+  'invalid-path': 400,
+  'invalid-file': 400,
+  'permission-denied': 403,
+  'file-not-found': 404,
+  'not-found': 404,
+  'file-too-large': 413,
+  'unsupported-type': 415,
+  internal: 500,
+} as const satisfies Partial<Record<ErrorCode | typeof NOT_FOUND.code, number>>;
