@@ -13,6 +13,7 @@ import {
 } from './support/app';
 import { dateStamp } from '../src/utils/date-stamp';
 import { ACCOUNT_PASSWORD, freshEmail, makeAccount, readAs } from './support/backend';
+import { emailKey } from '../backend/records';
 
 const login = (page: Page) => page.locator('page-login');
 const register = (page: Page) => page.locator('page-register');
@@ -69,7 +70,7 @@ test.describe('accounts', () => {
     await expect.poll(() => menuTitles(page)).toContain('Logout');
     expect(await menuTitles(page)).toHaveLength(9);
 
-    expect(await readAs(email, ACCOUNT_PASSWORD, `wp_users/${email.replace('.', ',')}`)).toEqual({
+    expect(await readAs(email, ACCOUNT_PASSWORD, `wp_users/${emailKey(email)}`)).toEqual({
       user_date_created: dateStamp(new Date()),
       user_email: email,
       user_image: '',

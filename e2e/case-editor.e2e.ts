@@ -3,7 +3,7 @@
 // picked on the map, what the lists and the detail then show, who may change a case, and the
 // device position in the location picker.
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './support/backend';
 import { PHOTOS } from './support/case-photos';
 import { Poster } from './support/case-seeding';
@@ -14,7 +14,6 @@ import {
   openLostList,
   rowNames,
   rowOf,
-  rows,
   signInThroughApp,
   solvedCases,
   toast,
@@ -77,6 +76,14 @@ async function keyOf(node: 'lost' | 'found', name: string): Promise<string> {
   return key!;
 }
 
+/** The list shows `name` above every case of `earlier` (cases listed before it was posted). */
+async function expectAboveEarlierCases(list: Locator, name: string, earlier: string[]): Promise<void> {
+  const names = await rowNames(list);
+  const at = names.indexOf(name);
+  expect(at).toBeGreaterThanOrEqual(0);
+  expect(names.slice(0, at).filter((other) => earlier.includes(other))).toEqual([]);
+}
+
 async function openNewLostCase(page: Page) {
   const list = await openLostList(page);
   await openAddAction(list, 'Inserisci Animale Smarrito');
@@ -94,7 +101,12 @@ test.describe('the case editor', () => {
     const email = freshEmail('nuovo.utente');
     await registerThroughApp(page, 'Giulia', email, ACCOUNT_PASSWORD);
 
-    const editor = await openNewLostCase(page);
+    // Other tests post cases on the same server meanwhile: "at the top" means above every case
+    // that was listed before this one was posted.
+    const earlier = await rowNames(await openLostList(page));
+    await openAddAction(lostList(page), 'Inserisci Animale Smarrito');
+    const editor = lostEditor(page);
+    await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Smarrito');
     const save = editor.locator('ion-button.save');
     await expect(save).toHaveAttribute('disabled');
     await expect(editor.locator('ion-button.delete')).toHaveCount(0);
@@ -165,11 +177,12 @@ test.describe('the case editor', () => {
     // At the top of the list with its photo; its detail shows the photo and the map.
     const list = lostList(page);
     await expect(rowOf(list, name)).toBeVisible();
-    expect((await rowNames(list))[0]).toBe(name);
+    await expectAboveEarlierCases(list, name, earlier);
     await expect(rowOf(list, name).locator('img')).toHaveAttribute('src', address);
     await page.reload();
     await openLostList(page);
-    await expect(rows(list).first().locator('h2')).toHaveText(name);
+    await expect(rowOf(list, name)).toBeVisible();
+    await expectAboveEarlierCases(list, name, earlier);
     await rowOf(list, name).click();
     const detail = lostDetail(page);
     await expect(detail.locator('ion-title')).toHaveText(name);
@@ -232,7 +245,7 @@ test.describe('the case editor', () => {
       await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
       const found = page.locator('page-found');
       await expect(found.locator('ion-title')).toHaveText('Animali Trovati e In Adozione');
-      await expect(rows(found).first().locator('h2')).toHaveText(name);
+      await expect(rowOf(found, name)).toBeVisible();
       const key = await keyOf('found', name);
       await expect
         .poll(async () => (await storedCase('found', key))?.['post_image'])

@@ -3,10 +3,8 @@
 
 export interface Identity {
   uid: string;
-  /** The account's address as first typed. */
+  /** The account's address as first typed. The rules compare it with ADMIN_EMAIL. */
   email: string;
-  /** Whether the address equals ADMIN_EMAIL, ignoring case. */
-  admin: boolean;
 }
 
 /** Turns an access token into the account it was issued to, or null when it is not valid. */

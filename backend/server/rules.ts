@@ -4,6 +4,7 @@
 // about who sent it.
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, type Json } from '../protocol';
+import { AD_FIELDS, CASE_FIELDS, USER_FIELDS, emailKey } from '../records';
 import type { Identity } from './identity';
 
 export type Access =
@@ -23,41 +24,6 @@ export interface RulesContext {
 }
 
 type RecordNode = 'lost' | 'found' | 'ads';
-
-const CASE_FIELDS = [
-  'post_name',
-  'pet_type',
-  'claimed',
-  'breed',
-  'city',
-  'post_phone',
-  'post_content',
-  'post_image',
-  'post_date',
-  'post_uid',
-  'author_email',
-  'location',
-];
-const AD_FIELDS = [
-  'post_name',
-  'post_link',
-  'post_phone',
-  'post_period',
-  'post_expiration_date',
-  'post_image',
-  'post_date',
-  'post_uid',
-  'post_active',
-  'author_email',
-];
-const USER_FIELDS = [
-  'user_name',
-  'user_email',
-  'user_image',
-  'user_date_created',
-  'user_phone',
-  'user_notification',
-];
 
 const RECORD_FIELDS: Record<RecordNode, ReadonlySet<string>> = {
   lost: new Set(CASE_FIELDS),
@@ -80,14 +46,9 @@ function sameEmail(a: unknown, b: string): boolean {
   return typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
 }
 
-/** The key of a user record: the address with its first "." replaced by ",". */
-function userKey(email: string): string {
-  return email.replace('.', ',');
-}
-
 /** Whether `key` is the user-record key of the account, ignoring the capitals of either. */
 function ownsUserKey(identity: Identity, key: string): boolean {
-  return userKey(identity.email).toLowerCase() === key.toLowerCase();
+  return emailKey(identity.email).toLowerCase() === key.toLowerCase();
 }
 
 function isAdmin(identity: Identity | null, ctx: RulesContext): boolean {

@@ -1,5 +1,6 @@
 // Case records as the app writes them, and seeding them straight into a data folder.
 import type { Json } from '../../backend/protocol';
+import type { CaseField } from '../../backend/records';
 import { openSqliteStore } from '../../backend/server/store/sqlite-store';
 import type { Write } from '../../backend/server/store/store';
 import { parseFields, parsePath } from '../../backend/server/store/tree';
@@ -9,7 +10,7 @@ const CITIES = ['Cagliari', 'Sassari', 'Quartu Sant’Elena', 'Olbia', 'Nuoro', 
 
 /** The twelve fields of a lost case, about 600 bytes as JSON. */
 export function caseRecord(key: string, n: number, author: string, claimed = 0): { [field: string]: Json } {
-  return {
+  const record: Record<CaseField, Json> = {
     post_name: NAMES[n % NAMES.length]!,
     pet_type: ['cane', 'gatto', 'altro'][n % 3]!,
     claimed,
@@ -23,6 +24,7 @@ export function caseRecord(key: string, n: number, author: string, claimed = 0):
     author_email: author,
     location: { lat: 39.2 + (n % 100) / 1000, lng: 9.1 + (n % 97) / 1000 },
   };
+  return record;
 }
 
 export function caseKey(n: number): string {

@@ -1,6 +1,7 @@
 // Seeds pet cases for browser tests through the real backend client, signed in as a fresh test
 // account, exactly as a poster's copy of the app would write them.
-import type { Backend } from '../../backend/client/api';
+import type { Backend, Json } from '../../backend/client/api';
+import type { CaseField } from '../../backend/records';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './backend';
 import { dateStamp } from '../../src/utils/date-stamp';
 import { PHOTOS } from './case-photos';
@@ -58,7 +59,9 @@ export class Poster {
       ...fields,
       post_uid,
     };
-    await this.backend.database.update(`${node}/${post_uid}`, { ...record });
+    await this.backend.database.update(`${node}/${post_uid}`, {
+      ...record,
+    } satisfies Record<CaseField, Json>);
     if (photo) {
       const { downloadURL } = await this.backend.storage.upload(
         `images/${node}/${post_uid}.jpg`,

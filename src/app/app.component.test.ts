@@ -1,31 +1,25 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { SCREENS } from '../platform/navigation';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
-import { MyApp, STATUS_BAR_COLOR } from './app.component';
-import { SIGNED_IN_MENU, SIGNED_OUT_MENU } from './menu';
+import { MyApp } from './app.component';
 import { SCREEN_REGISTRY } from './screens';
 
-const SIGNED_OUT_TITLES = [
-  'Login',
-  'Registrati',
-  'Home',
-  'Animali Trovati e In Adozione',
-  'Animali Smarriti',
-  'Animali Salvati',
-  'Pet Shop',
-  'Condizioni Generali',
-  'Informativa Privacy',
+/** The menu's entries: how each one reads and the screen it opens. */
+const SIGNED_OUT_ENTRIES = [
+  ['Login', 'LoginPage'],
+  ['Registrati', 'RegisterPage'],
+  ['Home', 'HomePage'],
+  ['Animali Trovati e In Adozione', 'FoundPage'],
+  ['Animali Smarriti', 'LostPage'],
+  ['Animali Salvati', 'ClaimedPage'],
+  ['Pet Shop', 'ListPage'],
+  ['Condizioni Generali', 'TermsConditionsPage'],
+  ['Informativa Privacy', 'PrivacyPage'],
 ];
-const SIGNED_IN_TITLES = [
-  'Il Mio Profilo',
-  'Home',
-  'Animali Trovati e In Adozione',
-  'Animali Smarriti',
-  'Animali Salvati',
-  'Pet Shop',
-  'Condizioni Generali',
-  'Informativa Privacy',
-];
+/** The same, with the profile in place of the two account entries. */
+const SIGNED_IN_ENTRIES = [['Il Mio Profilo', 'MyProfile'], ...SIGNED_OUT_ENTRIES.slice(2)];
+const SIGNED_OUT_TITLES = SIGNED_OUT_ENTRIES.map(([title]) => title);
+const SIGNED_IN_TITLES = SIGNED_IN_ENTRIES.map(([title]) => title);
 
 describe('MyApp', () => {
   let platform: TestPlatform;
@@ -61,7 +55,7 @@ describe('MyApp', () => {
     expect(menuTexts()).toEqual([]);
     await settle();
     expect(app.isloggin()).toBe(false);
-    expect(app.pages()).toEqual(SIGNED_OUT_MENU);
+    expect(app.pages().map((entry) => [entry.title, entry.component])).toEqual(SIGNED_OUT_ENTRIES);
     expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
   });
 
@@ -92,7 +86,7 @@ describe('MyApp', () => {
       await settle();
       await platform.backend.auth.signIn('anna@example.it', 'segreta12');
       await settle();
-      expect(app.pages()).toEqual(SIGNED_IN_MENU);
+      expect(app.pages().map((entry) => [entry.title, entry.component])).toEqual(SIGNED_IN_ENTRIES);
       expect(menuTexts()).toEqual([...SIGNED_IN_TITLES, 'Logout']);
 
       platform.backend.auth.setUser(null);
@@ -159,12 +153,14 @@ describe('MyApp', () => {
       });
 
       it('ends on home with "" stored even when the sign-out fails, keeping the signed-in menu', async () => {
-        platform.backend.holdNext('auth.signOut').fail(new Error('offline') as never);
+        const error = new Error('offline');
+        platform.backend.holdNext('auth.signOut').fail(error as never);
         app.logout();
         await settle();
         expect(platform.navigation.stack.map((s) => s.screen)).toEqual(['HomePage']);
         expect(platform.store.values.get('email')).toBe('');
         expect(menuTexts()).toContain('Logout');
+        expect(platform.logger.at('error')).toEqual([['Sign-out failed', error]]);
       });
     });
 
@@ -173,7 +169,7 @@ describe('MyApp', () => {
       expect(platform.chrome.splashHidden).toBe(false);
       platform.chrome.makeReady();
       await settle();
-      expect(platform.chrome.statusBarColor).toBe(STATUS_BAR_COLOR);
+      expect(platform.chrome.statusBarColor).toBe('#ef4954');
       expect(platform.chrome.splashHidden).toBe(true);
     });
   });

@@ -71,7 +71,7 @@ addIcons({
 });
 
 /** The colour of the status bar on a phone. */
-export const STATUS_BAR_COLOR = '#ef4954';
+const STATUS_BAR_COLOR = '#ef4954';
 
 /**
  * The root component: the navigation stack under the side menu. The menu follows the sign-in

@@ -6,10 +6,8 @@ export interface MenuEntry {
   component: ScreenName;
 }
 
-/** While no account is signed in. */
-export const SIGNED_OUT_MENU: readonly MenuEntry[] = [
-  { title: 'Login', component: 'LoginPage' },
-  { title: 'Registrati', component: 'RegisterPage' },
+/** The board's entries, which both menus end with. */
+const BOARD_MENU: readonly MenuEntry[] = [
   { title: 'Home', component: 'HomePage' },
   { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
   { title: 'Animali Smarriti', component: 'LostPage' },
@@ -19,14 +17,15 @@ export const SIGNED_OUT_MENU: readonly MenuEntry[] = [
   { title: 'Informativa Privacy', component: 'PrivacyPage' },
 ];
 
+/** While no account is signed in. */
+export const SIGNED_OUT_MENU: readonly MenuEntry[] = [
+  { title: 'Login', component: 'LoginPage' },
+  { title: 'Registrati', component: 'RegisterPage' },
+  ...BOARD_MENU,
+];
+
 /** While an account is signed in; the menu adds "Logout" after these. */
 export const SIGNED_IN_MENU: readonly MenuEntry[] = [
   { title: 'Il Mio Profilo', component: 'MyProfile' },
-  { title: 'Home', component: 'HomePage' },
-  { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
-  { title: 'Animali Smarriti', component: 'LostPage' },
-  { title: 'Animali Salvati', component: 'ClaimedPage' },
-  { title: 'Pet Shop', component: 'ListPage' },
-  { title: 'Condizioni Generali', component: 'TermsConditionsPage' },
-  { title: 'Informativa Privacy', component: 'PrivacyPage' },
+  ...BOARD_MENU,
 ];

@@ -1,3 +1,4 @@
+import type { CaseField } from '../../backend/records';
 import type { Location } from './location';
 
 /** The kinds of animal a case may be about, as stored. */
@@ -7,10 +8,10 @@ export type PetType = 'cane' | 'gatto' | 'altro';
 export type Claimed = 0 | 1;
 
 /**
- * The twelve fields that lost and found cases share, in their stored order. Telephone numbers
- * come from numeric fields and may be stored as text or as a number.
+ * The twelve fields that lost and found cases share, in their stored order (`CASE_FIELDS`).
+ * Telephone numbers come from numeric fields and may be stored as text or as a number.
  */
-export abstract class CaseRecord {
+export abstract class CaseRecord implements Record<CaseField, unknown> {
   constructor(
     public post_name: string,
     public pet_type: PetType | string,

@@ -1,8 +1,10 @@
+import type { AdField } from '../../backend/records';
+
 /** Months of visibility: a new ad starts with the number 1; the editor's options store text. */
 export type PostPeriod = 1 | '1' | '6' | '12';
 
-/** A pet-shop ad, under the node `ads`. */
-export class Post {
+/** A pet-shop ad, under the node `ads`, with its fields in their stored order (`AD_FIELDS`). */
+export class Post implements Record<AdField, unknown> {
   constructor(
     public post_name: string,
     public post_link: string,

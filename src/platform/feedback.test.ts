@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { BackendError } from '../../backend/protocol';
-import { IonicFeedback, LOADING_LOGO, cancelFirst, errorText, type AlertButton } from './feedback';
+import { IonicFeedback, cancelFirst, errorText, type AlertButton } from './feedback';
 
 describe('errorText', () => {
   it.each([
@@ -120,7 +120,7 @@ describe('IonicFeedback', () => {
       await loading.present();
       expect(made.loading[0]!.options).toMatchObject({ duration: 3000, cssClass: 'velkaro-loading' });
       expect(made.loading[0]!.style.getPropertyValue('--velkaro-loading-logo')).toBe(
-        `url("${LOADING_LOGO}")`,
+        'url("assets/imgs/velkaro_logo_small.png")',
       );
       await loading.dismiss();
       expect(made.loading[0]!.dismissed).toBe(1);

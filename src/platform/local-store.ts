@@ -11,11 +11,6 @@ export abstract class LocalStore {
   abstract set(key: string, value: string): Promise<void>;
 }
 
-/** Where the web build of the store keeps `key` in localStorage. */
-export function webStorageKey(key: string): string {
-  return `CapacitorStorage.${key}`;
-}
-
 @Injectable({ providedIn: 'root' })
 export class PreferencesStore extends LocalStore {
   async get(key: string): Promise<string | null> {

@@ -143,11 +143,13 @@ describe('AuthProvider', () => {
       expect(platform.store.values.get('email')).toBe('');
     });
 
-    it('still signs out when clearing the stored e-mail fails', async () => {
-      platform.store.failNext(new Error('disk full'));
+    it('still signs out when clearing the stored e-mail fails, and writes that to the log', async () => {
+      const error = new Error('disk full');
+      platform.store.failNext(error);
       await auth.signOut();
       await settle();
       expect(platform.backend.callsOf('auth.signOut')).toHaveLength(1);
+      expect(platform.logger.at('error')).toEqual([['Could not clear the e-mail', error]]);
     });
   });
 

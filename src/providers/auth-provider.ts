@@ -3,6 +3,7 @@
 // back unchanged: errors reach the caller as the backend reports them.
 import { Injectable, inject } from '@angular/core';
 import { BackendError, type User } from '../../backend/protocol';
+import type { UserField } from '../../backend/records';
 import { BACKEND } from '../app/backend';
 import { Logger } from '../platform/logger';
 import { LocalStore } from '../platform/local-store';
@@ -57,7 +58,7 @@ export class AuthProvider {
       user_date_created: is_new_user ? this.utils.getTime() : user_date_created,
       user_phone,
       user_notification,
-    });
+    } satisfies Record<UserField, unknown>);
   }
 
   /** Clears the stored e-mail (not waited for), then signs out. */

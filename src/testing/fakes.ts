@@ -27,7 +27,9 @@ import {
   type SheetButton,
 } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
+import { Logger } from '../platform/logger';
 import { Navigation, type NavHost, type ScreenName, type ScreenParams } from '../platform/navigation';
+import { FakeLogger } from './fake-logger';
 import { FakeCamera, FakeImageCodec } from './fake-camera';
 import { MemoryBackend } from './memory-backend';
 
@@ -310,6 +312,8 @@ export interface TestPlatform {
   mail: FakeMailComposer;
   browser: FakeWebBrowser;
   chrome: FakeDeviceChrome;
+  /** The app's log, kept apart from `log` (the steps), since services log along the way. */
+  logger: FakeLogger;
   camera: FakeCamera;
   images: FakeImageCodec;
 }
@@ -328,6 +332,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     mail: new FakeMailComposer(log),
     browser: new FakeWebBrowser(log),
     chrome: new FakeDeviceChrome(log),
+    logger: new FakeLogger(),
     camera: new FakeCamera(log),
     images: new FakeImageCodec(),
   };
@@ -344,6 +349,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: MailComposer, useValue: platform.mail },
       { provide: WebBrowser, useValue: platform.browser },
       { provide: DeviceChrome, useValue: platform.chrome },
+      { provide: Logger, useValue: platform.logger },
       { provide: Camera, useValue: platform.camera },
       { provide: ImageCodec, useValue: platform.images },
     ],

@@ -1,4 +1,5 @@
 // Test helpers for unit tests: the in-memory backend and fakes of every platform adapter.
+export * from './fake-logger';
 export * from './fake-camera';
 export * from './fakes';
 export * from './memory-backend';

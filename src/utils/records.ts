@@ -11,13 +11,7 @@ export const LOGO_IMAGE = 'assets/imgs/logo.png';
 /** Where a case is placed until a position is picked; it stands for "no position". */
 export const DEFAULT_POSITION: Readonly<Location> = Object.freeze({ lat: 39.223535, lng: 9.117562 });
 
-/**
- * The key of a user record: the e-mail with its first "." replaced by ",", nothing else
- * changed (no trimming, no change of case).
- */
-export function emailKey(email: string): string {
-  return email.replace('.', ',');
-}
+export { emailKey } from '../../backend/records';
 
 /**
  * Whether a case has a position worth a map: a stored location whose latitude and longitude

@@ -1,16 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { Logger } from '../platform/logger';
+import { FakeLogger } from '../testing';
 import { Utils } from './utils';
 
 describe('Utils.getTime', () => {
-  const logged: unknown[][] = [];
+  let logger: FakeLogger;
 
   beforeEach(() => {
-    logged.length = 0;
+    logger = new FakeLogger();
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [{ provide: Logger, useValue: { info: (...parts: unknown[]) => logged.push(parts) } }],
-    });
+    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: logger }] });
   });
 
   afterEach(() => {
@@ -25,6 +24,6 @@ describe('Utils.getTime', () => {
   ])('on %s stamps %s, from the local date, and logs it', (now, stamp) => {
     vi.setSystemTime(now);
     expect(TestBed.inject(Utils).getTime()).toBe(stamp);
-    expect(logged.at(-1)).toContain(stamp);
+    expect(logger.entries).toEqual([{ level: 'info', parts: ['getTime', stamp] }]);
   });
 });

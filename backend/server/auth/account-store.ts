@@ -1,6 +1,7 @@
 // Accounts, sessions, refresh tokens and password-reset tokens in the server's SQLite database.
 // Tokens are never stored: only their SHA-256, so a copy of the database opens no session.
 import { createHash, randomBytes } from 'node:crypto';
+import { migrate, type Migration } from '../migrations';
 import type { Sqlite } from '../sqlite';
 
 export interface Account {
@@ -22,38 +23,46 @@ export type RotateResult =
   | { kind: 'reused' }
   | { kind: 'unknown' };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_normalized TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL,
-  reauthenticated_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used_at);
-CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-  current INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
-`;
+/** The versions of the accounts tables (see ../migrations.ts). */
+export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // "IF NOT EXISTS": it adopts the tables of databases made before schema versions existed.
+    name: 'accounts, sessions, refresh and reset tokens',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_normalized TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        password_changed_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        reauthenticated_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions(last_used_at);
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+        current INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
+      CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
+    `,
+  },
+];
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -95,7 +104,7 @@ export class AccountStore {
     private readonly policy: SessionPolicy,
   ) {
     this.sessionIdleMs = policy.idleMs;
-    db.exec(SCHEMA);
+    migrate(db, 'accounts', ACCOUNT_MIGRATIONS);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM auth_accounts WHERE email_normalized = ?',

@@ -283,11 +283,7 @@ export class AuthService {
     const account = session?.uid === sub ? this.store.findByUid(sub) : undefined;
     if (!session || !account) return null;
     return {
-      identity: {
-        uid: account.uid,
-        email: account.email,
-        admin: normalizeEmail(account.email) === this.adminNormalized,
-      },
+      identity: { uid: account.uid, email: account.email },
       session,
     };
   }

@@ -224,7 +224,7 @@ describe('the access key', () => {
 });
 
 describe('identity', () => {
-  const alice: Identity = { uid: 'u1', email: 'alice@example.it', admin: false };
+  const alice: Identity = { uid: 'u1', email: 'alice@example.it' };
   const membersOnly: Rules = async (access, ctx) => {
     if (access.path.startsWith('wp_users') && ctx.identity === null) {
       throw new BackendError('permission-denied', 'Permesso negato.');

@@ -2,6 +2,7 @@
 // its record as JSON text); deeper paths are read and written inside that JSON.
 import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
 import type BetterSqlite from 'better-sqlite3';
+import { migrate, type Migration } from '../migrations';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { objectParts } from './json';
 import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
@@ -13,23 +14,31 @@ type IndexedField = (typeof INDEXED_FIELDS)[number];
 const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
 
 /**
- * Besides its JSON, each row keeps every indexed field as a column pair: the field's JSON type
- * ('number', 'text', 'true', 'false', 'object', or null when absent) and its value, so that
- * filters are exact in type and neither a query nor a write has to parse JSON in SQLite.
+ * The versions of the tree's table. Besides its JSON, each row keeps every indexed field as a
+ * column pair: the field's JSON type ('number', 'text', 'true', 'false', 'object', or null when
+ * absent) and its value, so that filters are exact in type and neither a query nor a write has
+ * to parse JSON in SQLite. A field added to INDEXED_FIELDS comes with a migration that adds its
+ * two columns, fills them from each row's JSON (json_type, json_extract) and indexes them.
  */
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS tree (
-    top TEXT NOT NULL,
-    key TEXT NOT NULL,
-    value TEXT NOT NULL,
-    ${INDEXED_FIELDS.map((field) => `${field}_type TEXT, ${field}_value`).join(',\n    ')},
-    PRIMARY KEY (top, key)
-  );
-  ${INDEXED_FIELDS.map(
-    (field) =>
-      `CREATE INDEX IF NOT EXISTS tree_by_${field} ON tree (top, ${field}_type, ${field}_value, key);`,
-  ).join('\n')}
-`;
+export const TREE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // "IF NOT EXISTS": it adopts the tables of databases made before schema versions existed.
+    name: 'the tree, with claimed and author_email indexed',
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS tree (
+        top TEXT NOT NULL,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        claimed_type TEXT, claimed_value,
+        author_email_type TEXT, author_email_value,
+        PRIMARY KEY (top, key)
+      );
+      CREATE INDEX IF NOT EXISTS tree_by_claimed ON tree (top, claimed_type, claimed_value, key);
+      CREATE INDEX IF NOT EXISTS tree_by_author_email ON tree (top, author_email_type, author_email_value, key);
+    `,
+  },
+];
 
 type FieldColumns = [type: string | null, value: string | number | null];
 
@@ -101,7 +110,7 @@ export class SqliteStore implements Store {
 
   /** `sqlite` is the server's one database, shared with the accounts service. */
   constructor(readonly sqlite: Sqlite) {
-    sqlite.exec(SCHEMA);
+    migrate(sqlite, 'tree', TREE_MIGRATIONS);
     this.statements = {
       record: sqlite
         .prepare<[string, string], string>('SELECT value FROM tree WHERE top = ? AND key = ?')

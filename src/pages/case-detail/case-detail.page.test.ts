@@ -248,11 +248,13 @@ describe.each([
       expect(controls()).toBe('edit call mail claim');
     });
 
-    it('counts nobody as author when the stored e-mail cannot be read', async () => {
+    it('counts nobody as author when the stored e-mail cannot be read, and logs why', async () => {
+      const error = new Error('storage unavailable');
       platform.store.values.set('email', AUTHOR);
-      platform.store.failNext(new Error('storage unavailable'));
+      platform.store.failNext(error);
       await open(CASE);
       expect(controls()).toBe('call mail');
+      expect(platform.logger.at('warn')).toEqual([['The stored e-mail could not be read', error]]);
     });
 
     it('calls the number and mails the author unchanged', async () => {

@@ -14,18 +14,8 @@ import {
   viewChild,
   type OnDestroy,
 } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonIcon } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { call, createOutline, mail, timeOutline } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -84,12 +74,8 @@ export function caseRights(post: StoredCase, email: string | null, adminEmail: s
 }
 
 export const CASE_DETAIL_IMPORTS = [
-  IonHeader,
-  IonToolbar,
+  PageHeaderComponent,
   IonButtons,
-  IonBackButton,
-  IonMenuButton,
-  IonTitle,
   IonButton,
   IonIcon,
   IonContent,

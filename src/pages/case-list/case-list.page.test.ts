@@ -121,14 +121,26 @@ describe.each([
       expect(platform.backend.database.liveSubscriptions).toBe(0);
     });
 
-    it('keeps what it showed when the live query fails', async () => {
-      platform.backend.failNext(
-        'database.subscribe',
-        new BackendError('permission-denied', 'Permesso negato.'),
-      );
+    it('keeps what it showed when the live query fails, and only writes the failure to the log', async () => {
+      seed(OPEN_CASES);
+      await open();
+      expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+      const error = new BackendError('permission-denied', 'Permesso negato.');
+      platform.backend.database.endSubscriptions(error, node);
+      await settle();
+      fixture.detectChanges();
+      expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+      expect(platform.feedback.toasts).toEqual([]);
+      expect(platform.logger.at('warn')).toEqual([[`The live list of ${node} failed`, error]]);
+    });
+
+    it('shows an empty list when the live query is refused at once, and only logs it', async () => {
+      const error = new BackendError('permission-denied', 'Permesso negato.');
+      platform.backend.failNext('database.subscribe', error);
       await open();
       expect(shown()).toEqual([]);
       expect(platform.feedback.toasts).toEqual([]);
+      expect(platform.logger.at('warn')).toEqual([[`The live list of ${node} failed`, error]]);
     });
 
     it('opens the detail screen of a tapped row with its whole record', async () => {
@@ -331,10 +343,12 @@ describe.each([
       expect(fab()).toBeNull();
     });
 
-    it('keeps no button when the stored e-mail cannot be read', async () => {
-      platform.store.failNext(new Error('storage unavailable'));
+    it('keeps no button when the stored e-mail cannot be read, and logs why', async () => {
+      const error = new Error('storage unavailable');
+      platform.store.failNext(error);
       await open();
       expect(fab()).toBeNull();
+      expect(platform.logger.at('warn')).toEqual([['The stored e-mail could not be read', error]]);
     });
 
     it('pushes the two editors for new cases, with no parameters', async () => {

@@ -4,24 +4,21 @@
 import { DOCUMENT, Directive, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
   IonFabList,
-  IonHeader,
   IonIcon,
   IonLabel,
-  IonMenuButton,
   IonRippleEffect,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -66,12 +63,9 @@ function rowHeightFor(view: Window | null | undefined): number {
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
   ScrollingModule,
-  IonHeader,
+  PageHeaderComponent,
   IonToolbar,
   IonButtons,
-  IonBackButton,
-  IonMenuButton,
-  IonTitle,
   IonButton,
   IonIcon,
   IonSearchbar,

@@ -133,13 +133,12 @@ describe('ClaimedPage', () => {
   it('changes nothing and leaves the overlay to its duration when the lost read fails', async () => {
     platform.backend.seed('lost/k1', solved('k1'));
     await open();
-    platform.backend.failNext(
-      'database.get',
-      new BackendError('unavailable', 'Connessione al server non disponibile.'),
-    );
+    const error = new BackendError('unavailable', 'Connessione al server non disponibile.');
+    platform.backend.failNext('database.get', error);
     screen.ionViewWillEnter();
     await settle();
     expect(shown()).toEqual(['k1']);
+    expect(platform.logger.at('warn')).toEqual([['The solved cases of lost could not be read', error]]);
     expect(platform.feedback.loadings[1]).toEqual({
       durationMs: 3000,
       presented: 1,

@@ -1,17 +1,14 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { BACKEND } from '../../app/backend';
 import { Feedback, type LoadingOverlay } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -56,11 +53,8 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
 @Component({
   selector: 'page-claimed',
   imports: [
-    IonHeader,
+    PageHeaderComponent,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonSegment,
     IonSegmentButton,
     IonLabel,

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
 import { createTestPlatform, settle, type TestPlatform } from '../../testing';
-import { ForgetPasswordPage, RESET_REQUESTED } from './forget-password';
+import { ForgetPasswordPage } from './forget-password';
 
 describe('ForgetPasswordPage', () => {
   let platform: TestPlatform;
@@ -21,8 +21,10 @@ describe('ForgetPasswordPage', () => {
     page.email.set(email);
     page.recuperarSenha();
     await settle();
-    expect(platform.log).toEqual([`toast ${RESET_REQUESTED}`, 'setRoot HomePage']);
-    expect(platform.feedback.toasts).toEqual([{ message: RESET_REQUESTED, durationMs: 5000 }]);
+    expect(platform.log).toEqual(['toast Informazioni aggiornate con successo.', 'setRoot HomePage']);
+    expect(platform.feedback.toasts).toEqual([
+      { message: 'Informazioni aggiornate con successo.', durationMs: 5000 },
+    ]);
     expect(platform.backend.auth.resetMails).toEqual(mailed);
   });
 

@@ -1,37 +1,18 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { Navigation } from '../../platform/navigation';
 import { AuthProvider } from '../../providers/auth-provider';
 
-export const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
+const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
 
 /** Asks for the password-reset mail. */
 @Component({
   selector: 'page-forget-password',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonButton,
-  ],
+  imports: [PageHeaderComponent, AccountFormComponent, AccountFieldComponent, IonContent, IonButton],
   templateUrl: './forget-password.html',
-  styleUrl: '../login/account-form.scss',
 })
 export class ForgetPasswordPage {
   private readonly auth = inject(AuthProvider);

@@ -1,11 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Navigation } from '../../platform/navigation';
 
 /** The first screen: three cards that open the lost pets, the found pets and the pet shop. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [PageHeaderComponent, IonContent],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })

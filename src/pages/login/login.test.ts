@@ -48,6 +48,18 @@ describe('LoginPage', () => {
       },
     );
 
+    it('still sets home as root when the e-mail cannot be stored, and only writes that to the log', async () => {
+      const error = new Error('disk full');
+      platform.store.failNext(error);
+      page.email.set('Anna.Rossi@example.it');
+      page.password.set('segreta12');
+      page.loginUser();
+      await settle();
+      expect(platform.log).toEqual(['setRoot HomePage', 'store email=Anna.Rossi@example.it']);
+      expect(platform.feedback.toasts).toEqual([]);
+      expect(platform.logger.at('error')).toEqual([['Could not store the e-mail', error]]);
+    });
+
     it('shows a rate-limit error as the backend words it', async () => {
       platform.backend.failNext(
         'auth.signIn',

@@ -1,15 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -20,19 +12,8 @@ import { EMAIL_KEY } from '../../utils/records';
 /** Sign-in with e-mail and password. */
 @Component({
   selector: 'page-login',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonButton,
-  ],
+  imports: [PageHeaderComponent, AccountFormComponent, AccountFieldComponent, IonContent, IonButton],
   templateUrl: './login.html',
-  styleUrl: './account-form.scss',
 })
 export class LoginPage {
   private readonly auth = inject(AuthProvider);

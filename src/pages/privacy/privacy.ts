@@ -1,20 +1,13 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
 import { MailComposer } from '../../platform/external-apps';
 
 /** The privacy notice. Its one control is the operator's contact address. */
 @Component({
   selector: 'page-privacy',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [PageHeaderComponent, IonContent],
   templateUrl: './privacy.html',
   styleUrl: '../terms-conditions/legal-text.scss',
 })

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
 import { createTestPlatform, settle, type TestPlatform } from '../../testing';
 import { dateStamp } from '../../utils/utils';
-import { ACCOUNT_CREATED, RegisterPage } from './register';
+import { RegisterPage } from './register';
 
 describe('RegisterPage', () => {
   let platform: TestPlatform;
@@ -66,11 +66,13 @@ describe('RegisterPage', () => {
         user_phone: '',
       });
       expect(platform.log).toEqual([
-        `toast ${ACCOUNT_CREATED}`,
+        'toast Il tuo account è stato creato. Benvenuto!',
         'store email=Anna.Rossi@example.it',
         'setRoot HomePage',
       ]);
-      expect(platform.feedback.toasts).toEqual([{ message: ACCOUNT_CREATED, durationMs: 5000 }]);
+      expect(platform.feedback.toasts).toEqual([
+        { message: 'Il tuo account è stato creato. Benvenuto!', durationMs: 5000 },
+      ]);
     });
 
     it.each([

@@ -1,16 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonCheckbox, IonContent } from '@ionic/angular';
+import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -18,25 +9,21 @@ import { Navigation } from '../../platform/navigation';
 import { AuthProvider } from '../../providers/auth-provider';
 import { EMAIL_KEY } from '../../utils/records';
 
-export const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
+const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
 
 /** Registration: creates the account, then the user record. */
 @Component({
   selector: 'page-register',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
+    PageHeaderComponent,
+    AccountFormComponent,
+    AccountFieldComponent,
     IonContent,
-    IonInput,
     IonCheckbox,
     IonButton,
   ],
   templateUrl: './register.html',
-  styleUrls: ['../login/account-form.scss', './register.scss'],
+  styleUrl: './register.scss',
 })
 export class RegisterPage {
   private readonly auth = inject(AuthProvider);

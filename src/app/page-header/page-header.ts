@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+/**
+ * The header every screen shows: a primary-coloured toolbar with the back control (which hides
+ * itself at the bottom of the stack), the side-menu button and the title.
+ *
+ * Put it on the screen's own `ion-header` (do not import `IonHeader` in that screen), so that the
+ * toolkit's page transitions still find the header and its toolbars:
+ *
+ *   <ion-header page-header>Login</ion-header>
+ *
+ *   <ion-header page-header [back]="false" class="long-title">
+ *     {{ title }}                                   the title: text or any inline content
+ *     <ion-buttons slot="end">...</ion-buttons>     buttons at the end of the toolbar
+ *     <ion-toolbar class="filters">...</ion-toolbar> further toolbars below the first
+ *   </ion-header>
+ *
+ * Inputs:
+ * - `back` (default true): offer the back control; false on screens that are only ever a root.
+ * Classes on the host:
+ * - `long-title`: a smaller title font, for titles that would not fit on a phone.
+ */
+@Component({
+  selector: 'ion-header[page-header]',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
+  template: `
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start">
+        @if (back()) {
+          <ion-back-button text=""></ion-back-button>
+        }
+        <ion-menu-button></ion-menu-button>
+      </ion-buttons>
+      <ion-title><ng-content /></ion-title>
+      <ng-content select="[slot=end]" />
+    </ion-toolbar>
+    <ng-content select="ion-toolbar" />
+  `,
+  styles: `
+    :host(.long-title) ion-title {
+      font-size: 15px;
+    }
+  `,
+})
+export class PageHeaderComponent {
+  readonly back = input(true);
+}
