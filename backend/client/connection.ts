@@ -2,6 +2,12 @@
 // right after (and again whenever it changes), keeps requests in order, answers each request by
 // its id, reconnects with growing pauses, and gives every request a bounded time: a request made
 // while the connection is down waits for it, then fails with a clear error.
+//
+// Outcomes are honest. A request that failed was never sent and never will be; a write whose
+// frame left without an answer coming back fails as `unconfirmed`, since the server may or may
+// not have applied it (the live data shows which). So that few frames go into a dead socket,
+// a request after a quiet spell is held until the server has answered a ping, and a connection
+// that stays silent while a request waits is dropped within `silenceMs`.
 import {
   BackendError,
   backendError,
@@ -41,6 +47,8 @@ export interface ConnectionOptions {
   /** Opens a WebSocket; when absent, the global WebSocket, else the `ws` package. */
   open?: WebSocketFactory;
   requestTimeoutMs: number;
+  /** How long the server may stay silent while a request or a ping waits before the connection counts as dead. */
+  silenceMs?: number;
   /** Every message that is not the answer to a request (deliveries, subscription answers). */
   onMessage(message: ServerMessage): void;
   /** After each (re)connection, once the key and the token are on their way. */
@@ -51,10 +59,16 @@ export interface ConnectionOptions {
 
 interface Waiting {
   text: string;
+  /** Updates and removes: once sent, their outcome is unknown until answered. */
+  write: boolean;
+  /** The socket the frame was handed to, or null while it has not left. */
+  sentOn: WebSocketLike | null;
   resolve(message: OkMessage): void;
   reject(error: BackendError): void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+const SILENCE_MS = 4_000;
 
 const OPEN = 1;
 const FIRST_PAUSE_MS = 250;
@@ -89,8 +103,21 @@ export class Connection {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refused: BackendError | null = null;
   private closed = false;
+  /** When the current socket last brought a message (or opened). */
+  private heardAt = 0;
+  /** Since when the current socket has been expected to answer (a request or a ping left), or null. */
+  private expectingSince: number | null = null;
+  private probing = false;
+  /**
+   * First deliveries announced (a subscription's `ok`) and not yet arrived: a large one can take
+   * long on a slow network, and nothing else comes through before it.
+   */
+  private firstDeliveriesDue = 0;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private readonly silenceMs: number;
 
   constructor(private readonly options: ConnectionOptions) {
+    this.silenceMs = options.silenceMs ?? SILENCE_MS;
     this.factory = options.open ? Promise.resolve(options.open) : defaultFactory();
     void this.connect();
   }
@@ -125,23 +152,133 @@ export class Connection {
     if (tooLarge(text)) return Promise.reject(backendError('message-too-large'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
+        const waiting = this.waiting.get(id);
+        if (!waiting) return;
         this.waiting.delete(id);
-        reject(backendError(this.isOpen ? 'timeout' : 'unavailable'));
+        reject(this.unanswered(waiting));
       }, this.options.requestTimeoutMs);
-      this.waiting.set(id, { text, resolve, reject, timer });
-      if (this.isOpen) this.socket!.send(text);
+      const write = request.t === 'update' || request.t === 'remove';
+      this.waiting.set(id, { text, write, sentOn: null, resolve, reject, timer });
+      this.sendWaiting();
     });
+  }
+
+  /** The error of a request that got no answer in its time. */
+  private unanswered(waiting: Waiting): BackendError {
+    if (waiting.sentOn === null) return backendError('unavailable');
+    if (waiting.write) return backendError('unconfirmed');
+    return backendError(this.isOpen ? 'timeout' : 'unavailable');
+  }
+
+  /**
+   * Sends the requests that have not left yet, in order, if the connection has been heard from
+   * lately; otherwise asks the server first and sends them once it answers.
+   */
+  private sendWaiting(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    const unsent = [...this.waiting.values()].filter((waiting) => waiting.sentOn === null);
+    if (unsent.length === 0) return;
+    if (Date.now() - this.heardAt > this.silenceMs / 2) {
+      this.probe(socket);
+      return;
+    }
+    for (const waiting of unsent) {
+      socket.send(waiting.text);
+      waiting.sentOn = socket;
+    }
+    this.expect();
+  }
+
+  private probe(socket: WebSocketLike): void {
+    if (this.probing) return;
+    this.probing = true;
+    socket.send(JSON.stringify({ t: 'ping', id: this.nextId() } satisfies ClientMessage));
+    this.expect();
+  }
+
+  /** Starts the silence watch: something must arrive within `silenceMs`. */
+  private expect(): void {
+    this.expectingSince ??= Date.now();
+    if (this.watchdog !== undefined) return;
+    this.watchdog = setInterval(() => this.watch(), Math.max(10, this.silenceMs / 4));
+  }
+
+  private watch(): void {
+    const socket = this.socket;
+    const expecting = this.expectingSince;
+    if (!socket || expecting === null) return this.stopWatch();
+    const silentFor = Date.now() - Math.max(expecting, this.heardAt);
+    if (silentFor >= this.silenceMs && this.firstDeliveriesDue === 0) {
+      this.drop(socket);
+      return;
+    }
+    // A slow answer is not a dead connection: a ping tells them apart.
+    if (silentFor >= this.silenceMs / 2) this.probe(socket);
+  }
+
+  private stopWatch(): void {
+    clearInterval(this.watchdog);
+    this.watchdog = undefined;
+    this.expectingSince = null;
+    this.probing = false;
+  }
+
+  /** Nothing waits for the server any more: the silence watch can rest. */
+  private settle(): void {
+    if (![...this.waiting.values()].some((waiting) => waiting.sentOn !== null) && !this.probing) {
+      this.stopWatch();
+    }
+  }
+
+  /** Gives up a socket that stopped answering: it is closed and the connection starts again. */
+  private drop(socket: WebSocketLike): void {
+    socket.onopen = null;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.onerror = () => {};
+    try {
+      socket.close(1000);
+    } catch {
+      // already closing
+    }
+    this.lost(socket);
+    this.scheduleReconnect();
+  }
+
+  /**
+   * A socket is gone: writes whose frame left on it fail as unconfirmed (the server may have
+   * applied them); reads go again on the next connection.
+   */
+  private lost(socket: WebSocketLike): void {
+    if (this.socket === socket) this.socket = null;
+    this.stopWatch();
+    this.firstDeliveriesDue = 0;
+    for (const [id, waiting] of [...this.waiting]) {
+      if (waiting.sentOn !== socket) continue;
+      if (waiting.write) {
+        this.waiting.delete(id);
+        clearTimeout(waiting.timer);
+        waiting.reject(backendError('unconfirmed'));
+      } else {
+        waiting.sentOn = null;
+      }
+    }
   }
 
   /** Sends a message now if connected (subscriptions are sent again by `onConnect`). */
   sendIfOpen(message: ClientMessage): void {
-    if (this.isOpen) this.socket!.send(JSON.stringify(message));
+    if (!this.isOpen) return;
+    this.socket!.send(JSON.stringify(message));
+    // A subscription is answered at once: a connection that stays silent after one is dead.
+    if (message.t === 'sub') this.expect();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    this.stopWatch();
     this.failAll(backendError('closed'));
     const socket = this.socket;
     this.socket = null;
@@ -169,16 +306,24 @@ export class Connection {
     let openedAt: number | undefined;
     socket.onopen = () => {
       openedAt = Date.now();
+      this.heardAt = openedAt;
       this.opened(socket);
     };
     socket.onmessage = (event) => {
       this.pauses = 0;
+      this.heardAt = Date.now();
+      this.probing = false;
+      if (this.expectingSince !== null) this.expectingSince = this.heardAt;
       if (typeof event.data === 'string') this.received(event.data);
+      if (this.socket === socket) {
+        this.sendWaiting();
+        this.settle();
+      }
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.socket = null;
+      this.lost(socket);
       if (openedAt !== undefined && Date.now() - openedAt >= STEADY_MS) this.pauses = 0;
       if (event.code === CLOSE_INVALID_API_KEY) {
         this.refuse(backendError('invalid-api-key'));
@@ -192,9 +337,8 @@ export class Connection {
     socket.send(JSON.stringify({ t: 'hello', apiKey: this.options.apiKey } satisfies ClientMessage));
     if (this.token !== null) this.sendAuth();
     this.options.onConnect();
-    // Requests still unanswered from before go again, in the order they were made: updates and
-    // removes give the same result when applied twice, and reads are answered again.
-    for (const waiting of this.waiting.values()) socket.send(waiting.text);
+    // Requests that have not left yet go now, in the order they were made.
+    this.sendWaiting();
   }
 
   private sendAuth(): void {
@@ -210,6 +354,8 @@ export class Connection {
     } catch {
       return;
     }
+    if (message.t === 'ok' && message.feed !== undefined) this.firstDeliveriesDue++;
+    if (message.t === 'snap') this.firstDeliveriesDue = Math.max(0, this.firstDeliveriesDue - 1);
     if (message.t === 'fatal') {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),

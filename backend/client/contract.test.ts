@@ -260,17 +260,17 @@ describe.each([realSubject(), memorySubject()])('$name', (subject) => {
 
   describe('subscriptions', () => {
     it('delivers the whole result at once, then again after every change, ordered by the field then key', async () => {
-      await db.update('wp_users/s-b', { rank: 2 });
-      await db.update('wp_users/s-a', { rank: 2 });
-      await db.update('wp_users/s-c', { rank: 1 });
-      const live = watch(client, { path: 'wp_users', orderBy: 'rank' });
+      await db.update('wp_users/s-b', { claimed: 2 });
+      await db.update('wp_users/s-a', { claimed: 2 });
+      await db.update('wp_users/s-c', { claimed: 1 });
+      const live = watch(client, { path: 'wp_users', orderBy: 'claimed' });
       await live.until(1);
       expect(live.keys()!.filter((key) => key.startsWith('s-'))).toEqual(['s-c', 's-a', 's-b']);
 
-      await db.update('wp_users/s-a', { rank: 0 });
+      await db.update('wp_users/s-a', { claimed: 0 });
       await live.until(2);
       expect(live.keys()!.filter((key) => key.startsWith('s-'))).toEqual(['s-a', 's-c', 's-b']);
-      expect(live.last!.find((child) => child.key === 's-a')!.value).toEqual({ rank: 0 });
+      expect(live.last!.find((child) => child.key === 's-a')!.value).toEqual({ claimed: 0 });
 
       await db.remove('wp_users/s-c');
       await live.until(3);
@@ -280,19 +280,19 @@ describe.each([realSubject(), memorySubject()])('$name', (subject) => {
 
     it('orders by the field (absent, false, true, numbers, texts, objects), then by key', async () => {
       await db.update('found/order', {
-        a: { f: 'b' },
-        b: { f: 2 },
-        c: { f: true },
+        a: { claimed: 'b' },
+        b: { claimed: 2 },
+        c: { claimed: true },
         d: { g: 0 },
-        e: { f: 10 },
-        f: { f: 'a' },
-        g: { f: false },
-        h: { f: { z: 1 } },
-        i: { f: 2 },
+        e: { claimed: 10 },
+        f: { claimed: 'a' },
+        g: { claimed: false },
+        h: { claimed: { z: 1 } },
+        i: { claimed: 2 },
         j: { g: 1 },
-        k: { f: 'B' },
+        k: { claimed: 'B' },
       });
-      const live = watch(client, { path: 'found/order', orderBy: 'f' });
+      const live = watch(client, { path: 'found/order', orderBy: 'claimed' });
       expect(live.values).toEqual([]);
       await live.until(1);
       expect(live.keys()).toEqual(['d', 'j', 'g', 'c', 'b', 'i', 'e', 'k', 'f', 'a', 'h']);

@@ -4,6 +4,7 @@
 import { monotonicFactory } from 'ulid';
 import {
   BackendError,
+  selectionName,
   type Child,
   type Json,
   type Query,
@@ -33,10 +34,6 @@ function targetOf(pathOrQuery: string | Query): Target {
   if (typeof pathOrQuery === 'string') return { path: pathOrQuery };
   const { path, orderBy, equalTo } = pathOrQuery;
   return equalTo === undefined ? { path, orderBy } : { path, orderBy, equalTo };
-}
-
-function nameOf({ path, orderBy, equalTo }: Target): string {
-  return JSON.stringify([path, orderBy ?? null, equalTo === undefined ? null : [typeof equalTo, equalTo]]);
 }
 
 /** Runs app code from a delivery; its failure surfaces as an uncaught error, not in the connection. */
@@ -96,7 +93,7 @@ export function createDatabase(connection: Connection): ClientDatabase {
     },
 
     async update(path, fields) {
-      await connection.request({ t: 'update', path, fields: wireFields(fields) });
+      await connection.request({ t: 'update', path, fields: wireFields(fields, path) });
     },
 
     async remove(path) {
@@ -115,7 +112,7 @@ export function createDatabase(connection: Connection): ClientDatabase {
         return () => {};
       }
       const target = targetOf(pathOrQuery);
-      const name = nameOf(target);
+      const name = selectionName(target);
       let feed = feeds.get(name);
       if (!feed) {
         feed = { name, target, listeners: new Set(), result: null, sub: null };

@@ -18,6 +18,8 @@ export interface ConnectOptions {
   WebSocket?: new (url: string) => import('./connection').WebSocketLike;
   /** How long a request may wait for its answer, also while disconnected; default 20 s. */
   requestTimeoutMs?: number;
+  /** How long the server may stay silent while a request waits before the connection is dropped; default 4 s. */
+  silenceMs?: number;
   /** How long an upload may take; default 2 minutes. */
   uploadTimeoutMs?: number;
 }
@@ -49,6 +51,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     apiKey: settings.apiKey,
     open,
     requestTimeoutMs,
+    silenceMs: options.silenceMs,
     onMessage: (message) => database.handle(message),
     onConnect: () => database.resubscribe(),
     onRefused: (error) => database.fail(error),

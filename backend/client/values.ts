@@ -1,56 +1,22 @@
-// What the client sends as values: plain JSON. Checked before sending, because JSON text would
-// silently turn NaN into null (a removal) and drop functions.
-import { backendError, LIMITS, type Json } from '../protocol';
+// What the client sends as values: plain JSON, checked by the same rules as the server's before
+// sending, because JSON text would silently turn NaN into null (a removal) and drop functions.
+import { normaliseFields, type Json } from '../protocol';
 
 type WireFields = { [key: string]: Json | null };
 
-function setField(target: object, key: string, value: Json | null): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function invalid(field: string) {
-  return backendError('invalid-value', `Valore non valido nel campo "${field}".`);
-}
-
 /**
- * A copy of a value as JSON: texts, finite numbers, booleans and objects (records built from
- * classes included) of them. Nested null and undefined mean "absent" and are left out.
+ * The fields of an update of the node at `path` as they travel: undefined and absent values become
+ * null, which removes the field.
  */
-function copy(value: unknown, field: string, depth: number): Json | undefined {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalid(field);
-      return value;
-    case 'undefined':
-      return undefined;
-    case 'object': {
-      if (value === null) return undefined;
-      if (Array.isArray(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function')
-        throw invalid(field);
-      if (depth > LIMITS.depth) throw backendError('too-deep');
-      const out: { [key: string]: Json } = {};
-      for (const [name, child] of Object.entries(value)) {
-        const copied = copy(child, name, depth + 1);
-        if (copied !== undefined) setField(out, name, copied);
-      }
-      return out;
-    }
-    default:
-      throw invalid(field);
-  }
-}
-
-/** The fields of an update as they travel: undefined becomes null, which removes the field. */
-export function wireFields(fields: unknown): WireFields {
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
-    throw backendError('invalid-value', 'Valore non valido: i campi devono essere un oggetto.');
-  }
+export function wireFields(fields: unknown, path = ''): WireFields {
   const out: WireFields = {};
-  for (const [name, value] of Object.entries(fields)) {
-    setField(out, name, copy(value, name, 1) ?? null);
+  for (const [name, value] of normaliseFields(fields, path.split('/').length)) {
+    Object.defineProperty(out, name, {
+      value: value ?? null,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

@@ -96,6 +96,23 @@ const schema = z.object({
           ),
       ),
     ),
+  // The database connection's limits on one client (docs/operations.md, "Database limits").
+  DB_HELLO_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(5_000),
+  DB_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
+  DB_SUBSCRIPTIONS_PER_CONNECTION: z.coerce.number().int().min(1).default(200),
+  DB_FEEDS: z.coerce.number().int().min(1).default(10_000),
+  DB_WRITES_PER_SECOND: z.coerce.number().positive().default(20),
+  DB_WRITE_BURST: z.coerce.number().int().min(1).default(100),
+  DB_WRITE_BYTES_PER_SECOND: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * MIB),
+  DB_WRITE_BYTES_BURST: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * MIB),
   MAP_TILE_URL: z
     .string()
     .regex(
@@ -140,6 +157,17 @@ export interface Config {
   appOrigins: string[];
   /** Reverse proxies whose X-Forwarded-For is believed; empty: the connection's address counts. */
   trustProxy: string[];
+  /** Limits of the database connection: per client address, per connection and per server. */
+  databaseLimits: {
+    helloTimeoutMs: number;
+    connectionsPerAddress: number;
+    subscriptionsPerConnection: number;
+    feeds: number;
+    writesPerSecond: number;
+    writeBurst: number;
+    writeBytesPerSecond: number;
+    writeBytesBurst: number;
+  };
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
   appDir: string;
@@ -201,6 +229,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminTakeover: e.ADMIN_TAKEOVER,
     appOrigins: e.APP_ORIGINS,
     trustProxy: e.TRUST_PROXY,
+    databaseLimits: {
+      helloTimeoutMs: e.DB_HELLO_TIMEOUT_MS,
+      connectionsPerAddress: e.DB_CONNECTIONS_PER_ADDRESS,
+      subscriptionsPerConnection: e.DB_SUBSCRIPTIONS_PER_CONNECTION,
+      feeds: e.DB_FEEDS,
+      writesPerSecond: e.DB_WRITES_PER_SECOND,
+      writeBurst: e.DB_WRITE_BURST,
+      writeBytesPerSecond: e.DB_WRITE_BYTES_PER_SECOND,
+      writeBytesBurst: e.DB_WRITE_BYTES_BURST,
+    },
     mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,

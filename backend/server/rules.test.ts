@@ -201,7 +201,7 @@ const cases: RuleCase[] = [
     who: 'bob',
     what: 'queries the user records',
     allowed: false,
-    act: (b) => b.database.get({ path: 'wp_users', orderBy: 'user_email', equalTo: ALICE }),
+    act: (b) => b.database.get({ path: 'wp_users', orderBy: 'author_email', equalTo: ALICE }),
   },
   {
     who: 'alice',

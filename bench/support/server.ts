@@ -67,6 +67,9 @@ export async function startServerProcess(
       'backend/server/main.ts',
     ],
     {
+      // BENCH_SERVER_ROOT=<folder> runs the server of another copy of the code (say, an older
+      // commit, to compare), with this copy's benchmark driving it.
+      cwd: process.env.BENCH_SERVER_ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
@@ -78,6 +81,12 @@ export async function startServerProcess(
         ADMIN_EMAIL,
         ADMIN_PASSWORD,
         SIGNIN_LIMIT_PER_MINUTE: '100000',
+        // The benchmarks stand for many phones from one address, each writing flat out.
+        DB_CONNECTIONS_PER_ADDRESS: '100000',
+        DB_WRITES_PER_SECOND: '1000000',
+        DB_WRITE_BURST: '1000000',
+        DB_WRITE_BYTES_PER_SECOND: '100000000000',
+        DB_WRITE_BYTES_BURST: '100000000000',
         ...env,
       },
     },

@@ -2,60 +2,10 @@
 // misbehaving clients, spoken to over raw WebSockets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BackendError, CLOSE_INVALID_API_KEY, LIMITS } from '../../protocol';
+import { BackendError, CLOSE_INVALID_API_KEY, DEFAULT_API_KEY, LIMITS } from '../../protocol';
 import type { Identity } from '../identity';
+import { Raw } from './raw-client';
 import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
-
-/** A raw connection that records what the server sends. */
-class Raw {
-  readonly socket: WebSocket;
-  readonly received: Record<string, unknown>[] = [];
-  readonly closed: Promise<number>;
-  private readonly opened: Promise<void>;
-
-  constructor(url: string) {
-    this.socket = new WebSocket(`${url.replace('http', 'ws')}/api/db`, { maxPayload: 0 });
-    this.opened = new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
-    this.socket.on('message', (data) => this.received.push(JSON.parse(data.toString())));
-  }
-
-  static async open(server: TestServer, apiKey = server.config.apiKey): Promise<Raw> {
-    const raw = new Raw(server.url);
-    await raw.opened;
-    raw.send({ t: 'hello', apiKey });
-    return raw;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  /** Waits (5 s at most) for a message matching `test`. */
-  async wait(test: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      const found = this.received.find(test);
-      if (found) return found;
-      if (Date.now() > deadline)
-        throw new Error(`no such message; got ${JSON.stringify(this.received).slice(0, 500)}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  answer(id: number | null) {
-    return this.wait((message) => message['id'] === id && (message['t'] === 'ok' || message['t'] === 'err'));
-  }
-
-  /** Sends a request and waits for its answer. */
-  async ask(message: Record<string, unknown>) {
-    this.send(message);
-    return this.answer(message['id'] as number);
-  }
-}
 
 let server: TestServer;
 let nextId = 1;
@@ -97,6 +47,7 @@ describe('bad requests', () => {
     ['an array', { t: 'update', path: 'lost/a', fields: { x: [1, 2] } }, 'invalid-value'],
     ['fields that are not an object', { t: 'update', path: 'lost/a', fields: 'x' }, 'invalid-value'],
     ['nesting deeper than 32', { t: 'update', path: 'lost/a', fields: { x: deep(30) } }, 'too-deep'],
+    ['an ordering field without an index', { t: 'sub', path: 'lost/k', orderBy: 'n0' }, 'invalid-query'],
     ['a filter without an ordering field', { t: 'get', path: 'lost', equalTo: 0 }, 'invalid-query'],
     [
       'a filter that is an object',
@@ -138,15 +89,16 @@ describe('bad requests', () => {
     expect(await raw.ask({ t: 'get', path: 'lost', id: id() })).toMatchObject({ t: 'ok' });
   });
 
-  it('refuses binary messages', async () => {
+  it('answers a binary message on an open connection with an error and keeps the connection', async () => {
     const before = raw.received.length;
-    raw.socket.send(Buffer.from([1, 2, 3]), { binary: true });
-    await raw.wait(
-      (message) => raw.received.indexOf(message) >= before && message['code'] === 'invalid-message',
-    );
+    raw.socket.send(Buffer.from('{"t":"get","id":1,"path":"lost"}'), { binary: true });
+    const answer = await raw.wait((message) => raw.received.indexOf(message) >= before);
+    expect(answer).toEqual({ t: 'err', id: null, code: 'invalid-message', message: 'Messaggio non valido.' });
+    expect(await raw.ask({ t: 'get', path: 'lost/a', id: id() })).toMatchObject({ t: 'ok', value: null });
+    expect(raw.socket.readyState).toBe(raw.socket.OPEN);
   });
 
-  it('refuses a record over 16 MiB, and a merge that would grow one past it, keeping what was there', async () => {
+  it('refuses a record over 2 MiB, and a merge that would grow one past it, keeping what was there', async () => {
     const big = 'x'.repeat(LIMITS.recordBytes);
     expect(await raw.ask({ t: 'update', id: id(), path: 'lost/big', fields: { photo: big } })).toMatchObject({
       code: 'record-too-large',
@@ -179,10 +131,12 @@ describe('the access key', () => {
     ['a wrong key', { t: 'hello', apiKey: 'not-the-key-of-this-deployment' }],
     ['no hello first', { t: 'get', id: 1, path: 'lost' }],
     ['a hello without a key', { t: 'hello' }],
+    ['text that is not JSON', 'hello'],
+    ['a binary message', Buffer.from(JSON.stringify({ t: 'hello', apiKey: DEFAULT_API_KEY }))],
   ])('closes the connection after %s, with a clear error', async (_, first) => {
-    const raw = new Raw(server.url);
-    await new Promise((resolve) => raw.socket.once('open', resolve));
-    raw.send(first);
+    const raw = await Raw.connect(server);
+    if (Buffer.isBuffer(first)) raw.socket.send(first, { binary: true });
+    else raw.send(first);
     raw.send({ t: 'update', id: 2, path: 'lost/sneaky', fields: { n: 1 } });
     expect(await raw.closed).toBe(CLOSE_INVALID_API_KEY);
     expect(raw.received).toEqual([
@@ -399,9 +353,12 @@ describe('misbehaving clients', () => {
   });
 
   it('drops a client that does not read what it is sent', async () => {
+    // Its own server, whose write budget lets the writer fill it quickly.
+    const server = await startTestServer({ env: { DB_WRITE_BYTES_BURST: String(1024 * 1024 * 1024) } });
     const writer = server.client();
-    const slice = 'p'.repeat(12 * 1024 * 1024);
-    for (let i = 0; i < 6; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
+    // More than the 64 MiB a client may leave unread, in records of the largest size.
+    const slice = 'p'.repeat(LIMITS.recordBytes - 1024);
+    for (let i = 0; i < 34; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
     const slow = await Raw.open(server);
     slow.send({ t: 'sub', id: 1, path: 'ads' });
     slow.socket.pause();
@@ -410,6 +367,6 @@ describe('misbehaving clients', () => {
     slow.socket.resume();
     expect(await slow.closed).toBe(1006);
     expect(await writer.database.get('ads/slow0')).toEqual({ photo: 'changed' });
-    await writer.database.remove('ads');
+    await server.close();
   });
 });

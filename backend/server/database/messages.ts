@@ -1,23 +1,48 @@
-// The shape of the messages a client may send. Paths, fields and values are only received here;
-// tree.ts checks them when the message is handled.
+// The shape of the messages a client may send, typed against the protocol's `ClientMessage`: a
+// message type or a field added to one and not the other fails the build. Paths, fields and
+// compared values are only received here; tree.ts checks them when the message is handled.
 import { z } from 'zod';
+import type { ClientMessage } from '../../protocol';
+
+/** A client message as received: the fields that tree.ts checks later are still unknown. */
+type Received<M> = { [K in keyof M]: K extends 'fields' | 'equalTo' ? unknown : M[K] };
+type Shapes = { [T in ClientMessage['t']]: z.ZodType<Received<Extract<ClientMessage, { t: T }>>> };
+/** True only when A and B are the same type, so that neither side may grow alone. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const target = { id, path: z.string(), orderBy: z.string().optional(), equalTo: z.unknown().optional() };
 
-export const clientMessage = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('hello'), apiKey: z.string() }),
-  z.object({ t: z.literal('auth'), id, token: z.string().max(8192).nullable() }),
-  z.object({ t: z.literal('get'), ...target }),
-  z.object({ t: z.literal('sub'), ...target }),
-  z.object({ t: z.literal('update'), id, path: z.string(), fields: z.unknown() }),
-  z.object({ t: z.literal('remove'), id, path: z.string() }),
-  z.object({ t: z.literal('unsub'), sub: id }),
-]);
+const shapes = {
+  hello: z.object({ t: z.literal('hello'), apiKey: z.string() }),
+  auth: z.object({ t: z.literal('auth'), id, token: z.string().max(8192).nullable() }),
+  get: z.object({ t: z.literal('get'), ...target }),
+  sub: z.object({ t: z.literal('sub'), ...target }),
+  update: z.object({ t: z.literal('update'), id, path: z.string(), fields: z.unknown() }),
+  remove: z.object({ t: z.literal('remove'), id, path: z.string() }),
+  unsub: z.object({ t: z.literal('unsub'), sub: id }),
+  ping: z.object({ t: z.literal('ping'), id }),
+} satisfies Shapes;
 
-export type ReceivedMessage = z.infer<typeof clientMessage>;
+export type ReceivedMessage = {
+  [T in keyof typeof shapes]: z.infer<(typeof shapes)[T]>;
+}[keyof typeof shapes];
 
-/** The message types there are, to tell an unknown type from a known one with bad fields. */
-export const MESSAGE_TYPES: ReadonlySet<string> = new Set(
-  clientMessage.options.map((option) => option.shape.t.value),
-);
+/** Holds only while every received message is exactly a `ClientMessage` with its unchecked parts. */
+export const schemaMatchesProtocol: Same<ReceivedMessage, Received<ClientMessage>> = true;
+
+/**
+ * Reads a parsed JSON message: the message, or why it is not one (`unknown-type` for a type
+ * that does not exist, `invalid-message` for anything else).
+ */
+export function readMessage(
+  message: unknown,
+): { ok: true; message: ReceivedMessage } | { ok: false; code: 'unknown-type' | 'invalid-message' } {
+  const type = typeof message === 'object' && message !== null ? (message as { t?: unknown }).t : undefined;
+  if (typeof type !== 'string') return { ok: false, code: 'invalid-message' };
+  if (!Object.prototype.hasOwnProperty.call(shapes, type)) return { ok: false, code: 'unknown-type' };
+  const parsed = shapes[type as keyof typeof shapes].safeParse(message);
+  return parsed.success
+    ? { ok: true, message: parsed.data as ReceivedMessage }
+    : { ok: false, code: 'invalid-message' };
+}

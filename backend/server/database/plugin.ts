@@ -1,8 +1,8 @@
 // The database endpoint (one WebSocket per client at /api/db) and the file routes, which share
 // the tree for their access rules.
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
-import { LIMITS } from '../../protocol';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ERRORS, LIMITS } from '../../protocol';
 import type { Config } from '../config';
 import { fileRoutes } from '../files/plugin';
 import type { Identify } from '../identity';
@@ -28,11 +28,31 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
   { store, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
 ) => {
-  const service = new TreeService(store, app.log);
+  const limits = config.databaseLimits;
+  const service = new TreeService(store, app.log, limits.feeds);
   app.addHook('onClose', () => service.close());
 
+  // Open database connections by client address, counted until their socket closes.
+  const connections = new Map<string, number>();
+  const refuseBeyondCap = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Only upgrades become connections (a plain request here is answered and ends).
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    const address = request.ip;
+    const open = connections.get(address) ?? 0;
+    if (open >= limits.connectionsPerAddress) {
+      const code = 'too-many-connections';
+      return reply.code(429).header('retry-after', '10').send({ code, message: ERRORS[code] });
+    }
+    connections.set(address, open + 1);
+    request.raw.socket.once('close', () => {
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left <= 0) connections.delete(address);
+      else connections.set(address, left);
+    });
+  };
+
   await app.register(websocket, { options: { maxPayload: LIMITS.messageBytes } });
-  app.get('/api/db', { websocket: true }, (socket, request) => {
+  app.get('/api/db', { websocket: true, preValidation: refuseBeyondCap }, (socket, request) => {
     new Session(socket, {
       service,
       identify,
@@ -42,6 +62,14 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
       log: request.log,
       identityRecheckMs,
       heartbeatMs,
+      limits: {
+        helloTimeoutMs: limits.helloTimeoutMs,
+        subscriptions: limits.subscriptionsPerConnection,
+        writesPerSecond: limits.writesPerSecond,
+        writeBurst: limits.writeBurst,
+        writeBytesPerSecond: limits.writeBytesPerSecond,
+        writeBytesBurst: limits.writeBytesBurst,
+      },
     });
   });
 

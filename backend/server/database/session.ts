@@ -7,9 +7,10 @@ import {
   BackendError,
   backendError,
   CLOSE_INVALID_API_KEY,
+  CLOSE_NO_HELLO,
   compareKeys,
   ERRORS,
-  type ErrorCode,
+  type ServerMessage,
 } from '../../protocol';
 import type { Identify, Identity } from '../identity';
 import type { Feed, Subscriber } from '../realtime/feeds';
@@ -18,7 +19,7 @@ import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
-import { clientMessage, MESSAGE_TYPES, type ReceivedMessage } from './messages';
+import { readMessage, type ReceivedMessage } from './messages';
 
 export interface SessionOptions {
   service: TreeService;
@@ -36,6 +37,54 @@ export interface SessionOptions {
   identityRecheckMs?: number;
   /** How often the connection is pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs?: number;
+  limits: SessionLimits;
+}
+
+/** What one connection may do (the server's settings; see docs/operations.md). */
+export interface SessionLimits {
+  /** Time for the opening message; a connection without one by then is closed. */
+  helloTimeoutMs: number;
+  /** Live subscriptions at once. */
+  subscriptions: number;
+  /** Writes (updates and removes) a second, on average, and at most this many at once. */
+  writesPerSecond: number;
+  writeBurst: number;
+  /**
+   * Bytes of records rewritten a second, on average, and at most this many at once: a one-field
+   * update of a large record costs the whole record.
+   */
+  writeBytesPerSecond: number;
+  writeBytesBurst: number;
+}
+
+/** A token bucket: `burst` at once, refilled at `perSecond`; a charge after the fact may overdraw it. */
+class Bucket {
+  private tokens: number;
+  private updatedAt = performance.now();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  /** Whether there is something left to spend. */
+  hasAny(): boolean {
+    this.refill();
+    return this.tokens >= 1;
+  }
+
+  spend(amount: number): void {
+    this.refill();
+    this.tokens -= amount;
+  }
+
+  private refill(): void {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.updatedAt) / 1000) * this.perSecond);
+    this.updatedAt = now;
+  }
 }
 
 const IDENTITY_RECHECK_MS = 30_000;
@@ -79,12 +128,24 @@ export class Session implements Subscriber {
   private queuedMessages = 0;
   private queuedBytes = 0;
   private readonly isApiKey: (given: unknown) => boolean;
+  private readonly helloDeadline: ReturnType<typeof setTimeout>;
+  private readonly writes: Bucket;
+  private readonly writtenBytes: Bucket;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: SessionOptions,
   ) {
     this.isApiKey = apiKeyCheck(options.apiKey);
+    this.writes = new Bucket(options.limits.writesPerSecond, options.limits.writeBurst);
+    this.writtenBytes = new Bucket(options.limits.writeBytesPerSecond, options.limits.writeBytesBurst);
+    // A socket that never says hello would hold its file descriptor forever.
+    this.helloDeadline = setTimeout(() => {
+      if (this.greeted || this.ended) return;
+      this.end();
+      this.socket.close(CLOSE_NO_HELLO, 'no hello');
+    }, options.limits.helloTimeoutMs);
+    this.helloDeadline.unref?.();
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.answering = true));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
@@ -103,8 +164,9 @@ export class Session implements Subscriber {
     this.socket.send(message, { binary: false });
   }
 
-  private send(text: string): void {
-    this.deliver(Buffer.from(text));
+  /** Sends one answer of the protocol; snapshots and deltas are prepared as bytes by the feeds. */
+  private send(message: ServerMessage): void {
+    this.deliver(Buffer.from(JSON.stringify(message)));
   }
 
   /** Drops the connection if the last ping went unanswered, and pings again. */
@@ -149,19 +211,16 @@ export class Session implements Subscriber {
       if (isBinary) throw new Error('binary message');
       message = JSON.parse(rawText(data));
     } catch {
+      // Before the opening message, anything unreadable ends the connection like a wrong key.
+      if (!this.greeted) return this.greet(undefined);
       return this.fail(null, backendError('invalid-message'));
     }
     if (!this.greeted) return this.greet(message);
     const id = requestId(message);
-    const parsed = clientMessage.safeParse(message);
-    if (!parsed.success) {
-      const type =
-        typeof message === 'object' && message !== null ? (message as { t?: unknown }).t : undefined;
-      const known = typeof type === 'string' && MESSAGE_TYPES.has(type);
-      return this.fail(id, backendError(known || type === undefined ? 'invalid-message' : 'unknown-type'));
-    }
+    const read = readMessage(message);
+    if (!read.ok) return this.fail(id, backendError(read.code));
     try {
-      await this.dispatch(parsed.data);
+      await this.dispatch(read.message);
     } catch (error) {
       this.fail(id, error);
     }
@@ -171,12 +230,18 @@ export class Session implements Subscriber {
     const hello = message as { t?: unknown; apiKey?: unknown } | null;
     if (typeof hello === 'object' && hello !== null && hello.t === 'hello' && this.isApiKey(hello.apiKey)) {
       this.greeted = true;
+      clearTimeout(this.helloDeadline);
       return;
     }
-    const code: ErrorCode = 'invalid-api-key';
-    this.send(JSON.stringify({ t: 'fatal', code, message: ERRORS[code] }));
+    this.send({ t: 'fatal', code: 'invalid-api-key', message: ERRORS['invalid-api-key'] });
     this.end();
-    this.socket.close(CLOSE_INVALID_API_KEY, code);
+    this.socket.close(CLOSE_INVALID_API_KEY, 'invalid-api-key');
+  }
+
+  /** Refuses a write beyond the connection's rates; a refused write changes nothing. */
+  private spendWrite(): void {
+    if (!this.writes.hasAny() || !this.writtenBytes.hasAny()) throw backendError('too-many-writes');
+    this.writes.spend(1);
   }
 
   private async dispatch(message: ReceivedMessage): Promise<void> {
@@ -201,7 +266,10 @@ export class Session implements Subscriber {
         const head = Buffer.from(`{"t":"ok","id":${message.id},"value":`);
         return this.deliver(Buffer.concat([head, ...value, Buffer.from('}')]));
       }
+      case 'ping':
+        return this.send({ t: 'ok', id: message.id });
       case 'update': {
+        this.spendWrite();
         const path = parsePath(message.path);
         const fields = parseFields(message.fields, path);
         const asked = Object.fromEntries(fields.map(([name, value]) => [name, value ?? null]));
@@ -209,6 +277,7 @@ export class Session implements Subscriber {
         return this.acknowledge(message.id, this.options.service.update(path, fields));
       }
       case 'remove': {
+        this.spendWrite();
         const path = parsePath(message.path);
         await this.check({ kind: 'remove', path: message.path });
         return this.acknowledge(message.id, this.options.service.remove(path));
@@ -235,7 +304,7 @@ export class Session implements Subscriber {
       await this.recheckSubscriptions();
       this.watchIdentity();
     }
-    this.send(`{"t":"ok","id":${id}}`);
+    this.send({ t: 'ok', id });
   }
 
   /**
@@ -271,7 +340,7 @@ export class Session implements Subscriber {
         if (!(error instanceof BackendError)) throw error;
         this.subscriptions.delete(sub);
         this.options.service.unsubscribe(feed, this);
-        this.send(JSON.stringify({ t: 'sub-end', sub, code: error.code, message: error.message }));
+        this.send({ t: 'sub-end', sub, code: error.code, message: error.message });
       }
     }
   }
@@ -284,6 +353,12 @@ export class Session implements Subscriber {
         'Messaggio non valido: sottoscrizione già attiva con questo numero.',
       );
     }
+    if (this.subscriptions.size >= this.options.limits.subscriptions) {
+      throw backendError(
+        'too-many-subscriptions',
+        `Troppi dati seguiti in tempo reale su questa connessione (al massimo ${this.options.limits.subscriptions}): chiudi qualche schermata e riprova.`,
+      );
+    }
     const selection = { path: parsePath(message.path), ...parseSelection(message.orderBy, message.equalTo) };
     await this.check({ kind: 'read', path: message.path });
     await this.options.service.subscribe(selection, this, (feed, snapshot) => {
@@ -292,7 +367,7 @@ export class Session implements Subscriber {
         return;
       }
       this.subscriptions.set(id, { feed, path: message.path });
-      this.send(`{"t":"ok","id":${id},"feed":${feed.id}}`);
+      this.send({ t: 'ok', id, feed: feed.id });
       this.deliver(snapshot);
     });
   }
@@ -318,9 +393,12 @@ export class Session implements Subscriber {
   }
 
   /** Answers a write once it is committed; later messages are handled meanwhile. */
-  private acknowledge(id: number, done: Promise<void>): void {
+  private acknowledge(id: number, done: Promise<number>): void {
     done.then(
-      () => this.send(`{"t":"ok","id":${id}}`),
+      (recordChars) => {
+        this.writtenBytes.spend(recordChars);
+        this.send({ t: 'ok', id });
+      },
       (error: unknown) => this.fail(id, error),
     );
   }
@@ -331,12 +409,13 @@ export class Session implements Subscriber {
       error = backendError('internal');
     }
     const { code, message } = error as BackendError;
-    this.send(JSON.stringify({ t: 'err', id, code, message }));
+    this.send({ t: 'err', id, code, message });
   }
 
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.helloDeadline);
     clearInterval(this.identityWatch);
     clearInterval(this.heartbeat);
     for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);

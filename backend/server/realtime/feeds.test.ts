@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../protocol';
 import type { RecordChange } from '../store/store';
 import { FeedRegistry, type Subscriber } from './feeds';
@@ -124,5 +124,33 @@ describe('sharing', () => {
 
     registry.leave(feed, one);
     expect(registry.feedFor({ path: ['lost'], orderBy: 'claimed', equalTo: 0 })).not.toBe(feed);
+  });
+
+  it('serialises a changed child once per change, whatever the number of feeds that carry it', () => {
+    const registry = new FeedRegistry();
+    const members = [undefined, 'claimed', 'author_email'].map((orderBy) => {
+      const feed = registry.feedFor({ path: ['lost', 'k'], orderBy });
+      const member = new Recorder();
+      registry.join(feed, member);
+      return member;
+    });
+    const photo = { data: 'x'.repeat(1000) };
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      registry.publish([change('k', { claimed: 0 }, { claimed: 0, photo })]);
+      expect(stringify.mock.calls.filter(([value]) => value === photo)).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
+    for (const member of members) expect(member.messages).toMatchObject([{ put: [['photo', photo]] }]);
+  });
+
+  it('refuses a new feed beyond the most the server follows, and still joins existing ones', () => {
+    const registry = new FeedRegistry(1);
+    const feed = registry.feedFor({ path: ['lost'] });
+    expect(() => registry.feedFor({ path: ['found'] })).toThrow(
+      expect.objectContaining({ code: 'too-many-feeds' }),
+    );
+    expect(registry.feedFor({ path: ['lost'] })).toBe(feed);
   });
 });

@@ -3,7 +3,7 @@
 // committed change is matched to the feeds it touches through two indexes (by top-level node,
 // and by record for feeds below a record), turned into one delta message and sent to every
 // member. A feed holds no copy of its result: a change carries the record before and after.
-import type { Json } from '../../protocol';
+import { backendError, selectionName, type Json } from '../../protocol';
 import { pairParts } from '../store/json';
 import type { ChildJson, RecordChange, Selection, StoredRecord } from '../store/store';
 import { isObject, passes, valueAt, type Path } from '../store/tree';
@@ -47,47 +47,102 @@ export class Feed {
   }
 
   /** The delta message for the records touched by one batch of writes, or null if none changed. */
-  deltaMessage(touched: ReadonlyMap<string, Touch>): Buffer | null {
+  deltaMessage(touched: ReadonlyMap<string, Touch>, entries: ChangeEntries): Buffer | null {
     const put: string[] = [];
     const del: string[] = [];
     const { orderBy, equalTo } = this.selection;
-    const note = (
-      key: string,
-      before: Json | undefined,
-      after: Json | undefined,
-      texts: () => [string?, string?],
-    ) => {
-      const was = passes(before, orderBy, equalTo);
-      const is = passes(after, orderBy, equalTo);
+    const note = (entry: ChildEntry) => {
+      const was = passes(entry.before, orderBy, equalTo);
+      const is = passes(entry.after, orderBy, equalTo);
       if (is) {
-        const [beforeText, afterText] = texts();
-        if (!was || beforeText !== afterText) put.push(`[${JSON.stringify(key)},${afterText}]`);
+        if (!was || entry.changed()) put.push(entry.putText());
       } else if (was) {
-        del.push(JSON.stringify(key));
+        del.push(entry.keyText);
       }
     };
     const rest: Path = this.selection.path.slice(2);
-    for (const [key, { before, after }] of touched) {
-      if (this.selection.path.length === 1) {
-        note(key, before?.value, after?.value, () => [before?.text, after?.text]);
-        continue;
-      }
-      const nodeBefore = valueAt(before?.value, rest);
-      const nodeAfter = valueAt(after?.value, rest);
-      const childrenBefore = isObject(nodeBefore) ? nodeBefore : {};
-      const childrenAfter = isObject(nodeAfter) ? nodeAfter : {};
-      const names = new Set([...Object.keys(childrenBefore), ...Object.keys(childrenAfter)]);
-      for (const name of names) {
-        const b = own(childrenBefore, name);
-        const a = own(childrenAfter, name);
-        note(name, b, a, () => [b === undefined ? undefined : JSON.stringify(b), JSON.stringify(a)]);
-      }
+    for (const [key, touch] of touched) {
+      if (this.selection.path.length === 1) note(entries.record(this.top, key, touch));
+      else for (const entry of entries.below(this.top, key, touch, rest)) note(entry);
     }
     if (put.length === 0 && del.length === 0) return null;
     const parts = [`"t":"delta","feed":${this.id}`];
     if (put.length > 0) parts.push(`"put":[${put.join(',')}]`);
     if (del.length > 0) parts.push(`"del":[${del.join(',')}]`);
     return Buffer.from(`{${parts.join(',')}}`);
+  }
+}
+
+/** One child as a batch of writes changed it, with its texts built at most once. */
+class ChildEntry {
+  readonly keyText: string;
+  private put?: string;
+  private differs?: boolean;
+
+  constructor(
+    readonly key: string,
+    readonly before: Json | undefined,
+    readonly after: Json | undefined,
+    private beforeText?: string,
+    private afterText?: string,
+  ) {
+    this.keyText = JSON.stringify(key);
+  }
+
+  /** Whether the child's value is another than before (it was there before and is there now). */
+  changed(): boolean {
+    this.beforeText ??= JSON.stringify(this.before);
+    this.differs ??= this.beforeText !== this.text();
+    return this.differs;
+  }
+
+  /** The child as it goes in a delta's `put`. */
+  putText(): string {
+    this.put ??= `[${this.keyText},${this.text()}]`;
+    return this.put;
+  }
+
+  private text(): string {
+    this.afterText ??= JSON.stringify(this.after);
+    return this.afterText;
+  }
+}
+
+/**
+ * The children that one batch of writes changed, each built once whatever the number of feeds
+ * that carry it: feeds over the same node with other filters share the serialised values.
+ */
+export class ChangeEntries {
+  private readonly records = new Map<string, ChildEntry>();
+  private readonly belowRecords = new Map<string, ChildEntry[]>();
+
+  record(top: string, key: string, { before, after }: Touch): ChildEntry {
+    const name = recordName(top, key);
+    let entry = this.records.get(name);
+    if (!entry) {
+      entry = new ChildEntry(key, before?.value, after?.value, before?.text, after?.text);
+      this.records.set(name, entry);
+    }
+    return entry;
+  }
+
+  /** The children of the node at `rest` inside the record `top/key`. */
+  below(top: string, key: string, { before, after }: Touch, rest: Path): ChildEntry[] {
+    // "/" never occurs in a node name, so the name cannot stand for another node.
+    const name = `${recordName(top, key)}/${rest.join('/')}`;
+    let entries = this.belowRecords.get(name);
+    if (!entries) {
+      const nodeBefore = valueAt(before?.value, rest);
+      const nodeAfter = valueAt(after?.value, rest);
+      const childrenBefore = isObject(nodeBefore) ? nodeBefore : {};
+      const childrenAfter = isObject(nodeAfter) ? nodeAfter : {};
+      const names = new Set([...Object.keys(childrenBefore), ...Object.keys(childrenAfter)]);
+      entries = [...names].map(
+        (child) => new ChildEntry(child, own(childrenBefore, child), own(childrenAfter, child)),
+      );
+      this.belowRecords.set(name, entries);
+    }
+    return entries;
   }
 }
 
@@ -100,26 +155,25 @@ function recordName(top: string, key: string): string {
   return `${top}/${key}`;
 }
 
-/** A stable name for a selection: identical subscriptions share one feed. */
-export function selectionName({ path, orderBy, equalTo }: Selection): string {
-  return JSON.stringify([
-    path.join('/'),
-    orderBy ?? null,
-    equalTo === undefined ? null : [typeof equalTo, equalTo],
-  ]);
-}
-
 export class FeedRegistry {
   private readonly byName = new Map<string, Feed>();
   private readonly byTop = new Map<string, Set<Feed>>();
   private readonly byRecord = new Map<string, Set<Feed>>();
   private nextId = 1;
 
-  /** The feed of `selection`, created when it has none. */
+  /** `maxFeeds`: how many different selections the server follows at once. */
+  constructor(private readonly maxFeeds = Infinity) {}
+
+  get size(): number {
+    return this.byName.size;
+  }
+
+  /** The feed of `selection`, created when it has none (and the server follows fewer than its most). */
   feedFor(selection: Selection): Feed {
     const name = selectionName(selection);
     let feed = this.byName.get(name);
     if (!feed) {
+      if (this.byName.size >= this.maxFeeds) throw backendError('too-many-feeds');
       feed = new Feed(this.nextId++, selection, name);
       this.byName.set(name, feed);
       const record = feed.record;
@@ -164,8 +218,9 @@ export class FeedRegistry {
       touch(this.byTop.get(change.top), change);
       touch(this.byRecord.get(recordName(change.top, change.key)), change);
     }
+    const entries = new ChangeEntries();
     for (const [feed, records] of touched) {
-      const message = feed.deltaMessage(records);
+      const message = feed.deltaMessage(records, entries);
       if (!message) continue;
       feed.snapshot = undefined;
       for (const member of feed.members.keys()) member.deliver(message);

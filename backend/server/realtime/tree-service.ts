@@ -9,7 +9,8 @@ import { FeedRegistry, type Feed, type Subscriber } from './feeds';
 
 interface Pending {
   write: Write;
-  resolve(): void;
+  /** With the size of the records the write left, as JSON text. */
+  resolve(recordChars: number): void;
   reject(error: BackendError): void;
 }
 
@@ -18,7 +19,7 @@ export interface TreeServiceLog {
 }
 
 export class TreeService {
-  private readonly feeds = new FeedRegistry();
+  private readonly feeds: FeedRegistry;
   private pending: Pending[] = [];
   /** Writes accepted and not yet committed, counted by what they touch. */
   private readonly unsettled = new Map<string, number>();
@@ -26,18 +27,25 @@ export class TreeService {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
+  /** `maxFeeds`: how many different selections may be followed at once. */
   constructor(
     private readonly store: Store,
     private readonly log: TreeServiceLog,
-  ) {}
+    maxFeeds = Infinity,
+  ) {
+    this.feeds = new FeedRegistry(maxFeeds);
+  }
 
-  /** Merges `fields` into the node at `path`; resolves once durable and delivered. */
-  update(path: Path, fields: Fields): Promise<void> {
+  /**
+   * Merges `fields` into the node at `path`; resolves once durable and delivered, with the size
+   * of the record it rewrote (characters of its JSON): what the write cost.
+   */
+  update(path: Path, fields: Fields): Promise<number> {
     return this.enqueue({ kind: 'update', path, fields });
   }
 
   /** Removes the node at `path` and everything below it. */
-  remove(path: Path): Promise<void> {
+  remove(path: Path): Promise<number> {
     return this.enqueue({ kind: 'remove', path });
   }
 
@@ -89,7 +97,7 @@ export class TreeService {
     await this.inOrder(async () => {});
   }
 
-  private enqueue(write: Write): Promise<void> {
+  private enqueue(write: Write): Promise<number> {
     if (this.closed) return Promise.reject(backendError('unavailable'));
     this.count(write.path, 1);
     return new Promise((resolve, reject) => {
@@ -133,8 +141,9 @@ export class TreeService {
     for (const item of batch) this.count(item.write.path, -1);
     this.feeds.publish(outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : [])));
     outcomes.forEach((outcome, i) => {
-      if (outcome.ok) batch[i]!.resolve();
-      else batch[i]!.reject(outcome.error);
+      if (outcome.ok) {
+        batch[i]!.resolve(outcome.changes.reduce((sum, change) => sum + (change.after?.text.length ?? 0), 0));
+      } else batch[i]!.reject(outcome.error);
     });
   }
 

@@ -32,7 +32,16 @@ async function throughStore(): Promise<void> {
 }
 
 async function throughServer(): Promise<void> {
-  const server = await startTestServer({ dataDir });
+  // As many writes as the machine takes: the connection's write rate is not what is tested here.
+  const server = await startTestServer({
+    dataDir,
+    env: {
+      DB_WRITES_PER_SECOND: '1000000',
+      DB_WRITE_BURST: '1000000',
+      DB_WRITE_BYTES_PER_SECOND: '100000000000',
+      DB_WRITE_BYTES_BURST: '100000000000',
+    },
+  });
   const database = server.client().database;
   let n = 0;
   const writer = async (): Promise<never> => {

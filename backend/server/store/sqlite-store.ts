@@ -1,6 +1,14 @@
 // The tree on SQLite: one row per child of a top-level node (`lost/<uid>` is one row holding
 // its record as JSON text); deeper paths are read and written inside that JSON.
-import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
+import {
+  BackendError,
+  compareKeys,
+  compareValues,
+  fieldOf,
+  QUERY_FIELDS,
+  type Json,
+  type Scalar,
+} from '../../protocol';
 import type BetterSqlite from 'better-sqlite3';
 import { migrate, type Migration } from '../migrations';
 import { openSqlite, type Sqlite } from '../sqlite';
@@ -9,7 +17,7 @@ import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, 
 import { isObject, passes, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from './tree';
 
 /** Query fields the app filters and orders by; each has an index. Names are fixed, never input. */
-export const INDEXED_FIELDS = ['claimed', 'author_email'] as const;
+export const INDEXED_FIELDS = QUERY_FIELDS;
 type IndexedField = (typeof INDEXED_FIELDS)[number];
 const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
 

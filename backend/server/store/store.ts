@@ -1,7 +1,7 @@
 // The tree's storage, as the rest of the server sees it. SQLite implements it today; a
 // PostgreSQL store can implement the same interface. Every path and value reaching a store has
 // been checked by the functions of tree.ts.
-import type { BackendError, Json, Scalar } from '../../protocol';
+import type { BackendError, Json, Target } from '../../protocol';
 import type { Fields, Path } from './tree';
 
 export type Write = { kind: 'update'; path: Path; fields: Fields } | { kind: 'remove'; path: Path };
@@ -23,11 +23,7 @@ export interface RecordChange {
 export type Outcome = { ok: true; changes: RecordChange[] } | { ok: false; error: BackendError };
 
 /** The children of the node at `path`: all of them, or those whose `orderBy` equals `equalTo`. */
-export interface Selection {
-  path: Path;
-  orderBy?: string;
-  equalTo?: Scalar;
-}
+export type Selection = Omit<Target, 'path'> & { path: Path };
 
 /** A child of a selection, its value as JSON text in UTF-8. */
 export interface ChildJson {

@@ -1,6 +1,18 @@
 // The tree's rules for names, paths and values, and the merging of an update into a stored value.
 // Every function here is pure: the store and the connection layer call them before writing.
-import { backendError, LIMITS, setOwn, type Json, type Scalar } from '../../protocol';
+import {
+  backendError,
+  isNodeName,
+  LIMITS,
+  normaliseFields,
+  QUERY_FIELDS,
+  setOwn,
+  type Json,
+  type QueryField,
+  type Scalar,
+} from '../../protocol';
+
+export { isNodeName } from '../../protocol';
 
 /** A checked path: one node name per element, at least one element. */
 export type Path = readonly string[];
@@ -10,24 +22,8 @@ export type Fields = ReadonlyArray<readonly [name: string, value: Json | undefin
 
 export type JsonObject = { [key: string]: Json };
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-/** With the u flag this matches only a surrogate without its pair, which UTF-8 cannot hold. */
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
 function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
-}
-
-/** Whether `name` may name a node: non-empty, no "/", no control characters, at most 768 bytes. */
-export function isNodeName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    !name.includes('/') &&
-    !CONTROL.test(name) &&
-    !LONE_SURROGATE.test(name) &&
-    utf8Bytes(name) <= LIMITS.nameBytes
-  );
 }
 
 /** Splits a path into its node names; throws `invalid-path` for anything that is not one. */
@@ -48,66 +44,16 @@ function ownChild(node: JsonObject, name: string): Json | undefined {
   return Object.prototype.hasOwnProperty.call(node, name) ? node[name] : undefined;
 }
 
-/**
- * Checks a value received for the node at `depth` (the root's children are at depth 1) and
- * returns it without nulls and empty objects, which mean "absent"; undefined when nothing is left.
- */
-export function normaliseValue(value: unknown, depth: number, field: string): Json | undefined {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalidValue(field);
-      return value;
-    case 'object': {
-      if (value === null) return undefined;
-      if (Array.isArray(value)) throw invalidValue(field);
-      const out: JsonObject = {};
-      let empty = true;
-      for (const [name, child] of Object.entries(value)) {
-        if (!isNodeName(name)) throw invalidName(name);
-        if (depth + 1 > LIMITS.depth) throw backendError('too-deep');
-        const normalised = normaliseValue(child, depth + 1, name);
-        if (normalised !== undefined) {
-          setOwn(out, name, normalised);
-          empty = false;
-        }
-      }
-      return empty ? undefined : out;
-    }
-    default:
-      throw invalidValue(field);
-  }
-}
-
-function invalidValue(field: string) {
-  return backendError('invalid-value', `Valore non valido nel campo "${field}".`);
-}
-
-function invalidName(name: string) {
-  return backendError('invalid-name', `Nome di campo non valido: "${printable(name)}".`);
-}
-
-function printable(name: string): string {
-  const shown = name.replace(new RegExp(CONTROL.source, 'g'), '?');
-  return shown.length > 40 ? `${shown.slice(0, 40)}…` : shown;
-}
-
 /** Checks the fields of an update of the node at `path`. */
 export function parseFields(fields: unknown, path: Path): Fields {
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
-    throw backendError('invalid-value', 'Valore non valido: i campi devono essere un oggetto.');
-  }
-  const depth = path.length + 1;
-  if (depth > LIMITS.depth && Object.keys(fields).length > 0) throw backendError('too-deep');
-  return Object.entries(fields).map(([name, value]) => {
-    if (!isNodeName(name)) throw invalidName(name);
-    return [name, normaliseValue(value, depth, name)] as const;
-  });
+  return normaliseFields(fields, path.length);
 }
 
-/** Checks the ordering field and the compared value of a query. */
+function isQueryField(name: unknown): name is QueryField {
+  return (QUERY_FIELDS as readonly unknown[]).includes(name);
+}
+
+/** Checks the ordering field (one of the indexed query fields) and the compared value of a query. */
 export function parseSelection(orderBy: unknown, equalTo: unknown): { orderBy?: string; equalTo?: Scalar } {
   if (orderBy === undefined) {
     if (equalTo !== undefined) {
@@ -118,8 +64,11 @@ export function parseSelection(orderBy: unknown, equalTo: unknown): { orderBy?: 
     }
     return {};
   }
-  if (!isNodeName(orderBy)) {
-    throw backendError('invalid-query', 'Richiesta non valida: campo di ordinamento non valido.');
+  if (!isQueryField(orderBy)) {
+    throw backendError(
+      'invalid-query',
+      `Richiesta non valida: si può ordinare solo per ${QUERY_FIELDS.map((field) => `"${field}"`).join(' o ')}.`,
+    );
   }
   if (equalTo === undefined) return { orderBy };
   const scalar =

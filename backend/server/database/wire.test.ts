@@ -1,0 +1,96 @@
+// The contract of what the server sends: every message of a connection, the prepared bytes of
+// first deliveries, deltas and read answers included, is read as a `ServerMessage`.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { BackendError, type Json, type ServerMessage } from '../../protocol';
+import type { Identity } from '../identity';
+import { Raw } from './raw-client';
+import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+const json: z.ZodType<Json> = z.lazy(() =>
+  z.union([z.string(), z.number(), z.boolean(), z.record(z.string(), json)]),
+);
+const wireError = { code: z.string().min(1), message: z.string().min(1) };
+const child = z.tuple([z.string().min(1), json]);
+const serverMessage = z.discriminatedUnion('t', [
+  z.strictObject({
+    t: z.literal('ok'),
+    id: z.number(),
+    value: json.nullable().optional(),
+    feed: z.number().optional(),
+  }),
+  z.strictObject({ t: z.literal('err'), id: z.number().nullable(), ...wireError }),
+  z.strictObject({ t: z.literal('snap'), feed: z.number(), children: z.array(child) }),
+  z.strictObject({
+    t: z.literal('delta'),
+    feed: z.number(),
+    put: z.array(child).min(1).optional(),
+    del: z.array(z.string()).min(1).optional(),
+  }),
+  z.strictObject({ t: z.literal('sub-end'), sub: z.number(), ...wireError }),
+  z.strictObject({ t: z.literal('fatal'), ...wireError }),
+]);
+/** Holds only while the schema reads exactly the protocol's messages. */
+const schemaMatchesProtocol: Same<z.infer<typeof serverMessage>, ServerMessage> = true;
+
+const alice: Identity = { uid: 'u1', email: 'alice@example.it' };
+const membersOnly: Rules = async (access, ctx) => {
+  if (access.path.startsWith('wp_users') && ctx.identity === null) {
+    throw new BackendError('permission-denied', 'Permesso negato.');
+  }
+  return openRules(access, ctx);
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    rules: membersOnly,
+    identify: async (token) => (token === 'alice-token' ? alice : null),
+  });
+});
+afterAll(() => server.close());
+
+describe('what the server sends', () => {
+  it('is a ServerMessage, every kind of it', async () => {
+    expect(schemaMatchesProtocol).toBe(true);
+    const raw = await Raw.open(server);
+    await raw.ask({ t: 'auth', id: 1, token: 'alice-token' });
+    await raw.ask({
+      t: 'update',
+      id: 2,
+      path: 'lost/a',
+      fields: { claimed: 0, post_name: 'Fido', place: { lat: 1 } },
+    });
+    await raw.ask({ t: 'get', id: 3, path: 'lost' });
+    await raw.ask({ t: 'get', id: 4, path: 'lost', orderBy: 'claimed', equalTo: 0 });
+    await raw.ask({ t: 'get', id: 5, path: 'lost/none' });
+    await raw.ask({ t: 'ping', id: 6 });
+    await raw.ask({ t: 'sub', id: 7, path: 'lost', orderBy: 'claimed', equalTo: 0 });
+    await raw.ask({ t: 'sub', id: 8, path: 'lost/a' });
+    await raw.ask({ t: 'sub', id: 9, path: 'wp_users/alice' });
+    await raw.ask({
+      t: 'update',
+      id: 10,
+      path: 'lost/a',
+      fields: { post_name: 'Rex "il" grande', claimed: 1 },
+    });
+    await raw.ask({ t: 'update', id: 11, path: 'lost/b', fields: { claimed: 0 } });
+    await raw.ask({ t: 'remove', id: 12, path: 'lost/b' });
+    await raw.ask({ t: 'get', id: 13, path: 'nowhere' });
+    await raw.ask({ t: 'auth', id: 14, token: null });
+    await raw.wait((message) => message['t'] === 'sub-end');
+    raw.socket.close();
+
+    const refused = await Raw.open(server, 'not-the-key-of-this-deployment-00000');
+    await refused.closed;
+
+    const received = [...raw.received, ...refused.received];
+    for (const message of received) expect(serverMessage.safeParse(message).error).toBeUndefined();
+    const kinds = new Set(received.map((message) => message['t']));
+    expect([...kinds].sort()).toEqual(['delta', 'err', 'fatal', 'ok', 'snap', 'sub-end']);
+    const deltas = received.filter((message) => message['t'] === 'delta');
+    expect(deltas.some((delta) => 'put' in delta) && deltas.some((delta) => 'del' in delta)).toBe(true);
+  });
+});

@@ -1,0 +1,100 @@
+// Honest outcomes of "Caso risolto" when the phone's network fails: a write reported failed is
+// never applied later, and a write whose answer was lost says that it could not be confirmed,
+// the live list showing what happened.
+import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { ACCOUNT_PASSWORD } from './support/backend';
+import { Poster } from './support/case-seeding';
+import { goBack, lostDetail, rowOf, signInThroughApp, toast } from './support/case-screens';
+
+let poster: Poster;
+
+test.beforeAll(async () => {
+  poster = await Poster.create();
+});
+
+test.afterAll(async () => {
+  await poster?.close();
+});
+
+const name = () => `Rete ${randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X')}`;
+
+/** Opens the detail of the poster's case `title` from the lost list, signed in as its author. */
+async function openOwnCase(page: Page, title: string) {
+  await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+  await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
+  const list = page.locator('page-lost');
+  await rowOf(list, title).click();
+  const detail = lostDetail(page);
+  await expect(detail.getByText('Caso risolto')).toBeVisible();
+  return { list, detail };
+}
+
+async function confirmClaim(page: Page, detail: ReturnType<typeof lostDetail>) {
+  await detail.getByText('Caso risolto').click();
+  await page.locator('ion-alert button', { hasText: /^Caso Risolto$/ }).click();
+}
+
+test.describe('closing a case on a failing network', () => {
+  test('offline: the failure is reported and the case stays open once the network returns', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const title = name();
+    const seeded = await poster.addCase('lost', { post_name: title }, false);
+    const { list, detail } = await openOwnCase(page, title);
+
+    await context.setOffline(true);
+    // The user reads the case a moment before closing it: the connection has gone quiet.
+    await page.waitForTimeout(2500);
+    await confirmClaim(page, detail);
+    await expect(toast(page, 'Connessione al server non disponibile. Riprova più tardi.')).toBeVisible({
+      timeout: 30_000,
+    });
+    await context.setOffline(false);
+
+    // Back online the app reconnects; the write it reported failed never reaches the server.
+    await goBack(detail);
+    await expect(rowOf(list, title)).toBeVisible();
+    await page.waitForTimeout(3000);
+    expect(await poster.backend.database.get(`lost/${seeded.post_uid}/claimed`)).toBe(0);
+    await expect(rowOf(list, title)).toBeVisible();
+  });
+
+  test('an answer lost on the way: the message says the outcome is unknown, the live list shows it', async ({
+    page,
+  }) => {
+    const title = name();
+    const seeded = await poster.addCase('lost', { post_name: title }, false);
+    // The app's database connection goes through here. While `deaf`, what the server answers is
+    // lost, and a connection that lost an answer never carries another one (as a dead network
+    // path): only a new connection works again.
+    let deaf = false;
+    await page.routeWebSocket(/\/api\/db$/, (socket) => {
+      const server = socket.connectToServer();
+      let dead = false;
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        dead ||= deaf;
+        if (!dead) socket.send(message);
+      });
+    });
+    const { list, detail } = await openOwnCase(page, title);
+
+    deaf = true;
+    await confirmClaim(page, detail);
+    const unconfirmed = toast(page, "Non è stato possibile confermare l'operazione");
+    await expect(unconfirmed).toBeVisible({ timeout: 15_000 });
+    await expect(unconfirmed).toContainText(
+      "Non è stato possibile confermare l'operazione: la risposta del server non è arrivata. Controlla se la modifica risulta salvata prima di riprovare.",
+    );
+    await page.screenshot({ path: test.info().outputPath('unconfirmed.png') });
+    deaf = false;
+
+    // The write did reach the server; the live list, connected again, no longer shows the case.
+    expect(await poster.backend.database.get(`lost/${seeded.post_uid}/claimed`)).toBe(1);
+    await goBack(detail);
+    await expect(rowOf(list, title)).toHaveCount(0);
+  });
+});
