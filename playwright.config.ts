@@ -1,16 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { findChromium, machineProbes } from './scripts/chromium';
 
-// The machine's Chromium, never a downloaded browser.
+// The Chromium that `npm test` found or installed (scripts/chromium.ts); this only looks.
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  const found = findChromium(machineProbes());
+  if ('missing' in found) throw new Error(found.missing);
+  return found.path;
 }
 
 function freePort(): string {

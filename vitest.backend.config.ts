@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Backend tests: plain Node, real SQLite in temporary folders, real servers on free ports.
+// Backend tests (and the test scripts' own): plain Node, real SQLite in temporary folders, real servers on free ports.
 export default defineConfig({
   test: {
-    include: ['backend/**/*.test.ts'],
+    include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     globals: false,
     testTimeout: 20_000,

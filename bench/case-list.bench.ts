@@ -11,14 +11,14 @@ import { performance } from 'node:perf_hooks';
 import { deflateSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
 import type { Backend } from '../backend/client/api';
+import { findChromium, machineProbes } from '../scripts/chromium';
 import { benchClient, percentile, startServerProcess } from './support/server';
 
 const CASES = 5000;
 const OPEN_SAMPLES = 7;
 const KEYSTROKE_ROUNDS = 5;
 const LIVE_SAMPLES = 20;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const APP_DIR = 'dist/app';
+const APP_DIR = process.env['APP_DIR'] ?? 'dist/app';
 
 const NAMES = [
   'Fido',
@@ -200,7 +200,7 @@ const WATCH_TOP_ROW = (name: string, fromKeydown: boolean) => `(() => {
       observer.disconnect();
       requestAnimationFrame(() => resolve({ dom: dom - t0, frame: performance.now() - t0, at: performance.timeOrigin + dom }));
     });
-    const viewport = document.querySelector('page-lost cdk-virtual-scroll-viewport') || document.body;
+    const viewport = document.querySelector('page-lost .case-rows') || document.body;
     observer.observe(viewport, { subtree: true, childList: true, characterData: true });
   });
 })()`;
@@ -230,10 +230,12 @@ async function main(): Promise<void> {
     const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the app could not be built');
   }
+  const browserPath = findChromium(machineProbes());
+  if ('missing' in browserPath) throw new Error(browserPath.missing);
   const server = await startServerProcess(undefined, { APP_DIR, LOG_LEVEL: 'warn' });
   const url = server.url;
   const backend = await benchClient(url, false);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: browserPath.path, args: ['--disable-gpu'] });
   try {
     const email = `bench-${Date.now()}@example.it`;
     await backend.auth.createAccount(email, 'bench-password-2026');

@@ -1,6 +1,6 @@
 // What a person does with the browser's own controls: the back button of the browser or of the
 // phone closes the screen on top, as the header's back control does, instead of leaving the app.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
 import { expectStack } from './support/app';
@@ -100,6 +100,35 @@ test.describe('the browser back button', () => {
     await expectStack(page, ['page-home', 'page-lost']);
   });
 
+  test('at the root, closes the open side menu and stays; a second back leaves', async ({ page }) => {
+    await page.goto('about:blank');
+    await openHome(page);
+    await activeScreen(page).locator('ion-menu-button').click();
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('menu-at-root.png') });
+
+    await page.goBack();
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await expectStack(page, ['page-home']);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('after the menu was closed by a tap at the root, back leaves at once', async ({ page }) => {
+    await page.goto('about:blank');
+    await openHome(page);
+    await activeScreen(page).locator('ion-menu-button').click();
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    // A tap beside the menu, on the dimmed screen.
+    await page.mouse.click(page.viewportSize()!.width - 10, 300);
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('a menu entry that replaces the stack leaves nothing to go back to', async ({ page }) => {
     await page.goto('about:blank');
     await openLostList(page);
@@ -109,6 +138,29 @@ test.describe('the browser back button', () => {
 
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('double taps', () => {
+  test('a double tap on a home card and on a list row pushes each screen once', async ({ page }) => {
+    const poster = await Poster.create();
+    const name = `Doppio ${Date.now() % 100000}`;
+    try {
+      await poster.addCase('lost', { post_name: name }, false);
+      await openHome(page);
+      await activeScreen(page).locator('.card', { hasText: 'Animali Smarriti' }).dblclick();
+      // Past both pushes' animations, so that a second copy would be there.
+      await page.waitForTimeout(1000);
+      await expectStack(page, ['page-home', 'page-lost']);
+      await rowOf(page.locator('page-lost'), name).dblclick();
+      await expect(lostDetail(page)).toBeVisible();
+      await page.waitForTimeout(1000);
+      await expectStack(page, ['page-home', 'page-lost', 'page-single-lost']);
+      await page.goBack();
+      await expectStack(page, ['page-home', 'page-lost']);
+    } finally {
+      await poster.close();
+    }
   });
 });
 
@@ -131,3 +183,9 @@ test.describe('the header back control of the case lists', () => {
     });
   }
 });
+
+function menuIsOpen(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+}

@@ -1,10 +1,13 @@
 // Runs the three test layers one after another (unit, backend, end to end), every layer even
 // when an earlier one failed, then prints one closing line with the counts of all of them.
-// Exits non-zero when any layer failed or did not report.
+// Exits non-zero when any layer failed or did not report. The end-to-end layer first finds or
+// installs a Chromium (scripts/chromium.ts); without one it is reported as not run, with the one
+// command that gets a browser. Run with tsx's loader (npm test does), which loads that module.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium, machineProbes } from './chromium.ts';
 
 const reports = mkdtempSync(join(tmpdir(), 'velkaro-tests-'));
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -60,11 +63,23 @@ const layers = [
   },
 ];
 
+// The browser first, so that an installation shows before the long test run.
+const chromium = ensureChromium(machineProbes());
+const e2e = layers.find((layer) => layer.name === 'e2e');
+if ('path' in chromium) e2e.env.CHROMIUM_PATH = chromium.path;
+else e2e.skipBecause = chromium.missing;
+
 const total = { passed: 0, failed: 0, skipped: 0 };
 const summary = [];
 let ok = true;
 for (const layer of layers) {
   console.log(`\n=== ${layer.name} tests ===\n`);
+  if (layer.skipBecause) {
+    console.log(layer.skipBecause);
+    ok = false;
+    summary.push(`${layer.name}: not run: ${layer.skipBecause}`);
+    continue;
+  }
   const run = spawnSync(layer.command, layer.args, {
     stdio: 'inherit',
     env: { ...process.env, ...layer.env },

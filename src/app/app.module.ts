@@ -29,8 +29,9 @@ import { SCREEN_REGISTRY } from './screens';
 import { SETTINGS } from './settings';
 
 // Screen parameters are set with the component's setInput, so screens may declare them as
-// signal inputs (`input()`) as well as with `@Input()`.
-const ionicConfig = { swipeBackEnabled: false, useSetInputAPI: true };
+// signal inputs (`input()`) as well as with `@Input()`. The phone's back button goes through the
+// browser history like the browser's (src/platform/browser-history.ts), not the toolkit's own.
+const ionicConfig = { swipeBackEnabled: false, useSetInputAPI: true, hardwareBackButton: false };
 
 export const AppModule: ApplicationConfig = {
   providers: [

@@ -73,8 +73,28 @@ describe('IonicFeedback', () => {
 
   it('shows toasts at the bottom for the given time', async () => {
     await feedback.toast('Caso Risolto.', 5000);
-    expect(made.toast[0]!.options).toEqual({ message: 'Caso Risolto.', duration: 5000, position: 'bottom' });
+    expect(made.toast[0]!.options).toEqual({
+      message: 'Caso Risolto.',
+      duration: 5000,
+      position: 'bottom',
+      positionAnchor: undefined,
+    });
     expect(made.toast[0]!.presented).toBe(1);
+  });
+
+  it("shows toasts above the footer of the screen on show, not over it, nor above a hidden screen's", async () => {
+    document.body.innerHTML = `
+      <div class="ion-page ion-page-hidden"><ion-footer id="below"></ion-footer></div>
+      <div class="ion-page"><ion-footer id="shown"></ion-footer></div>`;
+    try {
+      await feedback.toast('Caso Risolto.', 5000);
+      expect((made.toast[0]!.options['positionAnchor'] as HTMLElement).id).toBe('shown');
+      document.querySelector('#shown')!.parentElement!.classList.add('ion-page-hidden');
+      await feedback.toast('Caso Risolto.', 5000);
+      expect(made.toast[1]!.options['positionAnchor']).toBeUndefined();
+    } finally {
+      document.body.innerHTML = '';
+    }
   });
 
   it('gives alerts the cancel button first, without a handler, and runs the other handler', async () => {

@@ -76,7 +76,13 @@ export class IonicFeedback extends Feedback {
   private readonly logger = inject(Logger);
 
   async toast(message: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message,
+      duration: durationMs,
+      position: 'bottom',
+      // At the bottom, but above the footer of the screen on show ("Caso risolto"), not over it.
+      positionAnchor: shownFooter(),
+    });
     await toast.present();
   }
 
@@ -134,6 +140,15 @@ export class IonicFeedback extends Feedback {
       },
     };
   }
+}
+
+/** The footer of the screen or modal on show, if it has one. */
+function shownFooter(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const footers = [...document.querySelectorAll<HTMLElement>('ion-footer')].filter(
+    (footer) => !footer.closest('.ion-page-hidden, .overlay-hidden'),
+  );
+  return footers.at(-1);
 }
 
 function closer(overlay: { dismiss(): Promise<boolean> }): OverlayRef {

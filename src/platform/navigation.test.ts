@@ -1,6 +1,6 @@
 import { Component, input, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController, ModalController } from '@ionic/angular';
+import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../app/screens';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { Feedback } from './feedback';
@@ -12,14 +12,37 @@ class DetailPage {
   readonly is_edit = input(false);
 }
 
+/** The toolkit's modals: one at a time, closed with a result and a role. */
+class FakeModals {
+  readonly created: Array<{ component: unknown; componentProps?: Record<string, unknown> }> = [];
+  private close?: (detail: { data?: unknown; role?: string }) => void;
+  async create(options: { component: unknown; componentProps?: Record<string, unknown> }) {
+    this.created.push(options);
+    const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
+    return { present: async () => undefined, onWillDismiss: () => dismissed };
+  }
+  async dismiss(data?: unknown, role?: string) {
+    if (!this.close) throw new Error('overlay does not exist');
+    this.close({ data, role });
+    this.close = undefined;
+    return true;
+  }
+  async getTop() {
+    return undefined;
+  }
+}
+
 /** Records what the adapter asks of the toolkit's stack. */
 class RecordingHost implements NavHost {
   readonly calls: Array<[string, Type<unknown> | undefined, Record<string, unknown> | undefined]> = [];
   active?: Type<unknown>;
   length = 0;
   private listener?: () => void;
+  /** While set, a push waits for it, as the toolkit's waits for its animation. */
+  animation?: Promise<void>;
   async push(component: Type<unknown>, params?: Record<string, unknown>) {
     this.calls.push(['push', component, params]);
+    await this.animation;
     this.active = component;
     this.length++;
     return true;
@@ -54,6 +77,7 @@ describe('IonicNavigation', () => {
   let navigation: IonicNavigation;
   let host: RecordingHost;
   let warnings: unknown[][];
+  let modals: FakeModals;
   const registry: ScreenRegistry = {
     ...SCREEN_REGISTRY,
     SingleLostPage: { load: async () => DetailPage },
@@ -65,13 +89,16 @@ describe('IonicNavigation', () => {
   beforeEach(() => {
     platform = createTestPlatform();
     warnings = [];
+    modals = new FakeModals();
     TestBed.configureTestingModule({
       providers: [
         ...platform.providers,
         { provide: SCREENS, useValue: registry },
         { provide: Feedback, useValue: platform.feedback },
-        { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
-        { provide: ModalController, useValue: {} },
+        { provide: MenuController, useValue: { close: vi.fn(async () => true), isOpen: async () => false } },
+        { provide: ModalController, useValue: modals },
+        { provide: AlertController, useValue: { getTop: async () => undefined } },
+        { provide: ActionSheetController, useValue: { getTop: async () => undefined } },
       ],
     });
     navigation = TestBed.inject(IonicNavigation);
@@ -113,6 +140,67 @@ describe('IonicNavigation', () => {
     expect(platform.feedback.toasts).toEqual([
       { message: 'Impossibile aprire la pagina. Controlla la connessione e riprova.', durationMs: 5000 },
     ]);
+  });
+
+  it('ignores a second push of the same screen while the first is still animating in', async () => {
+    navigation.attach(host);
+    let animated!: () => void;
+    host.animation = new Promise((resolve) => (animated = resolve));
+    const first = navigation.push('SingleLostPage', { post: { post_name: 'Fido' } });
+    await settle();
+    await navigation.push('SingleLostPage', { post: { post_name: 'Fido' } });
+    const other = navigation.push('PrivacyPage');
+    animated();
+    await Promise.all([first, other]);
+    await navigation.push('SingleLostPage', { post: { post_name: 'Fido' } });
+    expect(host.calls.map(([verb, , params]) => [verb, params])).toEqual([
+      ['push', { post: { post_name: 'Fido' } }],
+      ['push', {}],
+      ['push', { post: { post_name: 'Fido' } }],
+    ]);
+  });
+
+  it('pushes the same screen again after a push that failed to load it', async () => {
+    navigation.attach(host);
+    await navigation.push('ListPage');
+    await navigation.push('ListPage');
+    expect(platform.feedback.toasts).toHaveLength(2);
+  });
+
+  describe('modals', () => {
+    it('opens the screen as a modal with its declared parameters and resolves with its result', async () => {
+      const result = navigation.openModal<{ location: object }>('SingleLostPage', {
+        post: { post_name: 'x' },
+        isSet: true,
+      });
+      await settle();
+      expect(modals.created).toEqual([
+        { component: DetailPage, componentProps: { post: { post_name: 'x' } } },
+      ]);
+      await navigation.closeModal({ location: { lat: 1, lng: 2 } });
+      await expect(result).resolves.toEqual({ location: { lat: 1, lng: 2 } });
+    });
+
+    it.each([
+      ['closed without a result', () => navigation.closeModal()],
+      ['dismissed by the toolkit (back, backdrop)', () => modals.dismiss(undefined, 'cancel')],
+      ['closed with null', () => navigation.closeModal(null)],
+    ])('resolves with undefined when %s', async (_name, close) => {
+      const result = navigation.openModal('SingleLostPage');
+      await settle();
+      await close();
+      await expect(result).resolves.toBeUndefined();
+    });
+
+    it('closing when no modal is open is harmless', async () => {
+      await expect(navigation.closeModal('x')).resolves.toBeUndefined();
+    });
+
+    it('opens nothing and resolves with undefined when the screen cannot be loaded', async () => {
+      await expect(navigation.openModal('ListPage')).resolves.toBeUndefined();
+      expect(modals.created).toEqual([]);
+      expect(platform.feedback.toasts).toHaveLength(1);
+    });
   });
 
   it("keeps the address bar on a linked screen's link and on / for every other screen", async () => {

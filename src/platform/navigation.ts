@@ -23,6 +23,9 @@
 // with that result, or with `undefined` when the modal closed without one.
 import { Injectable, InjectionToken, inject, reflectComponentType, type Type } from '@angular/core';
 import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { BrowserHistory, nativeBack, type HistoryPort } from './browser-history';
 import { Feedback } from './feedback';
 import { Logger } from './logger';
 
@@ -102,6 +105,18 @@ export function screenForPath(registry: ScreenRegistry, path: string, fallback: 
 
 const SCREEN_NOT_LOADED = 'Impossibile aprire la pagina. Controlla la connessione e riprova.';
 
+/** The toolkit's events that open or close the side menu or an alert, sheet or modal. */
+const OVERLAY_EVENTS = [
+  'ionDidOpen',
+  'ionDidClose',
+  'ionAlertDidPresent',
+  'ionAlertDidDismiss',
+  'ionActionSheetDidPresent',
+  'ionActionSheetDidDismiss',
+  'ionModalDidPresent',
+  'ionModalDidDismiss',
+];
+
 /** The navigation over one Ionic `ion-nav` (stack), `ion-modal` (modals) and `ion-menu`. */
 @Injectable({ providedIn: 'root' })
 export class IonicNavigation extends Navigation {
@@ -116,34 +131,50 @@ export class IonicNavigation extends Navigation {
   private host?: NavHost;
   private resolveHost!: (host: NavHost) => void;
   private readonly hostReady = new Promise<NavHost>((resolve) => (this.resolveHost = resolve));
-  /** How many browser history entries stand for the stack: one per screen on it. */
-  private historyDepth = 1;
-  /** History moves the adapter made itself, whose `popstate` it must not answer. */
-  private ownMoves = 0;
-  /** True while closing several screens for one history move. */
-  private closing = false;
+  private history?: BrowserHistory;
+  /** The screen being pushed, until its animation has ended: a second push of it is a double tap. */
+  private pushing?: ScreenName;
 
   attach(host: NavHost): void {
     if (this.host) throw new Error('The navigation stack is already attached');
     this.host = host;
-    host.addEventListener('ionNavDidChange', () => void this.followStack());
     if (typeof window !== 'undefined') {
-      history.replaceState({ velkaroDepth: 1 }, '', location.pathname);
-      window.addEventListener('popstate', (event: PopStateEvent) => void this.followBrowser(event));
+      const history = new BrowserHistory(
+        windowHistory(),
+        {
+          length: () => host.getLength(),
+          path: async () => this.pathOf(await host.getActive()),
+          pop: () => host.pop(),
+        },
+        { anyOpen: () => this.anyOverlayOpen(), closeTop: () => this.closeTopOverlay() },
+        (error) => this.logger.error('The browser history could not follow the navigation', error),
+      );
+      this.history = history;
+      host.addEventListener('ionNavDidChange', () => void history.changed());
+      for (const type of OVERLAY_EVENTS) document.addEventListener(type, () => void history.changed());
+      window.addEventListener('popstate', (event: PopStateEvent) => void history.popped(event.state));
+      if (Capacitor.isNativePlatform()) {
+        void App.addListener('backButton', ({ canGoBack }) =>
+          nativeBack(canGoBack, window.history, () => void App.exitApp()),
+        );
+      }
     }
     this.resolveHost(host);
   }
 
   async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    const opened = await this.resolve(screen, params);
-    if (!opened) return;
-    const host = await this.hostReady;
-    // The history entry comes at once, so that a back pressed during the animation finds it.
-    if (typeof location !== 'undefined') {
-      history.pushState({ velkaroDepth: ++this.historyDepth }, '', location.pathname);
+    if (this.pushing === screen) return;
+    this.pushing = screen;
+    try {
+      const opened = await this.resolve(screen, params);
+      if (!opened) return;
+      const host = await this.hostReady;
+      await this.history?.beforePush();
+      const pushed = await host.push(opened.component, opened.params);
+      if (!pushed) await this.history?.changed();
+    } finally {
+      if (this.pushing === screen) this.pushing = undefined;
     }
-    const pushed = await host.push(opened.component, opened.params);
-    if (!pushed) await this.followStack();
   }
 
   async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
@@ -197,60 +228,20 @@ export class IonicNavigation extends Navigation {
   }
 
   /**
-   * Keeps the browser history in step with the stack, one entry per screen, so that the
-   * browser's or the phone's back closes the screen on top instead of leaving the app; and the
-   * address bar on a linked screen's link, every other screen on the app's start address, so
+   * The address bar: a linked screen's link, every other screen the app's start address, so
    * that a reload opens what the user expects.
    */
-  private async followStack(): Promise<void> {
-    const host = this.host;
-    if (!host || this.closing || typeof location === 'undefined') return;
-    const [active, depth] = await Promise.all([host.getActive(), host.getLength()]);
+  private pathOf(active: { component: unknown } | undefined): string {
     const name = active ? this.names.get(active.component) : undefined;
-    const link = name ? this.registry[name].link : undefined;
-    const path = `/${link ?? ''}`;
-    if (depth > this.historyDepth) {
-      while (this.historyDepth < depth) history.pushState({ velkaroDepth: ++this.historyDepth }, '', path);
-    } else if (depth < this.historyDepth) {
-      const back = this.historyDepth - depth;
-      this.historyDepth = depth;
-      this.ownMoves++;
-      history.go(-back);
-    } else if (location.pathname !== path) {
-      history.replaceState(history.state, '', path);
-    }
+    return `/${(name && this.registry[name].link) ?? ''}`;
   }
 
-  /** A move of the browser's history: back closes screens down to the entry's depth. */
-  private async followBrowser(event: PopStateEvent): Promise<void> {
-    const host = this.host;
-    if (!host) return;
-    const wanted = Math.max(1, Number((event.state as { velkaroDepth?: unknown } | null)?.velkaroDepth) || 1);
-    if (this.ownMoves > 0) {
-      this.ownMoves--;
-    } else {
-      const depth = await host.getLength();
-      if (wanted < depth && (await this.closeTopOverlay())) {
-        // Back closed the menu, a dialog or a modal, as its cancel would: the screen beneath stays.
-        history.pushState({ velkaroDepth: this.historyDepth }, '', location.pathname);
-        return;
-      }
-      this.historyDepth = Math.min(wanted, depth);
-      if (wanted < depth) {
-        this.closing = true;
-        try {
-          for (let i = depth; i > wanted; i--) await host.pop();
-        } finally {
-          this.closing = false;
-        }
-      } else if (wanted > depth) {
-        // Forward to an entry of screens that were closed: step back to the stack's own.
-        this.ownMoves++;
-        history.go(depth - wanted);
-        return;
-      }
+  private async anyOverlayOpen(): Promise<boolean> {
+    if (await this.menu.isOpen()) return true;
+    for (const overlays of [this.alerts, this.sheets, this.modals]) {
+      if (await overlays.getTop()) return true;
     }
-    await this.followStack();
+    return false;
   }
 
   /**
@@ -271,4 +262,18 @@ export class IonicNavigation extends Navigation {
     }
     return false;
   }
+}
+
+function windowHistory(): HistoryPort {
+  return {
+    get state() {
+      return history.state;
+    },
+    get path() {
+      return location.pathname;
+    },
+    push: (state, path) => history.pushState(state, '', path),
+    replace: (state, path) => history.replaceState(state, '', path),
+    go: (delta) => history.go(delta),
+  };
 }

@@ -3,7 +3,8 @@ import { BackendError } from '../../../backend/protocol';
 import { createTestPlatform, settle, type TestPlatform } from '../../testing';
 import { FoundPage } from '../found/found';
 import { LostPage } from '../lost/lost';
-import type { CaseListPage } from './case-list.page';
+import { IonFab } from '@ionic/angular';
+import { ROWS_PER_STEP, type CaseListPage } from './case-list.page';
 import type { CaseTypeFilter } from './case-text';
 
 // Keys sort in creation order: k1 is the oldest case.
@@ -141,6 +142,32 @@ describe.each([
       expect(shown()).toEqual([]);
       expect(platform.feedback.toasts).toEqual([]);
       expect(platform.logger.at('warn')).toEqual([[`The live list of ${node} failed`, error]]);
+    });
+
+    it('makes the first rows, and the next ones as the end comes near, down to the oldest case', async () => {
+      const many: Record<string, object> = {};
+      for (let i = 0; i < ROWS_PER_STEP * 2 + 5; i++) {
+        const key = `m${String(i).padStart(3, '0')}`;
+        many[key] = { post_uid: key, post_name: `Caso ${i}`, claimed: 0 };
+      }
+      seed(many);
+      await open();
+      const rendered = () => fixture.nativeElement.querySelectorAll('.case-row').length;
+      expect(rendered()).toBe(ROWS_PER_STEP);
+      expect(screen.renderedRows()[0]!.post.post_name).toBe(`Caso ${ROWS_PER_STEP * 2 + 4}`);
+      for (let i = 0; i < 5; i++) screen.showMoreRows();
+      fixture.detectChanges();
+      expect(rendered()).toBe(ROWS_PER_STEP * 2 + 5);
+      expect(screen.renderedRows().at(-1)!.post.post_name).toBe('Caso 0');
+      expect(fixture.nativeElement.querySelector('.more-rows')).toBeNull();
+
+      screen.getItems('caso');
+      fixture.detectChanges();
+      expect(rendered()).toBe(ROWS_PER_STEP);
+      screen.selectSegment('all'); // the entry's re-selection keeps what the user scrolled to
+      screen.showMoreRows();
+      fixture.detectChanges();
+      expect(rendered()).toBe(ROWS_PER_STEP * 2);
     });
 
     it('opens the detail screen of a tapped row with its whole record', async () => {
@@ -349,6 +376,18 @@ describe.each([
       await open();
       expect(fab()).toBeNull();
       expect(platform.logger.at('warn')).toEqual([['The stored e-mail could not be read', error]]);
+    });
+
+    it('closes its list of actions at every entry, as after coming back from an editor', async () => {
+      platform.store.values.set('email', 'anna@example.it');
+      await open();
+      const close = vi.spyOn(IonFab.prototype, 'close');
+      try {
+        screen.ionViewWillEnter();
+        expect(close).toHaveBeenCalledTimes(1);
+      } finally {
+        close.mockRestore();
+      }
     });
 
     it('pushes the two editors for new cases, with no parameters', async () => {

@@ -1,8 +1,7 @@
 // The list of open cases that `LostPage` and `FoundPage` share: a live query of the cases whose
 // `claimed` is the number 0, newest first, with the search, the type segments and the add
 // button. Each twin names its node, its title and the detail screen that a row opens.
-import { DOCUMENT, Directive, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { Directive, computed, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,7 +11,6 @@ import {
   IonFabList,
   IonIcon,
   IonLabel,
-  IonRippleEffect,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
@@ -35,6 +33,7 @@ import {
   type CaseTypeFilter,
   type StoredCase,
 } from './case-text';
+import { NearEndDirective } from './near-end.directive';
 
 /** How long the entry waits before it selects "Tutti" again. */
 export const RESELECT_ALL_MS = 1000;
@@ -51,18 +50,15 @@ export const SEGMENTS: readonly { label: string; value: CaseTypeFilter }[] = [
 
 export const SEARCH_PLACEHOLDER = 'Città, provincia, razza...';
 
-/** Row heights in pixels: a 75 px thumbnail with its margins, 100 px on tablets. */
-export const ROW_HEIGHT = 92;
-export const TABLET_ROW_HEIGHT = 118;
-export const TABLET_QUERY = '(min-width: 768px)';
-
-function rowHeightFor(view: Window | null | undefined): number {
-  return view?.matchMedia?.(TABLET_QUERY).matches ? TABLET_ROW_HEIGHT : ROW_HEIGHT;
-}
+/**
+ * How many rows the list adds at a time. Rows have the height of their texts, so the list does not
+ * place them by arithmetic: it makes the first rows, and more whenever its end comes near.
+ */
+export const ROWS_PER_STEP = 24;
 
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
-  ScrollingModule,
+  NearEndDirective,
   PageHeaderComponent,
   IonToolbar,
   IonButtons,
@@ -73,7 +69,6 @@ export const CASE_LIST_IMPORTS = [
   IonSegmentButton,
   IonLabel,
   IonContent,
-  IonRippleEffect,
   IonFab,
   IonFabButton,
   IonFabList,
@@ -85,6 +80,8 @@ addIcons({ add, search });
 export interface CaseRow {
   post: StoredCase;
   line: string;
+  /** What keeps a row's element with its case: its key, else the record itself. */
+  key: unknown;
 }
 
 @Directive()
@@ -105,8 +102,6 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   private readonly logger = inject(Logger);
 
   readonly segments = SEGMENTS;
-  /** Every row has this height, so that only the rows on screen need to exist. */
-  readonly rowHeight = rowHeightFor(inject(DOCUMENT).defaultView);
   readonly searchPlaceholder = SEARCH_PLACEHOLDER;
 
   /** The full list: the cases of the latest delivery, in delivery order (oldest first). */
@@ -121,11 +116,18 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   /** The shown list newest first, as the rows show it. */
   readonly rows = computed<CaseRow[]>(() =>
     this.postList()
-      .map((post) => ({ post, line: typeBreedLine(post) }))
+      .map((post) => ({ post, line: typeBreedLine(post), key: post.post_uid ?? post }))
       .reverse(),
   );
   readonly canAdd = computed(() => (this.email() ?? '') !== '');
+  /** How many of the rows exist in the page; it grows as the user scrolls towards the end. */
+  readonly rowLimit = signal(ROWS_PER_STEP);
+  /** The rows that exist in the page: the first `rowLimit` of the rows. */
+  readonly renderedRows = computed(() => this.rows().slice(0, this.rowLimit()));
+  readonly hasMoreRows = computed(() => this.rows().length > this.rowLimit());
 
+  /** The add button, whose list of actions closes at every entry (back from an editor). */
+  private readonly addMenu = viewChild(IonFab);
   private cancelQuery?: () => void;
   /** One re-selection per entry: two entries within a second re-select twice. */
   private readonly reselectTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -152,6 +154,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
 
   /** Each time the screen is about to be shown: first display and every return to it. */
   ionViewWillEnter(): void {
+    void this.addMenu()?.close();
+
     const loading = this.feedback.loading(LIST_LOADING_MS);
     void loading.present();
     void loading.dismiss();
@@ -177,6 +181,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
 
   /** At every change of the search text: the matching cases of the full list, any kind. */
   getItems(text: string | null | undefined): void {
+    // A new search shows its first rows only; the list grows again as the user scrolls.
+    this.rowLimit.set(ROWS_PER_STEP);
     this.initializeItems();
     const wanted = text ?? '';
     if (wanted === '') return;
@@ -208,6 +214,11 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
     if (segment && segment.value !== this.filterType()) this.selectSegment(segment.value);
   }
 
+  /** The end of the rows came near: add the next ones. */
+  showMoreRows(): void {
+    if (this.hasMoreRows()) this.rowLimit.update((limit) => limit + ROWS_PER_STEP);
+  }
+
   showSearch(): void {
     this.searchShown.update((shown) => !shown);
   }
@@ -218,10 +229,6 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
 
   addFound(): void {
     void this.navigation.push('AddfoundPage');
-  }
-
-  trackRow(_index: number, row: CaseRow): unknown {
-    return row.post.post_uid ?? row.post;
   }
 
   protected onRowTap(row: CaseRow): void {
