@@ -3,7 +3,7 @@
 // picked on the map, what the lists and the detail then show, who may change a case, and the
 // device position in the location picker.
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './support/backend';
 import { PHOTOS } from './support/case-photos';
 import { Poster } from './support/case-seeding';
@@ -42,6 +42,18 @@ import { dateStamp } from '../src/utils/date-stamp';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const DEFAULT_POSITION = { lat: 39.223535, lng: 9.117562 };
+
+/** A new account with its own backend client, closed after the test. */
+const test = base.extend<{ poster: Poster }>({
+  poster: async ({}, use) => {
+    const poster = await Poster.create();
+    try {
+      await use(poster);
+    } finally {
+      await poster.close();
+    }
+  },
+});
 
 /** A short tag that keeps this test's cases apart from every other test's. */
 const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
@@ -221,112 +233,102 @@ test.describe('the case editor', () => {
 
   test('a found pet is posted from the lost list’s second action and shows in its own list', async ({
     page,
+    poster,
   }) => {
-    const poster = await Poster.create();
-    try {
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const list = await openLostList(page);
-      await openAddAction(list, 'Inserisci Animale Trovato/In Adozione');
-      const editor = foundEditor(page);
-      await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Trovato/In Adozione');
-      await choosePicture(editor, {
-        name: 'micio.png',
-        mimeType: 'image/png',
-        buffer: dataUrlBytes(PHOTOS[3]!),
-      });
-      const name = `Micio ${tag()}`;
-      await fillCaseForm(editor, { name, type: 'Gatto', phone: '+39 333 1234567', city: 'Sassari' }, 'Nome');
-      const chooser = await openPicker(editor);
-      await tapPickerMap(chooser, 0.3, 0.6);
-      await confirmButton(chooser).click();
-      await expect(editor.getByTestId('editor-map').locator('.leaflet-marker-icon')).toHaveCount(1);
-      await snap(page, 'found-editor-new-with-photo-and-map');
-      await editor.locator('ion-button.save').click();
-      await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
-      const found = page.locator('page-found');
-      await expect(found.locator('ion-title')).toHaveText('Animali Trovati e In Adozione');
-      await expect(rowOf(found, name)).toBeVisible();
-      const key = await keyOf('found', name);
-      await expect
-        .poll(async () => (await storedCase('found', key))?.['post_image'])
-        .toMatch(/\/files\/images\/found\//);
-      expect(await storedCase('found', key)).toMatchObject({
-        post_phone: '+39 333 1234567',
-        author_email: poster.email,
-      });
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const list = await openLostList(page);
+    await openAddAction(list, 'Inserisci Animale Trovato/In Adozione');
+    const editor = foundEditor(page);
+    await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Trovato/In Adozione');
+    await choosePicture(editor, {
+      name: 'micio.png',
+      mimeType: 'image/png',
+      buffer: dataUrlBytes(PHOTOS[3]!),
+    });
+    const name = `Micio ${tag()}`;
+    await fillCaseForm(editor, { name, type: 'Gatto', phone: '+39 333 1234567', city: 'Sassari' }, 'Nome');
+    const chooser = await openPicker(editor);
+    await tapPickerMap(chooser, 0.3, 0.6);
+    await confirmButton(chooser).click();
+    await expect(editor.getByTestId('editor-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+    await snap(page, 'found-editor-new-with-photo-and-map');
+    await editor.locator('ion-button.save').click();
+    await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
+    const found = page.locator('page-found');
+    await expect(found.locator('ion-title')).toHaveText('Animali Trovati e In Adozione');
+    await expect(rowOf(found, name)).toBeVisible();
+    const key = await keyOf('found', name);
+    await expect
+      .poll(async () => (await storedCase('found', key))?.['post_image'])
+      .toMatch(/\/files\/images\/found\//);
+    expect(await storedCase('found', key)).toMatchObject({
+      post_phone: '+39 333 1234567',
+      author_email: poster.email,
+    });
 
-      await rowOf(found, name).click();
-      await page.locator('page-single-found').getByTestId('edit-case').click();
-      await expect(editor.locator('ion-title')).toHaveText(`Modifica ${name}`);
-      await expect(editor.getByLabel('Nome')).toHaveValue(name);
-      await expect(editor.getByTestId('editor-map').locator('.leaflet-marker-icon')).toHaveCount(1);
-      await snap(page, 'found-editor-edit-with-photo-and-map');
-    } finally {
-      await poster.close();
-    }
+    await rowOf(found, name).click();
+    await page.locator('page-single-found').getByTestId('edit-case').click();
+    await expect(editor.locator('ion-title')).toHaveText(`Modifica ${name}`);
+    await expect(editor.getByLabel('Nome')).toHaveValue(name);
+    await expect(editor.getByTestId('editor-map').locator('.leaflet-marker-icon')).toHaveCount(1);
+    await snap(page, 'found-editor-edit-with-photo-and-map');
   });
 
-  test("the phone's back closes the picker without a result, leaving the editor", async ({ page }) => {
-    const poster = await Poster.create();
-    try {
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const editor = await openNewLostCase(page);
-      const chooser = await openPicker(editor);
-      await tapPickerMap(chooser);
-      await page.goBack();
-      await expect(picker(page)).toHaveCount(0);
-      await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Smarrito');
-      await expect(editor.getByTestId('editor-map')).toHaveCount(0);
-    } finally {
-      await poster.close();
-    }
+  test("the phone's back closes the picker without a result, leaving the editor", async ({
+    page,
+    poster,
+  }) => {
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const editor = await openNewLostCase(page);
+    const chooser = await openPicker(editor);
+    await tapPickerMap(chooser);
+    await page.goBack();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(editor.locator('ion-title')).toHaveText('Inserisci Animale Smarrito');
+    await expect(editor.getByTestId('editor-map')).toHaveCount(0);
   });
 
-  test('a case without a photo is deleted without an error for its missing photo file', async ({ page }) => {
-    const poster = await Poster.create();
-    try {
-      const seeded = await poster.addCase('lost', { post_name: `Senza foto ${tag()}` }, false);
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const list = await openLostList(page);
-      await rowOf(list, seeded.post_name).click();
-      await lostDetail(page).getByTestId('edit-case').click();
-      await expect(lostEditor(page).getByTestId('photo-picture')).toHaveAttribute(
-        'src',
-        'assets/imgs/no_avatar.jpg',
-      );
-      await lostEditor(page).locator('ion-button.delete').click();
-      await alertBox(page).locator('button', { hasText: 'Rimuovi' }).click();
-      await expect(toast(page, 'Post rimosso con successo.')).toBeVisible();
-      await expect(rowOf(list, seeded.post_name)).toHaveCount(0);
-      await page.waitForTimeout(500);
-      await expect(page.locator('ion-toast')).toHaveCount(1);
-      await expect(toast(page, 'Il file non esiste.')).toHaveCount(0);
-    } finally {
-      await poster.close();
-    }
+  test('a case without a photo is deleted without an error for its missing photo file', async ({
+    page,
+    poster,
+  }) => {
+    const seeded = await poster.addCase('lost', { post_name: `Senza foto ${tag()}` }, false);
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const list = await openLostList(page);
+    await rowOf(list, seeded.post_name).click();
+    await lostDetail(page).getByTestId('edit-case').click();
+    await expect(lostEditor(page).getByTestId('photo-picture')).toHaveAttribute(
+      'src',
+      'assets/imgs/no_avatar.jpg',
+    );
+    await lostEditor(page).locator('ion-button.delete').click();
+    await alertBox(page).locator('button', { hasText: 'Rimuovi' }).click();
+    await expect(toast(page, 'Post rimosso con successo.')).toBeVisible();
+    await expect(rowOf(list, seeded.post_name)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(toast(page, 'Il file non esiste.')).toHaveCount(0);
   });
 
-  test('a 4000 × 3000 JPEG chosen in the browser is stored scaled within 800 × 800', async ({ page }) => {
-    const poster = await Poster.create();
-    try {
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const editor = await openNewLostCase(page);
-      const jpeg = await largeJpeg(page, 4000, 3000);
-      await choosePicture(editor, { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-      await expect(editor.getByTestId('photo-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-      const name = `Grande ${tag()}`;
-      await fillCaseForm(editor, { name, type: 'Gatto', phone: '3331234567' });
-      await editor.locator('ion-button.save').click();
-      await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
-      const key = await keyOf('lost', name);
-      await expect.poll(async () => (await storedCase('lost', key))?.['post_image']).toMatch(/^http/);
-      const address = (await storedCase('lost', key))!['post_image'] as string;
-      const file = await (await page.request.get(address)).body();
-      expect(file.length).toBeLessThan(jpeg.length);
-      expect(await pictureSize(page, address)).toEqual({ width: 800, height: 600 });
-    } finally {
-      await poster.close();
-    }
+  test('a 4000 × 3000 JPEG chosen in the browser is stored scaled within 800 × 800', async ({
+    page,
+    poster,
+  }) => {
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const editor = await openNewLostCase(page);
+    const jpeg = await largeJpeg(page, 4000, 3000);
+    await choosePicture(editor, { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect(editor.getByTestId('photo-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    const name = `Grande ${tag()}`;
+    await fillCaseForm(editor, { name, type: 'Gatto', phone: '3331234567' });
+    await editor.locator('ion-button.save').click();
+    await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
+    const key = await keyOf('lost', name);
+    await expect.poll(async () => (await storedCase('lost', key))?.['post_image']).toMatch(/^http/);
+    const address = (await storedCase('lost', key))!['post_image'] as string;
+    const file = await (await page.request.get(address)).body();
+    expect(file.length).toBeLessThan(jpeg.length);
+    expect(await pictureSize(page, address)).toEqual({ width: 800, height: 600 });
   });
 
   test('another account sees no edit control, and its crafted writes to the case are refused', async ({
@@ -401,53 +403,43 @@ test.describe('"Individuami" with the position granted', () => {
   const DEVICE = { latitude: 45.4642, longitude: 9.19 };
   test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 
-  test('puts the marker on the device position, which a save stores', async ({ page }) => {
-    const poster = await Poster.create();
-    try {
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const editor = await openNewLostCase(page);
-      const chooser = await openPicker(editor);
-      await locateButton(chooser).click();
-      await expect(chooser.locator('.leaflet-marker-icon')).toHaveCount(1);
-      await expect(confirmButton(chooser)).not.toHaveAttribute('disabled');
-      // "Cancella" hands back nothing, yet the editor's position now is the device's.
-      await chooser.locator('ion-button', { hasText: 'Cancella' }).click();
-      await expect(picker(page)).toHaveCount(0);
-      await expect(editor.getByTestId('editor-map')).toHaveCount(0);
-      const name = `Qui ${tag()}`;
-      await fillCaseForm(editor, { name, type: 'Altro', phone: '3331234567' });
-      await editor.locator('ion-button.save').click();
-      await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
-      const key = await keyOf('lost', name);
-      expect((await storedCase('lost', key))?.['location']).toEqual({
-        lat: DEVICE.latitude,
-        lng: DEVICE.longitude,
-      });
-    } finally {
-      await poster.close();
-    }
+  test('puts the marker on the device position, which a save stores', async ({ page, poster }) => {
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const editor = await openNewLostCase(page);
+    const chooser = await openPicker(editor);
+    await locateButton(chooser).click();
+    await expect(chooser.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(confirmButton(chooser)).not.toHaveAttribute('disabled');
+    // "Cancella" hands back nothing, yet the editor's position now is the device's.
+    await chooser.locator('ion-button', { hasText: 'Cancella' }).click();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(editor.getByTestId('editor-map')).toHaveCount(0);
+    const name = `Qui ${tag()}`;
+    await fillCaseForm(editor, { name, type: 'Altro', phone: '3331234567' });
+    await editor.locator('ion-button.save').click();
+    await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
+    const key = await keyOf('lost', name);
+    expect((await storedCase('lost', key))?.['location']).toEqual({
+      lat: DEVICE.latitude,
+      lng: DEVICE.longitude,
+    });
   });
 });
 
 test.describe('"Individuami" with the position denied', () => {
   test.use({ permissions: [] });
 
-  test('shows the toast and leaves the picker without a marker', async ({ page, context }) => {
+  test('shows the toast and leaves the picker without a marker', async ({ page, context, poster }) => {
     await context.clearPermissions();
-    const poster = await Poster.create();
-    try {
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const editor = await openNewLostCase(page);
-      const chooser = await openPicker(editor);
-      await locateButton(chooser).click();
-      await expect(
-        toast(page, 'Impossibile ottenere la posizione. Per favore, inseriscila manualmente!'),
-      ).toBeVisible();
-      await expect(chooser.locator('.leaflet-marker-icon')).toHaveCount(0);
-      await expect(confirmButton(chooser)).toHaveAttribute('disabled');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-    } finally {
-      await poster.close();
-    }
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const editor = await openNewLostCase(page);
+    const chooser = await openPicker(editor);
+    await locateButton(chooser).click();
+    await expect(
+      toast(page, 'Impossibile ottenere la posizione. Per favore, inseriscila manualmente!'),
+    ).toBeVisible();
+    await expect(chooser.locator('.leaflet-marker-icon')).toHaveCount(0);
+    await expect(confirmButton(chooser)).toHaveAttribute('disabled');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });

@@ -8,7 +8,6 @@ import { MemoryBackend } from '../../src/testing/memory-backend';
 import type { BackendError, Child, Query } from '../protocol';
 import { startTestServer as startAccountsServer } from '../server/auth/test-server';
 import { startTestServer, type TestServer } from '../server/database/test-server';
-import { openSqliteStore } from '../server/store/sqlite-store';
 import { parseFields, parsePath } from '../server/store/tree';
 import type { Backend } from './api';
 import { connectBackend } from './index';
@@ -708,7 +707,7 @@ describe('the real client and server only', () => {
       await Promise.all([changed.until(1), unchanged.until(1)]);
 
       await own.stop();
-      const store = openSqliteStore(own.dataDir);
+      const store = await own.openStore();
       await store.commit([
         {
           kind: 'update',

@@ -79,6 +79,16 @@ export function authWireError(code: AuthErrorCode): WireError {
 export const STORAGE_PREFIX = '/api/storage/';
 export const DOWNLOAD_PREFIX = '/files/';
 
+/** The raster image types a photo upload may have; the app passes a small file of these unchanged. */
+export const IMAGE_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+]);
+
 /** What an upload answers. */
 export interface UploadAnswer {
   downloadURL: string;

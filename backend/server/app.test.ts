@@ -34,7 +34,7 @@ describe('configuration', () => {
     [{ MAX_UPLOAD_BYTES: '-1' }, 'MAX_UPLOAD_BYTES'],
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ ADMIN_PASSWORD: 'short' }, 'ADMIN_PASSWORD'],
-    [{ DATABASE_URL: 'postgres://db/velkaro' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://db/velkaro' }, 'DATABASE_URL'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ APP_ORIGINS: 'capacitor://localhost/index.html' }, 'APP_ORIGINS'],

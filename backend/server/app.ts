@@ -10,7 +10,7 @@ import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
-import { openSqliteStore } from './store/sqlite-store';
+import { openDatabases } from './store/open';
 import { preparePrivateFolder } from './sqlite';
 
 export interface ServerOptions {
@@ -65,10 +65,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
   try {
-    // The one SQLite database of the server; the accounts service keeps its tables in store.sqlite.
-    const store = openSqliteStore(config.dataDir);
-    app.addHook('onClose', () => store.close());
-    const { identify } = await registerAuth(app, { ...options.auth, config, db: store.sqlite });
+    const { store, sqlite, close } = await openDatabases(config, app.log);
+    app.addHook('onClose', close);
+    const { identify } = await registerAuth(app, { ...options.auth, config, db: sqlite });
     await app.register(dataRoutes, { store, identify, config });
     await registerApp(app, config);
   } catch (error) {

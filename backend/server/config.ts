@@ -140,6 +140,7 @@ export interface Config {
   authSecret?: string;
   smtpUrl?: string;
   mailFrom: string;
+  /** PostgreSQL for the tree when set; SQLite in DATA_DIR otherwise. */
   databaseUrl?: string;
   maxUploadBytes: number;
   /** Abuse limits of the accounts endpoints. */
@@ -198,11 +199,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
   }
   const e = parsed.data;
-  if (e.DATABASE_URL) {
-    throw new ConfigError(
-      'Invalid configuration:\n  DATABASE_URL: the PostgreSQL store is not available in this version; unset it to use SQLite in DATA_DIR',
-    );
-  }
   const publicUrl = (e.PUBLIC_URL ?? localUrl(e.HOST, e.PORT)).replace(/\/+$/, '');
   return {
     port: e.PORT,

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
-import { MapViewFactory, type MapView } from './map-view';
+import { FakeLogger, FakeMapViews } from '../testing';
+import { MapViewFactory, ScreenMap, type MapView } from './map-view';
 
 const settings: AppSettings = {
   ...DEFAULT_SETTINGS,
@@ -123,5 +124,51 @@ describe('MapViewFactory', () => {
     view.destroy();
     expect(element.querySelector('.leaflet-marker-icon')).toBeNull();
     expect(element.children.length).toBe(0);
+  });
+});
+
+describe('ScreenMap', () => {
+  const OPTIONS = { center: { lat: 39.2, lng: 9.1 }, zoom: 15 };
+
+  function setUp(failing = false) {
+    const maps = new FakeMapViews();
+    const logger = new FakeLogger();
+    if (failing) maps.create = () => Promise.reject(new Error('no tiles'));
+    const ready: MapView[] = [];
+    const map = new ScreenMap(maps as unknown as MapViewFactory, logger);
+    const create = () => map.create(document.createElement('div'), OPTIONS, (made) => ready.push(made));
+    return { maps, logger, ready, map, create };
+  }
+
+  it('makes the map once, hands it over when made, and destroys it with the screen', async () => {
+    const { maps, ready, map, create } = setUp();
+    create();
+    create();
+    await Promise.resolve();
+    expect(maps.maps).toHaveLength(1);
+    expect(ready).toEqual([maps.last()]);
+    expect(map.view).toBe(maps.last());
+    map.destroy();
+    expect(maps.last().destroyed).toBe(true);
+  });
+
+  it('destroys a map that arrives after the screen was left, without handing it over', async () => {
+    const { maps, ready, map, create } = setUp();
+    create();
+    map.destroy();
+    await Promise.resolve();
+    expect(maps.last().destroyed).toBe(true);
+    expect(ready).toEqual([]);
+    expect(map.view).toBeUndefined();
+  });
+
+  it('logs a map that cannot be made', async () => {
+    const { logger, ready, create } = setUp(true);
+    create();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(logger.entries).toEqual([
+      { level: 'error', parts: ['The map could not be shown', new Error('no tiles')] },
+    ]);
+    expect(ready).toEqual([]);
   });
 });

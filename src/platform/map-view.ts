@@ -2,9 +2,10 @@
 // events. Leaflet (script and stylesheet) is loaded on first use, so only the screens that show a
 // map pay for it. The stylesheet and the marker pictures are copied by the build into
 // assets/leaflet/ (see angular.json).
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { APP_SETTINGS, type AppSettings } from '../app/settings';
+import { Logger } from './logger';
 
 export interface LatLng {
   lat: number;
@@ -140,4 +141,50 @@ class ResizeObserverOrNothing {
   disconnect(): void {
     this.observer?.disconnect();
   }
+}
+
+/**
+ * A screen's one map: made once, on the first `create`, and destroyed with the screen, also when
+ * the screen is left while the map is still being made. A map that cannot be made is logged.
+ */
+export class ScreenMap {
+  private made?: MapView;
+  private started = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly maps: MapViewFactory,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The map, once it is made. */
+  get view(): MapView | undefined {
+    return this.made;
+  }
+
+  /** Makes the map; `ready` runs once it is made, if the screen is still there. Later calls do nothing. */
+  create(element: HTMLElement, options: MapViewOptions, ready?: (map: MapView) => void): void {
+    if (this.started) return;
+    this.started = true;
+    this.maps.create(element, options).then(
+      (map) => {
+        if (this.destroyed) return map.destroy();
+        this.made = map;
+        ready?.(map);
+      },
+      (error: unknown) => this.logger.error('The map could not be shown', error),
+    );
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.made?.destroy();
+  }
+}
+
+/** The screen's map, destroyed with the screen. */
+export function injectScreenMap(): ScreenMap {
+  const map = new ScreenMap(inject(MapViewFactory), inject(Logger));
+  inject(DestroyRef).onDestroy(() => map.destroy());
+  return map;
 }

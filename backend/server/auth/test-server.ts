@@ -9,6 +9,7 @@ import { MemoryStore } from '../../client/memory-store';
 import { createAuth, type AuthClient } from '../../client/auth';
 import { startServer, type ServerOptions } from '../app';
 import { loadConfig, type Config } from '../config';
+import { createTestDatabase } from '../postgres-test-database';
 import { readOutbox, type OutboxMail } from '../mail/outbox';
 
 export interface TestServer {
@@ -46,7 +47,16 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
   const dataDir = env['DATA_DIR'] ?? join(root, 'data');
-  const config = loadConfig({ PORT: '0', APP_DIR: join(root, 'no-app'), ...env, DATA_DIR: dataDir });
+  // The suites run on PostgreSQL too (see vitest.backend.config.ts): each server in a database of its own.
+  const postgres = process.env['VELKARO_TEST_STORE'] === 'postgres' ? await createTestDatabase() : undefined;
+  const store = postgres ? { DATABASE_URL: postgres.url } : {};
+  const config = loadConfig({
+    PORT: '0',
+    APP_DIR: join(root, 'no-app'),
+    ...store,
+    ...env,
+    DATA_DIR: dataDir,
+  });
   const { app, url } = await startServer(config, {
     logLevel: 'silent',
     auth: { ...options, limits: { ...ROOMY_LIMITS, ...options.limits } },
@@ -84,6 +94,7 @@ export async function startTestServer(
     async close() {
       for (const client of clients) client.close();
       await app.close();
+      await postgres?.drop();
       rmSync(root, { recursive: true, force: true });
     },
   };

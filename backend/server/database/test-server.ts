@@ -10,7 +10,10 @@ import { BackendError } from '../../protocol';
 import { loadConfig, localUrl, type Config } from '../config';
 import type { Identify } from '../identity';
 import type { Access, RulesContext } from '../rules';
+import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { openPostgresStore } from '../store/open';
 import { openSqliteStore } from '../store/sqlite-store';
+import type { Store } from '../store/store';
 import { dataRoutes } from './plugin';
 
 export type Rules = (access: Access, ctx: RulesContext) => Promise<void>;
@@ -51,6 +54,24 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Stops the server and the clients and removes the data folder. */
   close(): Promise<void>;
+  /** Another store over this server's tree (to change it while the server is stopped). */
+  openStore(): Promise<Store>;
+}
+
+/**
+ * With VELKARO_TEST_STORE=postgres (see vitest.backend.config.ts) the tree of each data folder
+ * lives in a PostgreSQL database of its own, found again when a server restarts on the folder.
+ */
+const databases = new Map<string, TestDatabase>();
+
+async function databaseOf(dataDir: string): Promise<TestDatabase | undefined> {
+  if (process.env['VELKARO_TEST_STORE'] !== 'postgres') return undefined;
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = await createTestDatabase();
+    databases.set(dataDir, database);
+  }
+  return database;
 }
 
 const SETTINGS = {
@@ -69,7 +90,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
   });
   const app = Fastify({ logger: false });
-  const store = openSqliteStore(dataDir);
+  const database = await databaseOf(dataDir);
+  const openStore = (): Promise<Store> =>
+    database ? openPostgresStore(database.url, console) : Promise.resolve(openSqliteStore(dataDir));
+  const store = await openStore();
   app.addHook('onClose', () => store.close());
   await app.register(dataRoutes, {
     store,
@@ -103,10 +127,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return client;
     },
     stop,
+    openStore,
     async close() {
       await Promise.all(clients.map((client) => client.close()));
       await stop();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      databases.delete(dataDir);
+      await database?.drop();
     },
   };
 }

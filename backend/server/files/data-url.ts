@@ -1,15 +1,5 @@
 // Turns the data-URL text of an upload into the picture's bytes and media type.
-import { backendError } from '../../protocol';
-
-/** Raster image types a photo may have. */
-export const IMAGE_TYPES: ReadonlySet<string> = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/heic',
-  'image/heif',
-]);
+import { IMAGE_TYPES, backendError } from '../../protocol';
 
 const HEAD = /^data:([^,]{0,200}),/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -13,8 +13,9 @@ import type BetterSqlite from 'better-sqlite3';
 import { migrate, type Migration } from '../migrations';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { objectParts } from './json';
+import { byKey, selectChildren } from './select';
 import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
-import { isObject, passes, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from './tree';
+import { isObject, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from './tree';
 
 /** Query fields the app filters and orders by; each has an index. Names are fixed, never input. */
 export const INDEXED_FIELDS = QUERY_FIELDS;
@@ -104,10 +105,6 @@ function sortValue(type: string | null, field: string | number | null): Json | u
   }
 }
 
-function byKey(a: { key: string }, b: { key: string }): number {
-  return compareKeys(a.key, b.key);
-}
-
 export class SqliteStore implements Store {
   private readonly statements;
   private readonly byField = new Map<
@@ -174,7 +171,7 @@ export class SqliteStore implements Store {
       const node = valueAt(this.load(top, key)?.value, rest);
       if (!isObject(node)) return [];
       const children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
-      return this.select(children, orderBy, equalTo).map((child) => ({
+      return selectChildren(children, orderBy, equalTo).map((child) => ({
         key: child.key,
         json: Buffer.from(JSON.stringify(child.value)),
       }));
@@ -196,7 +193,7 @@ export class SqliteStore implements Store {
     const parsed = this.statements.all
       .all(top)
       .map((row) => ({ key: row.key, text: row.value, value: JSON.parse(row.value) as Json }));
-    return this.select(parsed, orderBy, equalTo).map((child) => ({
+    return selectChildren(parsed, orderBy, equalTo).map((child) => ({
       key: child.key,
       json: Buffer.from(child.text),
     }));
@@ -204,19 +201,6 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.sqlite.open) this.sqlite.close();
-  }
-
-  private select<T extends { key: string; value: Json }>(
-    children: T[],
-    orderBy?: string,
-    equalTo?: Scalar,
-  ): T[] {
-    const kept = children.filter((child) => passes(child.value, orderBy, equalTo));
-    if (orderBy === undefined) return kept.sort(byKey);
-    return kept
-      .map((child) => ({ child, sort: fieldOf(child.value, orderBy) }))
-      .sort((a, b) => compareValues(a.sort, b.sort) || compareKeys(a.child.key, b.child.key))
-      .map(({ child }) => child);
   }
 
   private load(top: string, key: string): StoredRecord | undefined {

@@ -7,7 +7,7 @@ import { PageHeaderComponent } from './page-header';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, IonToolbar],
   template: `
-    <ion-header page-header [back]="back()">
+    <ion-header page-header [back]="back()" [menu]="menu()" [wrapTitle]="wrapTitle()">
       {{ title() }}
       <span slot="end" class="end-button">Cerca</span>
       <ion-toolbar class="filters">filtri</ion-toolbar>
@@ -16,6 +16,8 @@ import { PageHeaderComponent } from './page-header';
 })
 class HostPage {
   readonly back = signal(true);
+  readonly menu = signal(true);
+  readonly wrapTitle = signal(false);
   readonly title = signal('Animali Smarriti');
 }
 
@@ -48,5 +50,25 @@ describe('PageHeaderComponent', () => {
     expect(header.querySelector('ion-back-button')).toBeNull();
     expect(header.querySelector('ion-menu-button')).not.toBeNull();
     expect(header.querySelector('ion-title')!.textContent!.trim()).toBe('Animali Salvati');
+  });
+
+  it('leaves out the menu button, and the start buttons with neither control, when told to', () => {
+    const { fixture, header } = render();
+    fixture.componentInstance.menu.set(false);
+    fixture.detectChanges();
+    expect(header.querySelector('ion-menu-button')).toBeNull();
+    expect(header.querySelector('ion-buttons[slot="start"] ion-back-button')).not.toBeNull();
+    fixture.componentInstance.back.set(false);
+    fixture.detectChanges();
+    expect(header.querySelector('ion-buttons[slot="start"]')).toBeNull();
+  });
+
+  it('sets a wrapping title in the small size only when asked', () => {
+    const { fixture, header } = render();
+    const title = () => header.querySelector('ion-title') as HTMLIonTitleElement;
+    expect(title().size).toBeUndefined();
+    fixture.componentInstance.wrapTitle.set(true);
+    fixture.detectChanges();
+    expect(title().size).toBe('small');
   });
 });

@@ -18,8 +18,12 @@ import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '
  *
  * Inputs:
  * - `back` (default true): offer the back control; false on screens that are only ever a root.
+ * - `menu` (default true): offer the side-menu button; false on the screens that have none (the
+ *   location picker, the test page).
+ * - `wrapTitle` (default false): the toolkit's small title, which wraps onto a second line
+ *   instead of being cut (the found editor's long title).
  * Classes on the host:
- * - `long-title`: a smaller title font, for titles that would not fit on a phone.
+ * - `long-title`: a smaller title font on one line, for titles that would not fit on a phone.
  */
 @Component({
   selector: 'ion-header[page-header]',
@@ -27,13 +31,17 @@ import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '
   imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
   template: `
     <ion-toolbar color="primary">
-      <ion-buttons slot="start">
-        @if (back()) {
-          <ion-back-button text=""></ion-back-button>
-        }
-        <ion-menu-button></ion-menu-button>
-      </ion-buttons>
-      <ion-title><ng-content /></ion-title>
+      @if (back() || menu()) {
+        <ion-buttons slot="start">
+          @if (back()) {
+            <ion-back-button text=""></ion-back-button>
+          }
+          @if (menu()) {
+            <ion-menu-button></ion-menu-button>
+          }
+        </ion-buttons>
+      }
+      <ion-title [size]="wrapTitle() ? 'small' : undefined"><ng-content /></ion-title>
       <ng-content select="[slot=end]" />
     </ion-toolbar>
     <ng-content select="ion-toolbar" />
@@ -42,8 +50,14 @@ import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '
     :host(.long-title) ion-title {
       font-size: 15px;
     }
+    ion-title.title-small {
+      font-size: 15px;
+      line-height: 1.2;
+    }
   `,
 })
 export class PageHeaderComponent {
   readonly back = input(true);
+  readonly menu = input(true);
+  readonly wrapTitle = input(false);
 }

@@ -5,22 +5,13 @@
 // smaller file passes exactly as chosen (a small PNG stays a PNG). A file that is not a picture
 // is refused.
 import { Injectable } from '@angular/core';
+import { IMAGE_TYPES } from '../../../backend/protocol';
 
 /** Files above this size are always re-encoded. */
 export const SCALE_ABOVE_BYTES = 1024 * 1024;
 
 /** The toast shown when the chosen file is not a picture. */
 export const NOT_AN_IMAGE = "Il file scelto non è un'immagine.";
-
-/** Picture types that the file storage keeps and that pass unchanged when small enough. */
-const PASSING_TYPES = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/heic',
-  'image/heif',
-]);
 
 /** A picture that the browser has read. */
 export interface DecodedImage {
@@ -83,7 +74,7 @@ export async function chosenFileDataUrl(
   }
   try {
     const fits = image.width <= box.width && image.height <= box.height;
-    if (small && fits && PASSING_TYPES.has(type)) return await codec.readDataUrl(file);
+    if (small && fits && IMAGE_TYPES.has(type)) return await codec.readDataUrl(file);
     const size = fitInto(image.width, image.height, box);
     return await image.toJpeg(size.width, size.height, box.quality);
   } finally {

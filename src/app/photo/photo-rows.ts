@@ -41,39 +41,33 @@ export const AD_PHOTO: PhotoRow = {
   failedRequest: 'log',
 };
 
+/**
+ * A photo in the round frame beside "Scatta Foto", from the library or the camera, square at
+ * `size` pixels, cropped by the user, with a toast when the request fails.
+ */
+function roundPhoto(size: number, cameraButton: string): PhotoRow {
+  return {
+    button: 'Scatta Foto',
+    area: 'round',
+    sheetTitle: 'Scatta Foto',
+    sheetButtons: [
+      { text: 'Scegli foto', source: 'photos' },
+      { text: cameraButton, source: 'camera' },
+    ],
+    width: size,
+    height: size,
+    quality: 90,
+    allowEditing: true,
+    correctOrientation: true,
+    failedRequest: 'toast',
+  };
+}
+
 /** The user's profile photo. The camera button's text ends with a blank. */
-export const PROFILE_PHOTO: PhotoRow = {
-  button: 'Scatta Foto',
-  area: 'round',
-  sheetTitle: 'Scatta Foto',
-  sheetButtons: [
-    { text: 'Scegli foto', source: 'photos' },
-    { text: 'Scatta foto ', source: 'camera' },
-  ],
-  width: 200,
-  height: 200,
-  quality: 90,
-  allowEditing: true,
-  correctOrientation: true,
-  failedRequest: 'toast',
-};
+export const PROFILE_PHOTO: PhotoRow = roundPhoto(200, 'Scatta foto ');
 
 /** The photo of a lost pet. */
-export const LOST_PHOTO: PhotoRow = {
-  button: 'Scatta Foto',
-  area: 'round',
-  sheetTitle: 'Scatta Foto',
-  sheetButtons: [
-    { text: 'Scegli foto', source: 'photos' },
-    { text: 'Scatta foto', source: 'camera' },
-  ],
-  width: 800,
-  height: 800,
-  quality: 90,
-  allowEditing: true,
-  correctOrientation: true,
-  failedRequest: 'toast',
-};
+export const LOST_PHOTO: PhotoRow = roundPhoto(800, 'Scatta foto');
 
 /** The photo of a found or adoptable pet: the same request as a lost pet's. */
-export const FOUND_PHOTO: PhotoRow = { ...LOST_PHOTO, sheetButtons: [...LOST_PHOTO.sheetButtons] };
+export const FOUND_PHOTO: PhotoRow = roundPhoto(800, 'Scatta foto');

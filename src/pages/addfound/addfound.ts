@@ -1,12 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FOUND_PHOTO, injectPhotoFlow } from '../../app/photo';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { FOUND_PHOTO } from '../../app/photo';
 import { FoundServices } from '../../providers/found-services';
-import {
-  CASE_EDITOR_IMPORTS,
-  CaseEditorPage,
-  type CaseEditorKind,
-  type CaseEditorStore,
-} from '../case-editor/case-editor.page';
+import { CASE_EDITOR_IMPORTS, CaseEditorPage, caseEditorTwin } from '../case-editor/case-editor.page';
 
 /** Posts a new found or adoptable-pet case or edits one, through `FoundServices`. */
 @Component({
@@ -15,27 +10,28 @@ import {
   imports: CASE_EDITOR_IMPORTS,
   templateUrl: '../case-editor/case-editor.page.html',
   styleUrl: '../case-editor/case-editor.page.scss',
+  providers: [
+    caseEditorTwin(
+      {
+        node: 'found',
+        newTitle: 'Inserisci Animale Trovato/In Adozione',
+        smallTitle: true,
+        nameLabel: 'Nome',
+        list: 'FoundPage',
+        photo: FOUND_PHOTO,
+      },
+      FoundServices,
+      (found) => ({
+        save: (...args) => found.saveFoundPost(...args),
+        remove: (uid) => found.removeFoundPost(uid),
+        removePhoto: (uid) => found.removeFoundPhotoStorage(uid),
+        upload: (picture, uid) => found.uploadFoundPhotoStorage(picture, uid),
+        writeAddress: (address, uid) => found.updateFoundPhotoDb(address, uid),
+      }),
+    ),
+  ],
 })
 export class AddfoundPage extends CaseEditorPage {
-  readonly kind: CaseEditorKind = {
-    node: 'found',
-    newTitle: 'Inserisci Animale Trovato/In Adozione',
-    smallTitle: true,
-    nameLabel: 'Nome',
-    list: 'FoundPage',
-  };
-
-  private readonly found = inject(FoundServices);
-  protected readonly store: CaseEditorStore = {
-    save: (...args) => this.found.saveFoundPost(...args),
-    remove: (uid) => this.found.removeFoundPost(uid),
-    removePhoto: (uid) => this.found.removeFoundPhotoStorage(uid),
-  };
-  readonly photo = injectPhotoFlow(FOUND_PHOTO, {
-    upload: (picture, uid) => this.found.uploadFoundPhotoStorage(picture, uid),
-    writeAddress: (address, uid) => this.found.updateFoundPhotoDb(address, uid),
-  });
-
   editFound(): Promise<void> {
     return this.saveCase();
   }

@@ -1,12 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { LOST_PHOTO, injectPhotoFlow } from '../../app/photo';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { LOST_PHOTO } from '../../app/photo';
 import { LostServices } from '../../providers/lost-services';
-import {
-  CASE_EDITOR_IMPORTS,
-  CaseEditorPage,
-  type CaseEditorKind,
-  type CaseEditorStore,
-} from '../case-editor/case-editor.page';
+import { CASE_EDITOR_IMPORTS, CaseEditorPage, caseEditorTwin } from '../case-editor/case-editor.page';
 
 /** Posts a new lost-pet case or edits one, through `LostServices`. */
 @Component({
@@ -15,27 +10,28 @@ import {
   imports: CASE_EDITOR_IMPORTS,
   templateUrl: '../case-editor/case-editor.page.html',
   styleUrl: '../case-editor/case-editor.page.scss',
+  providers: [
+    caseEditorTwin(
+      {
+        node: 'lost',
+        newTitle: 'Inserisci Animale Smarrito',
+        smallTitle: false,
+        nameLabel: 'Name',
+        list: 'LostPage',
+        photo: LOST_PHOTO,
+      },
+      LostServices,
+      (lost) => ({
+        save: (...args) => lost.saveLostPost(...args),
+        remove: (uid) => lost.removeLostPost(uid),
+        removePhoto: (uid) => lost.removePhotoStorage(uid),
+        upload: (picture, uid) => lost.uploadPhotoStorage(picture, uid),
+        writeAddress: (address, uid) => lost.updatePhotoDb(address, uid),
+      }),
+    ),
+  ],
 })
 export class AddlostPage extends CaseEditorPage {
-  readonly kind: CaseEditorKind = {
-    node: 'lost',
-    newTitle: 'Inserisci Animale Smarrito',
-    smallTitle: false,
-    nameLabel: 'Name',
-    list: 'LostPage',
-  };
-
-  private readonly lost = inject(LostServices);
-  protected readonly store: CaseEditorStore = {
-    save: (...args) => this.lost.saveLostPost(...args),
-    remove: (uid) => this.lost.removeLostPost(uid),
-    removePhoto: (uid) => this.lost.removePhotoStorage(uid),
-  };
-  readonly photo = injectPhotoFlow(LOST_PHOTO, {
-    upload: (picture, uid) => this.lost.uploadPhotoStorage(picture, uid),
-    writeAddress: (address, uid) => this.lost.updatePhotoDb(address, uid),
-  });
-
   editLost(): Promise<void> {
     return this.saveCase();
   }

@@ -12,7 +12,6 @@ import {
   signal,
   untracked,
   viewChild,
-  type OnDestroy,
 } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonIcon } from '@ionic/angular';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
@@ -24,7 +23,7 @@ import { Dialer, MailComposer } from '../../platform/external-apps';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
-import { MapViewFactory, type MapView } from '../../platform/map-view';
+import { injectScreenMap } from '../../platform/map-view';
 import { Navigation } from '../../platform/navigation';
 import { casePath, type CaseNode } from '../../providers/case-services';
 import { EMAIL_KEY, hasMapPosition } from '../../utils/records';
@@ -85,7 +84,7 @@ export const CASE_DETAIL_IMPORTS = [
 addIcons({ call, createOutline, mail, timeOutline });
 
 @Directive()
-export abstract class CaseDetailPage implements OnDestroy {
+export abstract class CaseDetailPage {
   /** The whole case record, as the screen that opened this one had it. */
   readonly post = input.required<StoredCase>();
 
@@ -103,7 +102,6 @@ export abstract class CaseDetailPage implements OnDestroy {
   private readonly logger = inject(Logger);
   private readonly dialer = inject(Dialer);
   private readonly mailComposer = inject(MailComposer);
-  private readonly maps = inject(MapViewFactory);
   private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
 
   /** The record's fields, taken over each time the screen is about to be shown. */
@@ -120,9 +118,7 @@ export abstract class CaseDetailPage implements OnDestroy {
   readonly fieldText = fieldText;
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
-  private map?: MapView;
-  private mapStarted = false;
-  private destroyed = false;
+  private readonly map = injectScreenMap();
 
   constructor() {
     effect(() => {
@@ -143,11 +139,6 @@ export abstract class CaseDetailPage implements OnDestroy {
     );
     this.fields.set({ ...this.post() });
     void loading.dismiss();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.map?.destroy();
   }
 
   togglePhoto(): void {
@@ -190,15 +181,7 @@ export abstract class CaseDetailPage implements OnDestroy {
   }
 
   private showMap(element: HTMLElement, location: { lat: number; lng: number }): void {
-    if (this.mapStarted) return;
-    this.mapStarted = true;
     const position = { lat: location.lat, lng: location.lng };
-    this.maps.create(element, { center: position, zoom: MAP_ZOOM, draggable: false, marker: position }).then(
-      (map) => {
-        if (this.destroyed) map.destroy();
-        else this.map = map;
-      },
-      (error: unknown) => this.logger.error('The map could not be shown', error),
-    );
+    this.map.create(element, { center: position, zoom: MAP_ZOOM, draggable: false, marker: position });
   }
 }

@@ -114,7 +114,7 @@ describe.each(TWINS)('$name', (twin) => {
     it('makes a key of its node at load, starts empty at the default position, and shows its own texts', async () => {
       await open(AUTHOR);
       expect($('ion-title')?.textContent?.trim()).toBe(twin.newTitle);
-      expect($('ion-title')?.classList.contains('small-title')).toBe(twin.smallTitle);
+      expect(($('ion-title') as HTMLIonTitleElement).size).toBe(twin.smallTitle ? 'small' : undefined);
       expect(($('ion-input[name="post_name"]') as HTMLIonInputElement).label).toBe(twin.nameLabel);
       expect(page.post_uid()).toMatch(/^[\w-]{10,}$/);
       expect(stored()).toBeNull();

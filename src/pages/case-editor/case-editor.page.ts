@@ -1,12 +1,14 @@
 // The editor that `AddlostPage` and `AddfoundPage` share: a new case or an edit of one, with its
 // photo, its six fields, its position from the location picker, saving and deleting. Each twin
-// names its store's operations, its titles, its name label and the list it returns to.
+// hands it its differences (titles, name label, list, photo row) and its store's operations, and
+// names the save and delete operations.
 //
 // Two points differ from a plain "the saver becomes the author": an edit keeps the case's
 // `author_email` (an administrator's edit must not take the case from its owner), and the
 // telephone is kept as the text typed ("070 123456", "+39 ..."), never turned into a number.
 import {
   Directive,
+  InjectionToken,
   ElementRef,
   computed,
   effect,
@@ -15,36 +17,40 @@ import {
   signal,
   untracked,
   viewChild,
-  type OnDestroy,
   type OnInit,
+  type Provider,
+  type ProviderToken,
+  type WritableSignal,
 } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
-  IonMenuButton,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
 import type { BackendError } from '../../../backend/protocol';
 import { BACKEND } from '../../app/backend';
-import { PhotoAreaComponent, PhotoSaveError, type PhotoFlow } from '../../app/photo';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
+import {
+  PhotoAreaComponent,
+  PhotoSaveError,
+  injectPhotoFlow,
+  type PhotoFlow,
+  type PhotoRow,
+  type PhotoStorage,
+} from '../../app/photo';
 import { APP_SETTINGS } from '../../app/settings';
 import { Location } from '../../models';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
-import { MapViewFactory, type MapView } from '../../platform/map-view';
+import { injectScreenMap } from '../../platform/map-view';
 import { Navigation, type ScreenName } from '../../platform/navigation';
 import type { CaseNode, SaveCaseArguments } from '../../providers/case-services';
 import { DEFAULT_POSITION, EMAIL_KEY, LOGO_IMAGE, NO_AVATAR_IMAGE } from '../../utils/records';
@@ -76,13 +82,25 @@ export function deleteMessage(postName: string): string {
 }
 
 /**
- * The operations of a case store that the editor calls itself, under the names the twins'
- * services give them (the photo's upload and address write go through the photo flow).
+ * The operations of a twin's case store, under the names its service gives them: the editor
+ * calls the first three itself, the photo flow the upload and the address write.
  */
-export interface CaseEditorStore {
+export interface CaseEditorStore extends PhotoStorage {
   save(...args: SaveCaseArguments): Promise<void>;
   remove(post_uid: string): Promise<void>;
   removePhoto(post_uid: string): Promise<void>;
+}
+
+/** A one-line text field of the form, bound to its signal. */
+export interface TextField {
+  name: 'post_name' | 'post_phone' | 'breed' | 'city';
+  label: string;
+  type: 'text' | 'tel';
+  inputmode?: 'tel';
+  autocomplete: 'off' | 'tel';
+  autocapitalize: 'off' | 'words';
+  required: boolean;
+  value: WritableSignal<string>;
 }
 
 /** The differences between the twins. */
@@ -95,15 +113,32 @@ export interface CaseEditorKind {
   nameLabel: string;
   /** The list that becomes the root after a save or a removal. */
   list: ScreenName;
+  photo: PhotoRow;
+}
+
+/** What a twin provides the shared editor with. */
+export interface CaseEditorTwin {
+  kind: CaseEditorKind;
+  store: CaseEditorStore;
+}
+
+export const CASE_EDITOR_TWIN = new InjectionToken<CaseEditorTwin>('CaseEditorTwin');
+
+/**
+ * The twin's provider: its differences, and its store's operations taken from its service.
+ *
+ *   providers: [caseEditorTwin(kind, LostServices, (lost) => ({ save: ..., remove: ..., ... }))]
+ */
+export function caseEditorTwin<S>(
+  kind: CaseEditorKind,
+  service: ProviderToken<S>,
+  store: (service: S) => CaseEditorStore,
+): Provider {
+  return { provide: CASE_EDITOR_TWIN, useFactory: () => ({ kind, store: store(inject(service)) }) };
 }
 
 export const CASE_EDITOR_IMPORTS = [
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonBackButton,
-  IonMenuButton,
-  IonTitle,
+  PageHeaderComponent,
   IonContent,
   IonInput,
   IonSelect,
@@ -122,19 +157,20 @@ function isBackendError(error: unknown, code: string): boolean {
 }
 
 @Directive()
-export abstract class CaseEditorPage implements OnInit, OnDestroy {
+export abstract class CaseEditorPage implements OnInit {
   /** true opens the editor on `post`; absent (or anything else) opens it for a new case. */
   readonly is_edit = input<boolean | undefined>(undefined);
   /** The case record, edit mode only. */
   readonly post = input<StoredCase | undefined>(undefined);
 
-  abstract readonly kind: CaseEditorKind;
-  protected abstract readonly store: CaseEditorStore;
   /**
    * The shared photo flow with the twin's row and its upload and address write: its picture is
    * what the frame shows and a save writes, its `captureDataUrl` whether a save uploads.
    */
-  abstract readonly photo: PhotoFlow;
+  readonly photo: PhotoFlow;
+  /** The twin's differences. */
+  readonly kind: CaseEditorKind;
+  private readonly store: CaseEditorStore;
   /** "Inserisci annuncio": the twin's save operation. */
   abstract submit(): void;
   /** "Cancella": the twin's delete operation. */
@@ -145,10 +181,11 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
   protected readonly feedback = inject(Feedback);
   private readonly localStore = inject(LocalStore);
   protected readonly logger = inject(Logger);
-  private readonly maps = inject(MapViewFactory);
   private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
 
   readonly petTypes = PET_TYPES;
+  /** The one-line fields in their order; the type selector follows the first. */
+  readonly textFields: readonly TextField[];
 
   readonly editing = computed(() => this.is_edit() === true);
   /** The header text: the new-mode title, or "Modifica " and the name as the editor opened. */
@@ -188,11 +225,36 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
 
   private loading?: LoadingOverlay;
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('smallMap');
-  private map?: MapView;
-  private mapStarting = false;
-  private destroyed = false;
+  private readonly map = injectScreenMap();
 
   constructor() {
+    const { kind, store } = inject(CASE_EDITOR_TWIN);
+    this.kind = kind;
+    this.store = store;
+    this.photo = injectPhotoFlow(kind.photo, store);
+    const text = { type: 'text', autocomplete: 'off', autocapitalize: 'off', required: false } as const;
+    this.textFields = [
+      {
+        ...text,
+        name: 'post_name',
+        label: kind.nameLabel,
+        autocapitalize: 'words',
+        required: true,
+        value: this.post_name,
+      },
+      {
+        name: 'post_phone',
+        label: 'Telefono',
+        type: 'tel',
+        inputmode: 'tel',
+        autocomplete: 'tel',
+        autocapitalize: 'off',
+        required: true,
+        value: this.post_phone,
+      },
+      { ...text, name: 'breed', label: 'Razza', value: this.breed },
+      { ...text, name: 'city', label: 'Città/Provincia', value: this.city },
+    ];
     effect(() => {
       const element = this.mapElement()?.nativeElement;
       const location = this.location();
@@ -235,11 +297,6 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
       this.post_uid.set(this.backend.database.newKey(this.kind.node));
     }
     this.loading = this.feedback.loading(EDITOR_LOADING_MS);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.map?.destroy();
   }
 
   /** Opens the location picker on the editor's own position value. */
@@ -355,23 +412,17 @@ export abstract class CaseEditorPage implements OnInit, OnDestroy {
 
   private showSmallMap(element: HTMLElement, location: Location): void {
     const position = { lat: location.lat, lng: location.lng };
-    if (this.map) {
-      this.map.setCenter(position, SMALL_MAP_ZOOM);
-      this.map.setMarker(position);
+    const shown = this.map.view;
+    if (shown) {
+      shown.setCenter(position, SMALL_MAP_ZOOM);
+      shown.setMarker(position);
       return;
     }
-    if (this.mapStarting) return;
-    this.mapStarting = true;
-    this.maps.create(element, { center: position, zoom: SMALL_MAP_ZOOM, marker: position }).then(
-      (map) => {
-        if (this.destroyed) return map.destroy();
-        this.map = map;
-        // The position may have changed while the map was being made.
-        const now = this.location();
-        map.setCenter({ lat: now.lat, lng: now.lng }, SMALL_MAP_ZOOM);
-        map.setMarker({ lat: now.lat, lng: now.lng });
-      },
-      (error: unknown) => this.logger.error('The map could not be shown', error),
-    );
+    this.map.create(element, { center: position, zoom: SMALL_MAP_ZOOM, marker: position }, (map) => {
+      // The position may have changed while the map was being made.
+      const now = this.location();
+      map.setCenter({ lat: now.lat, lng: now.lng }, SMALL_MAP_ZOOM);
+      map.setMarker({ lat: now.lat, lng: now.lng });
+    });
   }
 }

@@ -13,16 +13,16 @@ import {
   signal,
   untracked,
   viewChild,
-  type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { locateOutline } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Location } from '../../models';
 import { Feedback } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
-import { MapViewFactory, type MapView } from '../../platform/map-view';
+import { injectScreenMap } from '../../platform/map-view';
 import { Navigation } from '../../platform/navigation';
 import { DevicePosition } from '../../platform/position';
 
@@ -40,11 +40,11 @@ addIcons({ locateOutline });
 @Component({
   selector: 'page-set-location',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
+  imports: [PageHeaderComponent, IonContent, IonFooter, IonButton, IonIcon],
   templateUrl: './set-location.html',
   styleUrl: './set-location.scss',
 })
-export class SetLocationPage implements OnInit, OnDestroy {
+export class SetLocationPage implements OnInit {
   /** The caller's own position value, written into by "Individuami". */
   readonly location = input.required<Location>();
   /** Whether the caller's position counts as set: then the marker stands on it at once. */
@@ -53,7 +53,6 @@ export class SetLocationPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly position = inject(DevicePosition);
-  private readonly maps = inject(MapViewFactory);
   private readonly logger = inject(Logger);
 
   /** The marked position, or null while there is none. */
@@ -62,17 +61,16 @@ export class SetLocationPage implements OnInit, OnDestroy {
   private readonly center = signal<Location | null>(null, { equal: () => false });
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
-  private map?: MapView;
-  private destroyed = false;
+  private readonly map = injectScreenMap();
 
   constructor() {
     effect(() => {
       const marker = this.marker();
-      if (marker) untracked(() => this.map?.setMarker(marker));
+      if (marker) untracked(() => this.map.view?.setMarker(marker));
     });
     effect(() => {
       const center = this.center();
-      if (center) untracked(() => this.map?.setCenter(center, PICKER_ZOOM));
+      if (center) untracked(() => this.map.view?.setCenter(center, PICKER_ZOOM));
     });
   }
 
@@ -81,29 +79,18 @@ export class SetLocationPage implements OnInit, OnDestroy {
     this.center.set(location);
     if (this.isSet()) this.marker.set(location);
     const marker = this.marker();
-    this.maps
-      .create(this.mapElement().nativeElement, {
-        center: { lat: location.lat, lng: location.lng },
-        zoom: PICKER_ZOOM,
-        marker: marker ? { lat: marker.lat, lng: marker.lng } : undefined,
-      })
-      .then(
-        (map) => {
-          if (this.destroyed) return map.destroy();
-          this.map = map;
-          map.onTap((point) => this.onSetMarker(point));
-          // The marker or the centre may have moved while the map was being made.
-          const now = this.marker();
-          if (now) map.setMarker(now);
-          map.setCenter(this.center() ?? location, PICKER_ZOOM);
-        },
-        (error: unknown) => this.logger.error('The map could not be shown', error),
-      );
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.map?.destroy();
+    const options = {
+      center: { lat: location.lat, lng: location.lng },
+      zoom: PICKER_ZOOM,
+      marker: marker ? { lat: marker.lat, lng: marker.lng } : undefined,
+    };
+    this.map.create(this.mapElement().nativeElement, options, (map) => {
+      map.onTap((point) => this.onSetMarker(point));
+      // The marker or the centre may have moved while the map was being made.
+      const now = this.marker();
+      if (now) map.setMarker(now);
+      map.setCenter(this.center() ?? location, PICKER_ZOOM);
+    });
   }
 
   /** A tap on the map: the marker moves there; the position value and the centre stay. */

@@ -1,20 +1,10 @@
 // A page for trying the camera component: each picture taken shows first in a grid, in memory
 // only, and can be deleted after a confirmation. It opens only through its link "test".
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonRow } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Camera } from '../../platform/camera';
 import { Feedback } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -27,18 +17,7 @@ addIcons({ camera, trash });
 
 @Component({
   selector: 'page-test',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonIcon,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonCard,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './test.html',
   styleUrl: './test.scss',

@@ -1,0 +1,132 @@
+// The whole server with DATABASE_URL set: the tree lives in PostgreSQL, behind the same access
+// rules and realtime layer, and survives a restart; servers starting together migrate once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend, Child } from '../../client/api';
+import { connectBackend, MemoryStore } from '../../client/index';
+import { startServer } from '../app';
+import { loadConfig } from '../config';
+import { openSqlite } from '../sqlite';
+import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+
+let database: TestDatabase;
+let databaseUrl: string;
+const folders: string[] = [];
+const servers: FastifyInstance[] = [];
+const clients: Backend[] = [];
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  databaseUrl = await database.schema();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await Promise.all(servers.map((app) => app.close()));
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  await database.drop();
+});
+
+async function start(dataDir = mkdtempSync(join(tmpdir(), 'velkaro-pg-server-'))) {
+  folders.push(dataDir);
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    DATABASE_URL: databaseUrl,
+  });
+  const { app, url } = await startServer(config, {
+    logLevel: 'silent',
+    auth: { scryptCost: { N: 1024, r: 8, p: 1 } },
+  });
+  servers.push(app);
+  const client = () => {
+    const backend = connectBackend(
+      {
+        apiKey: config.apiKey,
+        authDomain: 'localhost',
+        databaseURL: url,
+        projectId: 'velkaro',
+        storageBucket: 'localhost',
+        messagingSenderId: '100000000001',
+      },
+      { store: new MemoryStore() },
+    );
+    clients.push(backend);
+    return backend;
+  };
+  return { app, dataDir, client };
+}
+
+function nextValue(backend: Backend, query: Parameters<Backend['database']['subscribe']>[0]) {
+  const seen: Child[][] = [];
+  const cancel = backend.database.subscribe(query, (children) => seen.push(children));
+  return {
+    async until(check: (children: Child[]) => boolean): Promise<Child[]> {
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline) {
+        const last = seen.at(-1);
+        if (last && check(last)) return last;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`no matching delivery; last: ${JSON.stringify(seen.at(-1))}`);
+    },
+    cancel,
+  };
+}
+
+const CASE = {
+  post_name: 'Fido',
+  pet_type: 'cane',
+  claimed: 0,
+  breed: 'meticcio',
+  city: 'Cagliari',
+  post_phone: '3331234567',
+  post_content: 'Smarrito al parco',
+  post_image: 'assets/imgs/no_avatar.jpg',
+  post_date: '01.01.2026',
+  author_email: 'anna@esempio.it',
+  location: { lat: 39.2, lng: 9.1 },
+};
+
+describe('the server on PostgreSQL', () => {
+  it('keeps the tree in PostgreSQL behind the rules and the live queries, across a restart', async () => {
+    const [first, second] = await Promise.all([start(), start()]);
+    const anna = first.client();
+    await anna.auth.createAccount('anna@esempio.it', 'password-anna');
+    const open = nextValue(anna, { path: 'lost', orderBy: 'claimed', equalTo: 0 });
+    await open.until((children) => children.length === 0);
+
+    const key = anna.database.newKey('lost');
+    await anna.database.update(`lost/${key}`, { ...CASE, post_uid: key });
+    const [delivered] = await open.until((children) => children.length === 1);
+    expect(delivered).toEqual({ key, value: { ...CASE, post_uid: key } });
+    const stranger = second.client();
+    await expect(stranger.database.update(`lost/${key}`, { claimed: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await anna.database.update(`lost/${key}`, { claimed: 1 });
+    await open.until((children) => children.length === 0);
+    open.cancel();
+
+    // Another process on the same database reads what the first committed.
+    expect(await stranger.database.get(`lost/${key}/claimed`)).toBe(1);
+
+    // Nothing of the tree went to DATA_DIR's SQLite.
+    const sqlite = openSqlite(first.dataDir);
+    const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'tree'").all();
+    sqlite.close();
+    expect(tables).toEqual([]);
+
+    await first.app.close();
+    const again = await start(first.dataDir);
+    const reader = again.client();
+    await reader.auth.signIn('anna@esempio.it', 'password-anna');
+    expect(await reader.database.get({ path: 'lost', orderBy: 'claimed', equalTo: 1 })).toEqual({
+      [key]: { ...CASE, post_uid: key, claimed: 1 },
+    });
+  });
+});
