@@ -124,7 +124,23 @@ test('an ad seeded with yesterday’s expiry leaves an open board by itself', as
   await expect(bannerOf(list, live.post_image)).toBeVisible();
 });
 
-test('an ad whose expiry is today is switched off by its detail and on again by an open board', async ({
+test('an ad that is off on its expiry day is switched on by an open board', async ({ page }) => {
+  const t = tag();
+  const list = await openBoard(page);
+  const png = await drawBanner(page, `Riacceso ${t}`, ['#f7b733', '#2eaf6a']);
+  const ad = await seedAd(
+    shop.backend,
+    shop.email,
+    { post_name: `Riacceso ${t}`, post_expiration_date: dayStamp(0), post_active: false },
+    png,
+  );
+  await expect(bannerOf(list, ad.post_image)).toBeVisible();
+  expect((await readAd(ad.post_uid))?.['post_active']).toBe(true);
+});
+
+// The ad detail opens only from the profile screen, which lands on its own branch: this runs
+// once that screen is in the app.
+test.fixme('an ad whose expiry is today is switched off by its detail and on again by an open board', async ({
   page,
   browser,
 }) => {
