@@ -52,6 +52,8 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // No test meets an app that a service worker kept from before; the offline tests allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

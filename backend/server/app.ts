@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ERRORS, NOT_FOUND } from '../protocol';
+import { registerAppFiles, registerCompression } from './app-files';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
@@ -21,7 +21,6 @@ export interface ServerOptions {
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
-const HASHED_FILE = /-[A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/;
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   preparePrivateFolder(config.dataDir);
@@ -61,6 +60,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     delegator: (request, done) =>
       done(null, request.url.startsWith('/api/') ? apiCors(config.appOrigins) : { origin: false }),
   });
+  await registerCompression(app);
 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
@@ -108,17 +108,7 @@ async function registerApp(app: FastifyInstance, config: Config): Promise<void> 
   const indexFile = join(config.appDir, 'index.html');
   const built = existsSync(indexFile);
   if (built) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(reply, path) {
-        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
-        else if (HASHED_FILE.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else reply.header('Cache-Control', 'public, max-age=3600');
-      },
-    });
+    await registerAppFiles(app, config.appDir);
   } else {
     app.log.warn(`The app is not built (no ${indexFile}); run "npm run build" to serve it.`);
   }

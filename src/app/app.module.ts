@@ -1,9 +1,19 @@
 // The application wiring: the toolkit, the one backend connection, the platform adapters, the
 // shared services, the screens and the handler of uncaught errors.
-import { ErrorHandler, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import {
+  ErrorHandler,
+  Injector,
+  inject,
+  isDevMode,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectBackend } from '../../backend/client';
 import { Camera, CapacitorCamera } from '../platform/camera';
+import { Connectivity } from '../platform/connectivity';
 import { CapacitorDeviceChrome, DeviceChrome } from '../platform/device-chrome';
 import {
   DeviceDialer,
@@ -15,16 +25,20 @@ import {
 } from '../platform/external-apps';
 import { Feedback, IonicFeedback } from '../platform/feedback';
 import { LocalStore, PreferencesStore } from '../platform/local-store';
+import { Logger } from '../platform/logger';
 import { IonicNavigation, Navigation, SCREENS } from '../platform/navigation';
+import { ToastUpdatePrompt, UpdatePrompt } from '../platform/update-prompt';
 import { BrowserOrNativePosition, DevicePosition } from '../platform/position';
 import { AuthProvider } from '../providers/auth-provider';
 import { FoundServices } from '../providers/found-services';
 import { LostServices } from '../providers/lost-services';
 import { PostsServices } from '../providers/posts-services';
 import { Utils } from '../utils/utils';
+import { AppUpdates } from './app-updates';
 import { BACKEND } from './backend';
 import { BrowserImageCodec, ImageCodec } from './photo/chosen-file';
 import { LoggingErrorHandler } from './error-handler';
+import { offlineBackend } from './offline-backend';
 import { SCREEN_REGISTRY } from './screens';
 import { SETTINGS } from './settings';
 
@@ -33,12 +47,23 @@ import { SETTINGS } from './settings';
 // browser history like the browser's (src/platform/browser-history.ts), not the toolkit's own.
 const ionicConfig = { swipeBackEnabled: false, useSetInputAPI: true, hardwareBackButton: false };
 
+/** The one connection, which keeps the last case lists and fails at once without a network. */
+function backendForTheApp() {
+  const logger = inject(Logger);
+  return offlineBackend(connectBackend(SETTINGS.backend), {
+    online: inject(Connectivity).online,
+    store: typeof localStorage === 'undefined' ? null : localStorage,
+    injector: inject(Injector),
+    warn: (message, error) => logger.warn(message, error),
+  });
+}
+
 export const AppModule: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection(),
+    provideZonelessChangeDetection(),
     provideIonicAngular(ionicConfig),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
-    { provide: BACKEND, useFactory: () => connectBackend(SETTINGS.backend) },
+    { provide: BACKEND, useFactory: backendForTheApp },
     { provide: SCREENS, useValue: SCREEN_REGISTRY },
     { provide: Navigation, useExisting: IonicNavigation },
     { provide: Feedback, useExisting: IonicFeedback },
@@ -50,6 +75,14 @@ export const AppModule: ApplicationConfig = {
     { provide: DevicePosition, useExisting: BrowserOrNativePosition },
     { provide: Camera, useExisting: CapacitorCamera },
     { provide: ImageCodec, useExisting: BrowserImageCodec },
+    { provide: UpdatePrompt, useExisting: ToastUpdatePrompt },
+    // The app shell and the pictures from the device, so the app starts without a network.
+    // Registered once the first screen has settled, not to compete with the first load.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    provideEnvironmentInitializer(() => inject(AppUpdates).start()),
     AuthProvider,
     LostServices,
     FoundServices,

@@ -10,7 +10,10 @@
 //   const loading = this.feedback.loading(5000);            // made now, shown by present()
 //   await loading.present(); ...; await loading.dismiss();  // dismissing twice is harmless
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Logger } from './logger';
 
 export type AlertButton = { text: string; role: 'cancel' } | { text: string; handler: () => void };

@@ -1,4 +1,4 @@
-import { Component, input, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../app/screens';
@@ -6,7 +6,7 @@ import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { Feedback } from './feedback';
 import { IonicNavigation, SCREENS, screenForPath, type NavHost, type ScreenRegistry } from './navigation';
 
-@Component({ selector: 'test-detail', template: '' })
+@Component({ selector: 'test-detail', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class DetailPage {
   readonly post = input<{ post_name: string }>();
   readonly is_edit = input(false);

@@ -22,7 +22,10 @@
 // A modal screen closes itself with `navigation.closeModal(result)`; `openModal` then resolves
 // with that result, or with `undefined` when the modal closed without one.
 import { Injectable, InjectionToken, inject, reflectComponentType, type Type } from '@angular/core';
-import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { BrowserHistory, nativeBack, type HistoryPort } from './browser-history';

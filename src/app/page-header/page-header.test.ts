@@ -31,14 +31,15 @@ describe('PageHeaderComponent', () => {
 
   it('puts the title, the end buttons and the further toolbars where the toolkit expects them', () => {
     const { header } = render();
-    const [main, filters] = Array.from(header.children);
+    // Under jsdom without zone.js the toolkit's header element reports no `children`: query the DOM.
+    const [main, filters] = Array.from(header.querySelectorAll(':scope > *'));
     expect(main.tagName).toBe('ION-TOOLBAR');
     expect(main.getAttribute('color')).toBe('primary');
     expect(main.querySelector('ion-title')!.textContent!.trim()).toBe('Animali Smarriti');
     expect(main.querySelector(':scope > .end-button')!.textContent).toBe('Cerca');
     expect(main.querySelector('ion-buttons[slot="start"] ion-menu-button')).not.toBeNull();
     expect(filters.classList).toContain('filters');
-    expect(header.children).toHaveLength(2);
+    expect(header.querySelectorAll(':scope > *')).toHaveLength(2);
   });
 
   it('offers the back control unless told not to, and follows a changing title', () => {

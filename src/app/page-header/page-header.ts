@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /**
  * The header every screen shows: a primary-coloured toolbar with the back control (which hides
@@ -34,10 +38,10 @@ import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '
       @if (back() || menu()) {
         <ion-buttons slot="start">
           @if (back()) {
-            <ion-back-button text=""></ion-back-button>
+            <ion-back-button text="" aria-label="Indietro"></ion-back-button>
           }
           @if (menu()) {
-            <ion-menu-button></ion-menu-button>
+            <ion-menu-button aria-label="Apri il menu"></ion-menu-button>
           }
         </ion-buttons>
       }

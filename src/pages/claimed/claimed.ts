@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonItem,
@@ -52,6 +52,7 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
  */
 @Component({
   selector: 'page-claimed',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     PageHeaderComponent,
     IonToolbar,

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
@@ -11,6 +11,7 @@ const RESET_REQUESTED = 'Informazioni aggiornate con successo.';
 /** Asks for the password-reset mail. */
 @Component({
   selector: 'page-forget-password',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, AccountFormComponent, AccountFieldComponent, IonContent, IonButton],
   templateUrl: './forget-password.html',
 })

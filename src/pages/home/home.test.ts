@@ -19,7 +19,10 @@ describe('HomePage', () => {
     fixture.detectChanges();
     const card = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.card')[index]!;
     expect(card.textContent?.trim()).toBe(label);
-    expect(card.style.backgroundImage).toContain(picture);
+    const img = card.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(picture);
+    expect(img.getAttribute('srcset')).toContain(`${picture} 1080w`);
+    expect(img.alt).toBe('');
     card.click();
     await fixture.whenStable();
     expect(platform.log).toEqual([`push ${screen}`]);

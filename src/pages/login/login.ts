@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
@@ -12,6 +12,7 @@ import { EMAIL_KEY } from '../../utils/records';
 /** Sign-in with e-mail and password. */
 @Component({
   selector: 'page-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, AccountFormComponent, AccountFieldComponent, IonContent, IonButton],
   templateUrl: './login.html',
 })

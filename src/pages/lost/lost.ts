@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { CASE_LIST_IMPORTS, CaseListPage } from '../case-list/case-list.page';
 import type { StoredCase } from '../case-list/case-text';
 
 /** The open lost-pet cases, live, newest first. */
 @Component({
   selector: 'page-lost',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CASE_LIST_IMPORTS,
   templateUrl: '../case-list/case-list.page.html',
   styleUrl: '../case-list/case-list.page.scss',

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
@@ -7,6 +7,7 @@ import { MailComposer } from '../../platform/external-apps';
 /** The privacy notice. Its one control is the operator's contact address. */
 @Component({
   selector: 'page-privacy',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageHeaderComponent, IonContent],
   templateUrl: './privacy.html',
   styleUrl: '../terms-conditions/legal-text.scss',

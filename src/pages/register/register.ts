@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonCheckbox, IonContent } from '@ionic/angular';
 import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
@@ -14,6 +14,7 @@ const ACCOUNT_CREATED = 'Il tuo account è stato creato. Benvenuto!';
 /** Registration: creates the account, then the user record. */
 @Component({
   selector: 'page-register',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     PageHeaderComponent,
     AccountFormComponent,

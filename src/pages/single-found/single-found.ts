@@ -1,9 +1,10 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { CASE_DETAIL_IMPORTS, CaseDetailPage } from '../case-detail/case-detail.page';
 
 /** One found or adoptable-pet case: photo, data, contacts and map; its author or the administrator closes it. */
 @Component({
   selector: 'page-single-found',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: CASE_DETAIL_IMPORTS,
   templateUrl: '../case-detail/case-detail.page.html',
   styleUrl: '../case-detail/case-detail.page.scss',

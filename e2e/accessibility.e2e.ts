@@ -1,0 +1,148 @@
+// Every screen checked with axe as it stands on a phone: no serious or critical violation
+// (contrast, names of buttons and fields, structure). The report names each rule and element.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { openMenu } from './support/app';
+import { ACCOUNT_PASSWORD } from './support/backend';
+import { openAddAction, openPicker, registerThroughApp } from './support/case-editor';
+import {
+  chooseMenuEntry,
+  foundList,
+  openFoundList,
+  openHome,
+  openLostList,
+  rowOf,
+  solvedCases,
+} from './support/case-screens';
+import { Poster } from './support/case-seeding';
+import { freshEmail } from './support/backend';
+
+/** Waits until the screen on show has settled: no page transition, no loading overlay. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
+  await expect(page.locator('.ion-page.ion-page-invisible, .ion-page.ion-animating')).toHaveCount(0);
+  // The toolkit's own fade-ins end within its animation time.
+  await page.waitForTimeout(400);
+}
+
+/**
+ * Findings known and left to the screens' owners, each allowed only where it is named:
+ * - the registration's consent checkbox holds the links to the terms and to the privacy text
+ *   in its label (a link inside a checkbox);
+ * - the location picker's modal has no name of its own (the navigation opens it unnamed).
+ */
+const CONSENT_LINKS = 'nested-interactive (serious): ion-checkbox';
+const UNNAMED_MODAL = 'aria-dialog-name (serious): ';
+
+/** The serious and critical violations on the page now, one line each, but those `known`. */
+async function violations(page: Page, known: string[] = []): Promise<string[]> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}`),
+    )
+    .filter((line) => !known.some((finding) => line.startsWith(finding)));
+}
+
+let poster: Poster;
+const lostName = `Axe ${Date.now()} smarrito`;
+const foundName = `Axe ${Date.now()} trovato`;
+
+test.beforeAll(async () => {
+  poster = await Poster.create();
+  await poster.addCase('lost', { post_name: lostName });
+  await poster.addCase('found', { post_name: foundName, pet_type: 'gatto' });
+  await poster.addCase('lost', { post_name: `${lostName} risolto`, claimed: 1 });
+});
+test.afterAll(() => poster.close());
+
+test.describe('signed out', () => {
+  test('home', async ({ page }) => {
+    await openHome(page);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the side menu', async ({ page }) => {
+    await openHome(page);
+    await openMenu(page);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  for (const [entry, screen] of [
+    ['Login', 'page-login'],
+    ['Registrati', 'page-register'],
+    ['Informativa Privacy', 'page-privacy'],
+    ['Condizioni Generali', 'page-terms-conditions'],
+    ['Animali Salvati', 'page-claimed'],
+    ['Pet Shop', 'page-placeholder'],
+  ] as const) {
+    test(`${entry} (${screen})`, async ({ page }) => {
+      await openHome(page);
+      await chooseMenuEntry(page, entry);
+      await expect(page.locator(screen)).toBeVisible();
+      const known = screen === 'page-register' ? [CONSENT_LINKS] : [];
+      if (screen === 'page-claimed')
+        await expect(solvedCases(page).getByText(`${lostName} risolto`)).toBeVisible();
+      expect(await violations(page, known)).toEqual([]);
+    });
+  }
+
+  test('password recovery', async ({ page }) => {
+    await openHome(page);
+    await chooseMenuEntry(page, 'Login');
+    await page.locator('page-login').getByText('Hai dimenticato la tua password?').click();
+    await expect(page.locator('page-forget-password')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the lost list and a lost case', async ({ page }) => {
+    const list = await openLostList(page);
+    await expect(rowOf(list, lostName)).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await rowOf(list, lostName).click();
+    await expect(page.locator('page-single-lost')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the found list and a found case', async ({ page }) => {
+    const list = await openFoundList(page);
+    await expect(rowOf(foundList(page), foundName)).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await rowOf(list, foundName).click();
+    await expect(page.locator('page-single-found')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the test page', async ({ page }) => {
+    await page.goto('/test');
+    await expect(page.locator('page-test')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});
+
+test.describe('signed in', () => {
+  test('the case editors and the location picker', async ({ page }) => {
+    await registerThroughApp(page, 'Axe', freshEmail('axe'), ACCOUNT_PASSWORD);
+    expect(await violations(page)).toEqual([]);
+    const list = await openLostList(page);
+    expect(await violations(page)).toEqual([]);
+
+    await openAddAction(list, 'Inserisci Animale Smarrito');
+    const lostEditor = page.locator('page-addlost');
+    await expect(lostEditor).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    await openPicker(lostEditor);
+    expect(await violations(page, [UNNAMED_MODAL])).toEqual([]);
+  });
+
+  test('the found editor', async ({ page }) => {
+    await registerThroughApp(page, 'Axe', freshEmail('axe'), ACCOUNT_PASSWORD);
+    const list = await openFoundList(page);
+    await openAddAction(list, 'Inserisci Animale Trovato');
+    await expect(page.locator('page-addfound')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});

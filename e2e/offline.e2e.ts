@@ -1,0 +1,157 @@
+// The installed app without a network: the service worker starts it from the device, the case
+// lists show what they last received under a "Sei offline" notice, requests fail at once with
+// the client's own message, and a new deployment is offered with a reload. The server's own
+// pages and the API are never answered by the worker.
+import { expect, test, type Page } from '@playwright/test';
+import { activeScreen, openMenu, toastWith } from './support/app';
+import { ACCOUNT_PASSWORD, freshEmail } from './support/backend';
+import { Poster } from './support/case-seeding';
+import { rows } from './support/case-screens';
+
+test.use({ serviceWorkers: 'allow' });
+
+const UNAVAILABLE = 'Connessione al server non disponibile. Riprova più tardi.';
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+async function installed(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return 'no worker in control yet';
+          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass')).json()) as {
+            assetGroups: Array<{ name: string; urls: string[] }>;
+          };
+          const shell = manifest.assetGroups.find((group) => group.name === 'app')!.urls;
+          const missing = [];
+          for (const url of shell) if (!(await caches.match(url))) missing.push(url);
+          return missing.length === 0 ? 'installed' : `${missing.length} files not cached yet`;
+        }),
+      { timeout: 45_000, intervals: [250, 500, 1000] },
+    )
+    .toBe('installed');
+}
+
+const lostList = (page: Page) => page.locator('page-lost');
+
+async function openLostList(page: Page): Promise<void> {
+  await page.locator('page-home .card', { hasText: 'Animali Smarriti' }).click();
+  await expect(lostList(page)).toBeVisible();
+}
+
+test.describe('without a network', () => {
+  let poster: Poster;
+  const names = [`Offline ${Date.now()} A`, `Offline ${Date.now()} B`];
+
+  test.beforeAll(async () => {
+    poster = await Poster.create();
+    for (const name of names) await poster.addCase('lost', { post_name: name });
+  });
+  test.afterAll(() => poster.close());
+
+  test('the app starts from the device and shows the last lost list it received, marked offline', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await installed(page);
+    await openLostList(page);
+    for (const name of names) await expect(rows(lostList(page)).filter({ hasText: name })).toHaveCount(1);
+    const online = await rows(lostList(page)).locator('h2').allTextContents();
+    // The photos in the rows have come, so that the worker keeps them.
+    await expect
+      .poll(() =>
+        lostList(page)
+          .locator('.case-row img')
+          .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)),
+      )
+      .toBe(true);
+    await expect(page.getByText('Sei offline')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('status').getByText('Sei offline')).toBeVisible();
+    await openLostList(page);
+    // What the list last received (other tests post meanwhile: at least what it showed).
+    for (const name of online)
+      await expect(rows(lostList(page)).filter({ hasText: name.trim() })).toHaveCount(1);
+    await expect
+      .poll(() =>
+        lostList(page)
+          .locator('.case-row img')
+          .evaluateAll((images) =>
+            images.every(
+              (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
+      )
+      .toBe(true);
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
+    await expect(page.locator('page-home')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('offline-lost-list.png') });
+
+    await context.setOffline(false);
+    await expect(page.getByText('Sei offline')).toHaveCount(0);
+  });
+
+  test('a sign-in without a network fails at once with the offline message', async ({ page, context }) => {
+    const email = freshEmail('offline');
+    await page.goto('/');
+    await installed(page);
+    await context.setOffline(true);
+    await page.reload();
+    const menu = await openMenu(page);
+    await menu.locator('ion-item', { hasText: 'Login' }).first().click();
+    const login = page.locator('page-login');
+    await login.getByLabel('Email').fill(email);
+    await login.getByLabel('Password').fill(ACCOUNT_PASSWORD);
+    const started = Date.now();
+    await login.locator('ion-button', { hasText: 'Login' }).click();
+    await expect(toastWith(page, UNAVAILABLE)).toBeVisible({ timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect(activeScreen(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  });
+});
+
+test.describe('with the service worker in control', () => {
+  test('the API, the files and the reset page still come from the server', async ({ page }) => {
+    await page.goto('/');
+    await installed(page);
+    const health = await page.evaluate(async () => (await fetch('/api/health')).json());
+    expect(health).toEqual({ status: 'ok' });
+    const missing = await page.evaluate(async () => (await fetch('/files/images/lost/nessuno.jpg')).status);
+    expect(missing).toBe(404);
+
+    // The worker only passes it on: the server's own page, not the app's.
+    await page.goto('/auth/reset?token=non-valido');
+    expect(await page.content()).not.toContain('<app-root');
+    await expect(page.locator('body')).toContainText('link');
+  });
+
+  test('a new deployment is offered with "Nuova versione disponibile", and its button reloads', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await installed(page);
+    // A new deployment: the same files under a new manifest, as a rebuild without changes gives.
+    await context.route('**/ngsw.json*', async (route) => {
+      const response = await route.fetch();
+      const manifest = (await response.json()) as { timestamp: number };
+      await route.fulfill({ response, json: { ...manifest, timestamp: manifest.timestamp + 1 } });
+    });
+    await page.evaluate(() => {
+      (window as unknown as { beforeReload: boolean }).beforeReload = true;
+      navigator.serviceWorker.controller!.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 });
+    });
+    const offer = toastWith(page, 'Nuova versione disponibile');
+    await expect(offer).toBeVisible({ timeout: 20_000 });
+    const reloaded = page.waitForEvent('load');
+    await offer.locator('button', { hasText: 'Ricarica' }).click();
+    await reloaded;
+    expect(
+      await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
+    ).toBeUndefined();
+    await expect(page.locator('page-home .card')).toHaveCount(3);
+  });
+});
