@@ -138,9 +138,7 @@ test('an ad that is off on its expiry day is switched on by an open board', asyn
   expect((await readAd(ad.post_uid))?.['post_active']).toBe(true);
 });
 
-// The ad detail opens only from the profile screen, which lands on its own branch: this runs
-// once that screen is in the app.
-test.fixme('an ad whose expiry is today is switched off by its detail and on again by an open board', async ({
+test('an ad whose expiry is today is switched off by its detail and on again by an open board', async ({
   page,
   browser,
 }) => {
