@@ -1,23 +1,11 @@
 // Every screen of the app by name, with the component it opens. Each screen is loaded the
 // first time it is opened, except the home screen, which the app shows at once.
-//
-// A screen that is not built yet opens the placeholder page with its title. Landing a screen
-// is a one-line change here, e.g.
-//   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
 import type { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home';
 import type { ScreenEntry, ScreenRegistry } from '../platform/navigation';
 
 function screen(load: () => Promise<Type<unknown>>, link?: string): ScreenEntry {
   return { load, link };
-}
-
-function placeholder(title: string, link?: string): ScreenEntry {
-  return {
-    load: () => import('../pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
-    params: { title },
-    link,
-  };
 }
 
 export const SCREEN_REGISTRY: ScreenRegistry = {
