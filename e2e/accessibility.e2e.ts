@@ -77,7 +77,7 @@ test.describe('signed out', () => {
     ['Informativa Privacy', 'page-privacy'],
     ['Condizioni Generali', 'page-terms-conditions'],
     ['Animali Salvati', 'page-claimed'],
-    ['Pet Shop', 'page-placeholder'],
+    ['Pet Shop', 'page-list'],
   ] as const) {
     test(`${entry} (${screen})`, async ({ page }) => {
       await openHome(page);

@@ -1,6 +1,7 @@
 // The profile screen and the profile editor in a phone-sized Chromium against the real server:
 // editing the profile, changing the password, the user's own cases and ads under their tabs,
 // the administrator's view, and lists that stay as first read while the header is read again.
+import { dayStamp } from './support/shop';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { uniqueTag as tag } from './support/names';
@@ -221,8 +222,8 @@ test.describe('profile screen', () => {
     await expect(adRow.locator('.state')).toHaveText('Attivo');
     await expect(adRow.locator('.state')).toHaveCSS('color', 'rgb(46, 157, 74)');
     await adRow.click();
-    await expectStack(page, ['page-my-profile', 'page-placeholder']);
-    await expect(page.locator('page-placeholder ion-title')).toHaveText('Pet Shop');
+    await expectStack(page, ['page-my-profile', 'page-single']);
+    await expect(page.locator('page-single ion-title')).toHaveText(`Negozio ${t}`);
   });
 
   test("the administrator's profile lists other users' cases and ads, solved and inactive ones too", async ({
@@ -231,7 +232,12 @@ test.describe('profile screen', () => {
     const t = tag();
     const user = await newPoster();
     await user.addCase('lost', { post_name: `Risolto ${t}`, claimed: 1 });
-    await addAd(user, { post_name: `Spento ${t}`, post_active: false }, false);
+    // Expired, so that no open board switches it on again meanwhile.
+    await addAd(
+      user,
+      { post_name: `Spento ${t}`, post_active: false, post_expiration_date: dayStamp(-1) },
+      false,
+    );
     const admin = administrator();
     await signInThroughApp(page, admin.email, admin.password);
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend, Json } from '../client/api';
 import { connectBackend } from '../client/index';
+import { expirationDate, formatDayStamp, parseDayStamp } from '../dates';
 import { BackendError } from '../protocol';
 import { MemoryStore, startTestServer, type TestServer } from './auth/test-server';
 
@@ -46,8 +47,7 @@ afterAll(async () => {
 function day(days: number): string {
   const date = new Date();
   date.setDate(date.getDate() + days);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+  return formatDayStamp(date);
 }
 
 function caseRecord(
@@ -78,7 +78,7 @@ function adRecord(key: string, author: string, extra: { [key: string]: Json } = 
     post_link: 'www.esempio.it',
     post_phone: '070123456',
     post_period: 1,
-    post_expiration_date: day(30),
+    post_expiration_date: expirationDate(day(0), 1)!,
     post_image: '',
     post_date: day(0),
     post_uid: key,
@@ -130,6 +130,13 @@ interface RuleCase {
   act(backend: Backend, f: Fixture): Promise<unknown>;
   /** The database path whose value a refusal must leave unchanged. */
   watched?: (f: Fixture) => string;
+}
+
+/** The stamp of the day after the stamp `stamp`. */
+function nextDay(stamp: string): string {
+  const date = parseDayStamp(stamp)!;
+  date.setDate(date.getDate() + 1);
+  return formatDayStamp(date);
 }
 
 const none = async (): Promise<Fixture> => ({ node: 'lost', key: actors.admin.database.newKey('lost') });
@@ -458,7 +465,155 @@ const cases: RuleCase[] = [
     what: "sets six months on Alice's ad",
     allowed: true,
     given: aliceAd(),
-    act: (b, f) => b.database.update(record(f), adRecord(f.key, ADMIN, { post_period: '6' })),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE.toLowerCase(), { post_period: '6' })),
+  },
+  {
+    who: 'admin',
+    what: "makes himself the author of Alice's ad",
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ADMIN)),
+    watched: record,
+  },
+  {
+    who: 'admin',
+    what: "edits Alice's ad and keeps her as its author",
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE.toLowerCase(), { post_period: '12' })),
+  },
+  {
+    who: 'admin',
+    what: "edits Alice's ad and makes Bob its author",
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, BOB)),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: "writes herself as the author of Bob's ad",
+    allowed: false,
+    given: () => saved('ads', 'bob'),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE)),
+    watched: record,
+  },
+
+  // The expiry of a one-month ad: at most a month (and a day of leeway) after its post date,
+  // which is the day of the save (give or take a day); only the administrator sets others.
+  {
+    who: 'alice',
+    what: 'creates a one-month ad that expires in 2099',
+    allowed: false,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) =>
+      b.database.update(record(f), adRecord(f.key, ALICE, { post_expiration_date: '31.12.2099' })),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'saves her ad again to expire in 2099',
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) =>
+      b.database.update(record(f), adRecord(f.key, ALICE, { post_expiration_date: '31.12.2099' })),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'moves only the expiry date of her ad a year on',
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), { post_expiration_date: day(365) }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'removes the expiry date of her ad',
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), { post_expiration_date: null }),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'saves her ad with an unreadable expiry date',
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) =>
+      b.database.update(record(f), adRecord(f.key, ALICE, { post_expiration_date: '31.02.2099' })),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'dates her ad a year ahead with an expiry a month after that',
+    allowed: false,
+    given: aliceAd(),
+    act: (b, f) =>
+      b.database.update(
+        record(f),
+        adRecord(f.key, ALICE, { post_date: day(365), post_expiration_date: expirationDate(day(365), 1)! }),
+      ),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'saves an ad of one month and a day (the leeway)',
+    allowed: true,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) =>
+      b.database.update(
+        record(f),
+        adRecord(f.key, ALICE, { post_expiration_date: nextDay(expirationDate(day(0), 1)!) }),
+      ),
+  },
+  {
+    who: 'alice',
+    what: 'saves an ad of one month and two days',
+    allowed: false,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) =>
+      b.database.update(
+        record(f),
+        adRecord(f.key, ALICE, { post_expiration_date: nextDay(nextDay(expirationDate(day(0), 1)!)) }),
+      ),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: "saves an ad with yesterday's post date (a device west of the server)",
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) =>
+      b.database.update(
+        record(f),
+        adRecord(f.key, ALICE, { post_date: day(-1), post_expiration_date: expirationDate(day(-1), 1)! }),
+      ),
+  },
+  {
+    who: 'alice',
+    what: 'saves an ad that expired yesterday',
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE, { post_expiration_date: day(-1) })),
+  },
+  {
+    who: 'alice',
+    what: 'switches her ad off without touching its dates',
+    allowed: true,
+    given: aliceAd(),
+    act: (b, f) => b.database.update(record(f), { post_active: false }),
+  },
+  {
+    who: 'admin',
+    what: 'creates an ad of twelve months that expires in 2099',
+    allowed: true,
+    given: async () => ({ node: 'ads', key: actors.admin.database.newKey('ads') }),
+    act: (b, f) =>
+      b.database.update(
+        record(f),
+        adRecord(f.key, ADMIN, { post_period: '12', post_expiration_date: '31.12.2099' }),
+      ),
   },
   {
     who: 'alice',
@@ -561,7 +716,12 @@ const cases: RuleCase[] = [
     who: 'anon',
     what: 'switches an ad without a readable expiry date',
     allowed: false,
-    given: aliceAd({ post_expiration_date: '31.02.2026' }),
+    given: async () => {
+      // Only the administrator can store such a date now; older records may hold one.
+      const f = await aliceAd()();
+      await actors.admin.database.update(record(f), { post_expiration_date: '31.02.2026' });
+      return f;
+    },
     act: (b, f) => b.database.update(record(f), { post_active: false }),
     watched: record,
   },

@@ -2,6 +2,7 @@
 // file upload and delete, is checked here with the caller's identity before it touches anything.
 // The rules look at the signed-in account and at the stored data, never at what a request says
 // about who sent it.
+import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, type Json } from '../protocol';
 import { AD_FIELDS, CASE_FIELDS, USER_FIELDS, emailKey } from '../records';
 import type { Identity } from './identity';
@@ -34,9 +35,8 @@ const USER_FIELD_SET: ReadonlySet<string> = new Set(USER_FIELDS);
 const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads']);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
 
-const DAY = 24 * 60 * 60 * 1000;
-/** Leeway for the clocks and time zones of the devices that apply the ads' expiry rules. */
-const EXPIRY_SLACK = DAY;
+/** Leeway in days for the clocks and time zones of the devices that stamp and switch ads. */
+const EXPIRY_SLACK_DAYS = 1;
 
 function denied(): BackendError {
   return new BackendError('permission-denied', 'Permesso negato.');
@@ -139,13 +139,13 @@ async function authorizeRecordWrite(
     if (!identity || fields['post_uid'] !== key || !sameEmail(fields['author_email'], identity.email)) {
       throw denied();
     }
-    checkSave(node, key, fields, identity, ctx);
+    if (node === 'ads' && !isAdmin(identity, ctx)) checkAdSave(null, fields, ctx.now);
     return;
   }
 
   if (mayChange(stored, identity, ctx)) {
-    if (node === 'ads') checkSave(node, key, fields, identity, ctx);
-    else checkCaseEdit(key, fields, stored, identity);
+    checkEdit(key, fields, stored, identity);
+    if (node === 'ads' && !isAdmin(identity, ctx)) checkAdSave(stored, fields, ctx.now);
     return;
   }
 
@@ -157,29 +157,12 @@ async function authorizeRecordWrite(
   throw denied();
 }
 
-/** What any save of a case or an ad must hold to, whoever saves it. */
-function checkSave(
-  node: RecordNode,
-  key: string,
-  fields: { [key: string]: Json | null },
-  identity: Identity,
-  ctx: RulesContext,
-): void {
-  if (Object.hasOwn(fields, 'author_email') && !sameEmail(fields['author_email'], identity.email))
-    throw denied();
-  if (Object.hasOwn(fields, 'post_uid') && fields['post_uid'] !== key) throw denied();
-  if (node === 'ads' && Object.hasOwn(fields, 'post_period') && !isAdmin(identity, ctx)) {
-    const period = fields['post_period'];
-    if (period !== 1 && period !== '1') throw denied();
-  }
-}
-
 /**
- * What an edit of a stored case must hold to. The case keeps its author, whoever edits it, so that
- * an administrator's edit leaves the case with its owner; only a case that has no author is given
- * its editor's address.
+ * What an edit of a stored case or ad must hold to. The record keeps its author, whoever edits it,
+ * so that an administrator's edit leaves it with its owner (and on the owner's profile); only a
+ * record that has no author is given its editor's address.
  */
-function checkCaseEdit(
+function checkEdit(
   key: string,
   fields: { [key: string]: Json | null },
   stored: Json,
@@ -192,45 +175,42 @@ function checkCaseEdit(
   if (!sameEmail(fields['author_email'], keeper)) throw denied();
 }
 
-/** A day stamp "DD.MM.YYYY" as the start of that day on a wall clock (milliseconds, UTC-based). */
-function parseDayStamp(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const match = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(value);
-  if (!match) return null;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const start = Date.UTC(year, month - 1, day);
-  const check = new Date(start);
-  if (check.getUTCDate() !== day || check.getUTCMonth() !== month - 1) return null;
-  return start;
+/**
+ * Whether `value` is what the ads' expiry rules write for the stored expiry date at some time
+ * within a day of now, the leeway for the clocks and time zones of the devices that apply them.
+ * An ad without a readable expiry date is never switched by those rules.
+ */
+function expiryAllows(stored: Json, value: boolean, now: Date): boolean {
+  const expiry = typeof stored === 'object' ? stored['post_expiration_date'] : undefined;
+  return expiryRulesMayWrite(expiry, value, now, EXPIRY_SLACK_DAYS);
 }
 
-/** The server's local wall-clock reading, on the same scale as `parseDayStamp`. */
-function wallClock(now: Date): number {
-  return Date.UTC(
-    now.getFullYear(),
-    now.getMonth(),
-    now.getDate(),
-    now.getHours(),
-    now.getMinutes(),
-    now.getSeconds(),
-    now.getMilliseconds(),
-  );
+/** What a save of an ad by anyone but the administrator must hold to: one month, and its dates. */
+function checkAdSave(stored: Json | null, fields: { [key: string]: Json | null }, now: Date): void {
+  if (Object.hasOwn(fields, 'post_period')) {
+    const period = fields['post_period'];
+    if (period !== 1 && period !== '1') throw denied();
+  }
+  checkAdDates(stored, fields, now);
 }
 
 /**
- * Whether `value` is what the ads' expiry rules write for the stored expiry date at some time
- * within a day of now. The list keeps an ad on until the end of its expiry day and off after it;
- * the detail switches it off from the start of the day before. An ad without a readable expiry
- * date is never switched by those rules.
+ * The dates of such a save: the record it leaves must expire at most one month after its post
+ * date, which is the day of the save. Both are checked on the record as the write leaves it, so
+ * that neither can be moved alone.
  */
-function expiryAllows(stored: Json, value: boolean, now: Date): boolean {
-  const expiry = parseDayStamp(typeof stored === 'object' ? stored['post_expiration_date'] : undefined);
-  if (expiry === null) return false;
-  const t = wallClock(now);
-  // On while some time in [t - slack, t + slack] lies before the end of the expiry day.
-  if (value) return t - EXPIRY_SLACK < expiry + DAY;
-  // Off once some time in that window lies after the start of the day before the expiry day.
-  return t + EXPIRY_SLACK > expiry - DAY;
+function checkAdDates(stored: Json | null, fields: { [key: string]: Json | null }, now: Date): void {
+  const touched = ['post_date', 'post_expiration_date', 'post_period'].some((name) =>
+    Object.hasOwn(fields, name),
+  );
+  if (stored !== null && !touched) return;
+  const record = { ...(typeof stored === 'object' && stored !== null ? stored : {}), ...fields };
+  if (Object.hasOwn(fields, 'post_date') && !isStampNear(fields['post_date'], now, EXPIRY_SLACK_DAYS)) {
+    throw denied();
+  }
+  const latest = latestOneMonthExpiry(record['post_date'], EXPIRY_SLACK_DAYS);
+  const expiry = parseDayStamp(record['post_expiration_date']);
+  if (latest === null || expiry === null || expiry > latest) throw denied();
 }
 
 async function authorizeFile(kind: 'upload' | 'delete-file', path: string, ctx: RulesContext): Promise<void> {

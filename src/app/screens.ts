@@ -1,23 +1,11 @@
 // Every screen of the app by name, with the component it opens. Each screen is loaded the
 // first time it is opened, except the home screen, which the app shows at once.
-//
-// A screen that is not built yet opens the placeholder page with its title. Landing a screen
-// is a one-line change here, e.g.
-//   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
 import type { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home';
 import type { ScreenEntry, ScreenRegistry } from '../platform/navigation';
 
 function screen(load: () => Promise<Type<unknown>>, link?: string): ScreenEntry {
   return { load, link };
-}
-
-function placeholder(title: string, link?: string): ScreenEntry {
-  return {
-    load: () => import('../pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
-    params: { title },
-    link,
-  };
 }
 
 export const SCREEN_REGISTRY: ScreenRegistry = {
@@ -37,9 +25,11 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   AddfoundPage: screen(() => import('../pages/addfound/addfound').then((m) => m.AddfoundPage)),
   SetLocationPage: screen(() => import('../pages/set-location/set-location').then((m) => m.SetLocationPage)),
   ClaimedPage: screen(() => import('../pages/claimed/claimed').then((m) => m.ClaimedPage)),
-  ListPage: placeholder('Pet Shop'),
-  SinglePage: placeholder('Pet Shop'),
-  AddEditBusinessPage: placeholder('Aggiungi annuncio'),
+  ListPage: screen(() => import('../pages/list/list').then((m) => m.ListPage)),
+  SinglePage: screen(() => import('../pages/single/single').then((m) => m.SinglePage)),
+  AddEditBusinessPage: screen(() =>
+    import('../pages/add-edit-business/add-edit-business').then((m) => m.AddEditBusinessPage),
+  ),
   PrivacyPage: screen(() => import('../pages/privacy/privacy').then((m) => m.PrivacyPage), 'privacy'),
   TermsConditionsPage: screen(
     () => import('../pages/terms-conditions/terms-conditions').then((m) => m.TermsConditionsPage),

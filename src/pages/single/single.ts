@@ -1,0 +1,120 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
+import { daysUntilExpiry, periodMonths } from '../../../backend/dates';
+import { APP_SETTINGS } from '../../app/settings';
+import { Feedback } from '../../platform/feedback';
+import { LocalStore } from '../../platform/local-store';
+import { Logger } from '../../platform/logger';
+import { Navigation } from '../../platform/navigation';
+import { PostsServices, type StoredAd } from '../../providers/posts-services';
+import { EMAIL_KEY } from '../../utils/records';
+
+export const DETAIL_LOADING_MS = 3000;
+
+/** Shown after "Scade tra:" when the expiry date cannot be read. */
+export const NO_DAYS = '—';
+
+addIcons({ createOutline });
+
+/** A field as text: a missing field shows as nothing. */
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The period line: "1 mese" for one month (1 or "1"), else the value and "mesi". */
+export function periodText(post_period: unknown): string {
+  return `${text(post_period)} ${periodMonths(post_period) === 1 ? 'mese' : 'mesi'}`;
+}
+
+/** The days line: the day difference and "giorni", or a dash for an unreadable expiry date. */
+export function daysText(daysDiff: number | null): string {
+  return daysDiff === null ? NO_DAYS : `${daysDiff} giorni`;
+}
+
+/**
+ * One ad, as the screen that opened it had it: its banner and seven lines. Each showing applies
+ * the detail's expiry rule; the administrator gets the pencil to the ad editor.
+ */
+@Component({
+  selector: 'page-single',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
+  templateUrl: './single.html',
+  styleUrl: './single.scss',
+})
+export class SinglePage {
+  /** The whole ad record, as the screen that opened this one had it. */
+  readonly post = input.required<StoredAd>();
+
+  private readonly posts = inject(PostsServices);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
+  private readonly localStore = inject(LocalStore);
+  private readonly logger = inject(Logger);
+  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
+
+  /** A copy of the record's fields, taken each time the screen is about to be shown. */
+  readonly fields = signal<StoredAd>({});
+  /** The stored e-mail; null until its read completes. */
+  readonly email = signal<string | null>(null);
+  /** Whole days until 00:00 of the expiry day; null when the expiry date cannot be read. */
+  readonly daysDiff = signal<number | null>(null);
+
+  readonly isAdmin = computed(() => (this.email() ?? '') !== '' && this.email() === this.adminEmail);
+  readonly lines = computed(() => {
+    const ad = this.fields();
+    return [
+      { label: 'Nome azienda:', value: text(ad.post_name) },
+      { label: 'Periodo:', value: periodText(ad.post_period) },
+      { label: 'Inserito in:', value: text(ad.post_date) },
+      { label: 'Scade la:', value: text(ad.post_expiration_date) },
+      { label: 'Scade tra:', value: daysText(this.daysDiff()) },
+      { label: 'Link:', value: text(ad.post_link) },
+      { label: 'Telefono:', value: text(ad.post_phone) },
+    ];
+  });
+  readonly title = computed(() => text(this.fields().post_name));
+  readonly banner = computed(() => text(this.fields().post_image));
+
+  /** Each time the screen is about to be shown: when pushed and on return from the editor. */
+  ionViewWillEnter(): void {
+    const loading = this.feedback.loading(DETAIL_LOADING_MS);
+    void loading.present();
+    this.localStore.get(EMAIL_KEY).then(
+      (value) => this.email.set(value),
+      (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
+    );
+    const ad = { ...this.post() };
+    this.fields.set(ad);
+    const now = new Date();
+    this.daysDiff.set(daysUntilExpiry(ad.post_expiration_date, now));
+    this.posts.applyDetailRule(ad, now);
+    void loading.dismiss();
+  }
+
+  irParaAddEditBusiness(): void {
+    void this.navigation.push('AddEditBusinessPage', { is_edit: true, post: this.post() });
+  }
+}
