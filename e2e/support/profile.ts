@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Json } from '../../backend/client/api';
+import { expirationDate } from '../../backend/dates';
 import { DEFAULT_ADMIN_EMAIL } from '../../backend/protocol';
 import { ADMIN_PASSWORD_FILE } from '../../backend/server/auth/secrets';
 import { dateStamp } from '../../src/utils/date-stamp';
@@ -86,16 +87,15 @@ export async function addAd(
   banner = true,
 ): Promise<SeededAd> {
   const post_uid = poster.backend.database.newKey('ads');
-  const today = new Date();
-  const expiry = new Date(today.getFullYear(), today.getMonth() + 1, today.getDate());
+  const today = dateStamp(new Date());
   const record: SeededAd = {
     post_name: 'Negozio di prova',
     post_link: 'www.example.it',
     post_phone: '070123456',
     post_period: 1,
-    post_expiration_date: dateStamp(expiry),
+    post_expiration_date: expirationDate(today, 1)!,
     post_image: '',
-    post_date: dateStamp(today),
+    post_date: today,
     post_active: true,
     author_email: poster.email,
     ...fields,
