@@ -10,7 +10,6 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectBackend } from '../../backend/client';
 import { Camera, CapacitorCamera } from '../platform/camera';
 import { Connectivity } from '../platform/connectivity';
@@ -38,6 +37,7 @@ import { AppUpdates } from './app-updates';
 import { BACKEND } from './backend';
 import { BrowserImageCodec, ImageCodec } from './photo/chosen-file';
 import { LoggingErrorHandler } from './error-handler';
+import { provideIonic } from './ionic';
 import { offlineBackend } from './offline-backend';
 import { SCREEN_REGISTRY } from './screens';
 import { SETTINGS } from './settings';
@@ -61,7 +61,7 @@ function backendForTheApp() {
 export const AppModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(ionicConfig),
+    provideIonic(ionicConfig),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     { provide: BACKEND, useFactory: backendForTheApp },
     { provide: SCREENS, useValue: SCREEN_REGISTRY },

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
+import { MenuController, ModalController } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../app/screens';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { Feedback } from './feedback';
@@ -15,11 +15,22 @@ class DetailPage {
 /** The toolkit's modals: one at a time, closed with a result and a role. */
 class FakeModals {
   readonly created: Array<{ component: unknown; componentProps?: Record<string, unknown> }> = [];
+  /** The title that the next modal's screen shows, and the last modal element made. */
+  title = '';
+  shown?: HTMLElement;
   private close?: (detail: { data?: unknown; role?: string }) => void;
   async create(options: { component: unknown; componentProps?: Record<string, unknown> }) {
     this.created.push(options);
     const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
-    return { present: async () => undefined, onWillDismiss: () => dismissed };
+    // The modal element, which shows the screen (here only its header's title) when presented.
+    const element = document.createElement('ion-modal');
+    this.shown = element;
+    const title = this.title;
+    return Object.assign(element, {
+      present: async () =>
+        void (element.innerHTML = `<ion-header><ion-title> ${title} </ion-title></ion-header>`),
+      onWillDismiss: () => dismissed,
+    });
   }
   async dismiss(data?: unknown, role?: string) {
     if (!this.close) throw new Error('overlay does not exist');
@@ -97,8 +108,6 @@ describe('IonicNavigation', () => {
         { provide: Feedback, useValue: platform.feedback },
         { provide: MenuController, useValue: { close: vi.fn(async () => true), isOpen: async () => false } },
         { provide: ModalController, useValue: modals },
-        { provide: AlertController, useValue: { getTop: async () => undefined } },
-        { provide: ActionSheetController, useValue: { getTop: async () => undefined } },
       ],
     });
     navigation = TestBed.inject(IonicNavigation);
