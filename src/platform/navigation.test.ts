@@ -12,25 +12,23 @@ class DetailPage {
   readonly is_edit = input(false);
 }
 
+@Component({ selector: 'test-titled', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
+class TitledPage {
+  static readonly screenTitle = 'Scegli posizione';
+}
+
 /** The toolkit's modals: one at a time, closed with a result and a role. */
 class FakeModals {
-  readonly created: Array<{ component: unknown; componentProps?: Record<string, unknown> }> = [];
-  /** The title that the next modal's screen shows, and the last modal element made. */
-  title = '';
-  shown?: HTMLElement;
+  readonly created: Array<{
+    component: unknown;
+    componentProps?: Record<string, unknown>;
+    htmlAttributes?: Record<string, string>;
+  }> = [];
   private close?: (detail: { data?: unknown; role?: string }) => void;
-  async create(options: { component: unknown; componentProps?: Record<string, unknown> }) {
+  async create(options: FakeModals['created'][number]) {
     this.created.push(options);
     const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
-    // The modal element, which shows the screen (here only its header's title) when presented.
-    const element = document.createElement('ion-modal');
-    this.shown = element;
-    const title = this.title;
-    return Object.assign(element, {
-      present: async () =>
-        void (element.innerHTML = `<ion-header><ion-title> ${title} </ion-title></ion-header>`),
-      onWillDismiss: () => dismissed,
-    });
+    return { present: async () => undefined, onWillDismiss: () => dismissed };
   }
   async dismiss(data?: unknown, role?: string) {
     if (!this.close) throw new Error('overlay does not exist');
@@ -92,6 +90,7 @@ describe('IonicNavigation', () => {
   const registry: ScreenRegistry = {
     ...SCREEN_REGISTRY,
     SingleLostPage: { load: async () => DetailPage },
+    SetLocationPage: { load: async () => TitledPage },
     PrivacyPage: { load: async () => DetailPage, link: 'privacy' },
     ListPage: { load: () => Promise.reject(new Error('chunk missing')) },
     SinglePage: { load: async () => DetailPage, params: { is_edit: true } },
@@ -188,6 +187,16 @@ describe('IonicNavigation', () => {
       ]);
       await navigation.closeModal({ location: { lat: 1, lng: 2 } });
       await expect(result).resolves.toEqual({ location: { lat: 1, lng: 2 } });
+    });
+
+    it('names the modal by the static title of its screen, and leaves a screen without one unnamed', async () => {
+      void navigation.openModal('SetLocationPage');
+      void navigation.openModal('SingleLostPage');
+      await vi.waitFor(() => expect(modals.created).toHaveLength(2));
+      expect(modals.created.map((options) => options.htmlAttributes)).toEqual([
+        { 'aria-label': 'Scegli posizione' },
+        undefined,
+      ]);
     });
 
     it.each([

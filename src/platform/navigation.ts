@@ -20,7 +20,10 @@
 // method, no interface needed) runs at its first display and at every return to it.
 //
 // A modal screen closes itself with `navigation.closeModal(result)`; `openModal` then resolves
-// with that result, or with `undefined` when the modal closed without one.
+// with that result, or with `undefined` when the modal closed without one. A screen shown as a
+// modal names it by a static `screenTitle`, the title its header shows:
+//
+//   export class SetLocationPage { static readonly screenTitle = 'Scegli posizione'; ... }
 import { Injectable, InjectionToken, inject, reflectComponentType, type Type } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { App } from '@capacitor/app';
@@ -191,9 +194,14 @@ export class IonicNavigation extends Navigation {
   async openModal<T = unknown>(screen: ScreenName, params?: ScreenParams): Promise<T | undefined> {
     const opened = await this.resolve(screen, params);
     if (!opened) return undefined;
-    const modal = await (
-      await this.overlays.get('modal')
-    ).create({ component: opened.component, componentProps: opened.params });
+    const title = (opened.component as { screenTitle?: unknown }).screenTitle;
+    const modals = await this.overlays.get('modal');
+    const modal = await modals.create({
+      component: opened.component,
+      componentProps: opened.params,
+      // The modal's name for assistive technology: the screen's title ("Scegli posizione").
+      ...(typeof title === 'string' && { htmlAttributes: { 'aria-label': title } }),
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data ?? undefined;
