@@ -35,6 +35,11 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   globalTeardown: './e2e/support/teardown.ts',
+  projects: [
+    { name: 'phone', testIgnore: '**/crowded-board.e2e.ts' },
+    // Fills the board with cases, so it runs once the others are done.
+    { name: 'crowded board', testMatch: '**/crowded-board.e2e.ts', dependencies: ['phone'] },
+  ],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

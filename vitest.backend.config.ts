@@ -16,13 +16,18 @@ export default defineConfig({
   test: {
     projects: [
       { test: { ...shared, name: 'backend', include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'] } },
-      // The suites whose servers keep the tree in the configured store run once more, with the
-      // tree on PostgreSQL.
+      // The suites whose servers keep the tree or the accounts in the configured store run once
+      // more, on PostgreSQL (not the abuse limits': their counters live in each process's memory).
       {
         test: {
           ...shared,
           name: 'backend on PostgreSQL',
-          include: ['backend/server/rules.test.ts', 'backend/client/contract.test.ts'],
+          include: [
+            'backend/server/rules.test.ts',
+            'backend/client/contract.test.ts',
+            'backend/server/auth/accounts.test.ts',
+            'backend/server/auth/bootstrap.test.ts',
+          ],
           env: { VELKARO_TEST_STORE: 'postgres' },
         },
       },

@@ -12,6 +12,7 @@ import {
   openHome,
   openLostList,
   rowOf,
+  search,
   solvedCases,
 } from './support/case-screens';
 import { Poster } from './support/case-seeding';
@@ -88,6 +89,8 @@ test.describe('signed out', () => {
 
   test('the lost list and a lost case', async ({ page }) => {
     const list = await openLostList(page);
+    // Other tests post cases meanwhile: the search keeps this one among the rows shown.
+    await search(list, lostName);
     await expect(rowOf(list, lostName)).toBeVisible();
     expect(await violations(page)).toEqual([]);
     await rowOf(list, lostName).click();
@@ -97,6 +100,7 @@ test.describe('signed out', () => {
 
   test('the found list and a found case', async ({ page }) => {
     const list = await openFoundList(page);
+    await search(list, foundName);
     await expect(rowOf(foundList(page), foundName)).toBeVisible();
     expect(await violations(page)).toEqual([]);
     await rowOf(list, foundName).click();

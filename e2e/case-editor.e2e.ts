@@ -2,8 +2,8 @@
 // would: the case editor with a photo chosen through the hidden file chooser and a position
 // picked on the map, what the lists and the detail then show, who may change a case, and the
 // device position in the location picker.
-import { randomUUID } from 'node:crypto';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { uniqueTag as tag } from './support/names';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './support/backend';
 import { PHOTOS } from './support/case-photos';
 import { Poster } from './support/case-seeding';
@@ -56,7 +56,6 @@ const test = base.extend<{ poster: Poster }>({
 });
 
 /** A short tag that keeps this test's cases apart from every other test's. */
-const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
 
 /** The stored case, read by any client (cases are public). */
 async function storedCase(node: 'lost' | 'found', key: string): Promise<Record<string, unknown> | null> {

@@ -1,18 +1,10 @@
 // The rows of the open-case lists at the narrowest phone width: long texts wrap in rows of their
-// own height, the long title shows whole, the list reaches its oldest case, and the add button's
-// actions are closed again after a return from an editor.
+// own height, the long title shows whole, and the add button's actions are closed again after a
+// return from an editor. (Reaching the oldest of many cases: crowded-board.e2e.ts.)
 import { expect, test } from '@playwright/test';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
-import {
-  activeScreen,
-  foundList,
-  openFoundList,
-  openLostList,
-  rowOf,
-  search,
-  signInThroughApp,
-} from './support/case-screens';
+import { activeScreen, openFoundList, openLostList, rowOf, signInThroughApp } from './support/case-screens';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -75,34 +67,6 @@ test.describe('the open-case lists at 360 px', () => {
     });
     expect(fit).toEqual({ whole: true, clipped: false, inside: true });
     await page.screenshot({ path: test.info().outputPath('found-title-360.png') });
-  });
-
-  test('scrolling reaches the oldest of many cases', async ({ page }) => {
-    const prefix = `Serie${stamp()}`;
-    for (let i = 0; i < 55; i++) await poster.addCase('found', { post_name: `${prefix} ${i}` }, false);
-    const list = await openFoundList(page);
-    await search(list, prefix);
-    const oldest = rowOf(list, `${prefix} 0`);
-    await expect(rowOf(list, `${prefix} 54`)).toBeVisible();
-    await expect(oldest).toHaveCount(0);
-    const toBottom = () =>
-      list
-        .locator('ion-content')
-        .evaluate((c) =>
-          (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-        );
-    await expect
-      .poll(
-        async () => {
-          await toBottom();
-          return oldest.count();
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(1);
-    await toBottom();
-    await expect(oldest).toBeInViewport();
-    await expect(foundList(page).locator('.case-row')).toHaveCount(55);
   });
 
   test("the add button's actions are closed after coming back from an editor", async ({ page }) => {

@@ -1,7 +1,7 @@
 // The pet cases in a real browser against the real backend: live lists, search and segments,
 // the detail with its contacts and map, closing a case, and the solved cases.
-import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
+import { uniqueTag as tag } from './support/names';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
 import {
@@ -21,7 +21,6 @@ import {
 } from './support/case-screens';
 
 /** A short tag that keeps this test's cases apart from every other test's. */
-const tag = () => randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X');
 
 let poster: Poster;
 

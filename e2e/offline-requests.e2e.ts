@@ -1,8 +1,8 @@
 // Honest outcomes of "Caso risolto" when the phone's network fails: a write reported failed is
 // never applied later, and a write whose answer was lost says that it could not be confirmed,
 // the live list showing what happened.
-import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { uniqueTag } from './support/names';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
 import { goBack, lostDetail, rowOf, signInThroughApp, toast } from './support/case-screens';
@@ -17,7 +17,7 @@ test.afterAll(async () => {
   await poster?.close();
 });
 
-const name = () => `Rete ${randomUUID().slice(0, 6).toUpperCase().replace(/[0-9]/g, 'X')}`;
+const name = () => `Rete ${uniqueTag()}`;
 
 /** Opens the detail of the poster's case `title` from the lost list, signed in as its author. */
 async function openOwnCase(page: Page, title: string) {

@@ -140,7 +140,7 @@ export interface Config {
   authSecret?: string;
   smtpUrl?: string;
   mailFrom: string;
-  /** PostgreSQL for the tree when set; SQLite in DATA_DIR otherwise. */
+  /** PostgreSQL for the tree and the accounts when set; SQLite in DATA_DIR otherwise. */
   databaseUrl?: string;
   maxUploadBytes: number;
   /** Abuse limits of the accounts endpoints. */

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_MIGRATIONS, AccountStore } from './auth/account-store';
+import { ACCOUNT_MIGRATIONS, SqliteAccountStore } from './auth/account-store';
 import { appliedVersions, migrate, SchemaTooNewError, type Migration } from './migrations';
 import { openSqlite, type Sqlite } from './sqlite';
 import { INDEXED_FIELDS, SqliteStore, TREE_MIGRATIONS } from './store/sqlite-store';
@@ -95,7 +95,7 @@ describe("the server's schemas", () => {
     expect(tables()).not.toContain('schema_migrations');
 
     const store = new SqliteStore(db);
-    const accounts = new AccountStore(db, { idleMs: 60_000, maxPerAccount: 10, graceMs: 10_000 });
+    const accounts = new SqliteAccountStore(db, { idleMs: 60_000, maxPerAccount: 10, graceMs: 10_000 });
     const open = async () =>
       (await store.children({ path: parsePath('lost'), orderBy: 'claimed', equalTo: 0 })).map((c) => c.key);
     expect(await open()).toEqual(['k1']);
@@ -103,7 +103,7 @@ describe("the server's schemas", () => {
       uid: 'u1',
       email: 'Anna.Rossi@Esempio.it',
     });
-    expect([appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')]).toEqual([[1], [1]]);
+    expect([appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')]).toEqual([[1], [1, 2]]);
 
     await store.commit([
       {
@@ -117,7 +117,7 @@ describe("the server's schemas", () => {
 
   it('creates a new database at the last version of both lists, and opens it again unchanged', () => {
     new SqliteStore(db);
-    new AccountStore(db, { idleMs: 60_000, maxPerAccount: 10, graceMs: 10_000 });
+    new SqliteAccountStore(db, { idleMs: 60_000, maxPerAccount: 10, graceMs: 10_000 });
     const versions = [appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')];
     expect(versions).toEqual([
       TREE_MIGRATIONS.map((m) => m.version),

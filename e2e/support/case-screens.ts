@@ -46,7 +46,8 @@ async function openList(page: Page, card: string, screen: Locator): Promise<Loca
   await openHome(page);
   await page.locator('page-home .card', { hasText: card }).click();
   await expect(screen).toBeVisible();
-  await page.waitForTimeout(ENTRY_RESELECTION_MS + 200);
+  // The margin covers a busy machine, where the page's timer may fire late.
+  await page.waitForTimeout(ENTRY_RESELECTION_MS + 700);
   return screen;
 }
 

@@ -27,8 +27,8 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   ForgetPasswordPage: screen(() =>
     import('../pages/forget-password/forget-password').then((m) => m.ForgetPasswordPage),
   ),
-  MyProfile: placeholder('Il Mio Profilo'),
-  EditProfile: placeholder('Modifica'),
+  MyProfile: screen(() => import('../pages/my-profile/my-profile').then((m) => m.MyProfile)),
+  EditProfile: screen(() => import('../pages/edit-profile/edit-profile').then((m) => m.EditProfile)),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
   FoundPage: screen(() => import('../pages/found/found').then((m) => m.FoundPage)),
   SingleLostPage: screen(() => import('../pages/single-lost/single-lost').then((m) => m.SingleLostPage)),

@@ -2,7 +2,7 @@
 // user record and the profile photo. Each operation starts one request and hands its completion
 // back unchanged: errors reach the caller as the backend reports them.
 import { Injectable, inject } from '@angular/core';
-import { BackendError, type User } from '../../backend/protocol';
+import { BackendError, type Json, type User } from '../../backend/protocol';
 import type { UserField } from '../../backend/records';
 import { BACKEND } from '../app/backend';
 import { Logger } from '../platform/logger';
@@ -39,15 +39,17 @@ export class AuthProvider {
 
   /**
    * Writes the six fields of the user record at `wp_users/<emailKey>` as one merging update.
-   * A new user gets today's date as its creation date, whatever was passed.
+   * A new user gets today's date as its creation date, whatever was passed. The profile editor
+   * passes the creation date and the notification flag back as it read them, so a field that
+   * the record lacked stays absent.
    */
   updateUserDatabase(
     user_name: string,
     user_email: string,
     user_foto: string,
-    user_date_created: string,
+    user_date_created: Json | undefined,
     user_phone: string | number,
-    user_notification: boolean,
+    user_notification: Json | undefined,
     is_new_user: boolean,
   ): Promise<void> {
     if (!user_email) return missingEmail();

@@ -1,4 +1,5 @@
-// Accounts, sessions, refresh tokens and password-reset tokens in the server's SQLite database.
+// Accounts, sessions, refresh tokens and password-reset tokens: what the accounts service keeps,
+// and its store in the server's SQLite database (postgres-account-store.ts keeps it in PostgreSQL).
 // Tokens are never stored: only their SHA-256, so a copy of the database opens no session.
 import { createHash, randomBytes } from 'node:crypto';
 import { migrate, type Migration } from '../migrations';
@@ -62,6 +63,14 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
     `,
   },
+  {
+    version: 2,
+    name: "the refresh token each session's last rotation replaced",
+    sqlite: `
+      ALTER TABLE auth_sessions ADD COLUMN replaced_token_hash TEXT;
+      ALTER TABLE auth_sessions ADD COLUMN replaced_at INTEGER;
+    `,
+  },
 ];
 
 export function newToken(): string {
@@ -86,18 +95,84 @@ export interface SessionPolicy {
   graceMs: number;
 }
 
-/** The refresh token a session's last rotation replaced, and when. */
-interface Replaced {
-  hash: string;
-  at: number;
+/**
+ * Where the accounts service keeps its data. Every method is one transaction; the SQLite store
+ * answers at once, the PostgreSQL one with a promise.
+ */
+export interface AccountStore {
+  findByEmail(normalizedEmail: string): Account | undefined | Promise<Account | undefined>;
+  /** The account made first. */
+  oldestAccountUid(): string | undefined | Promise<string | undefined>;
+  findByUid(uid: string): Account | undefined | Promise<Account | undefined>;
+  /** Throws (or rejects with) `EmailTakenError` when an account already has the address, whatever its capitals. */
+  insertAccount(account: Account, normalizedEmail: string, now: number): void | Promise<void>;
+  /**
+   * Opens a session and returns its id and first refresh token. Beyond the account's most
+   * sessions, the least recently used ones end.
+   */
+  createSession(uid: string, now: number, reauthenticated: boolean): NewSession | Promise<NewSession>;
+  /** A live session, or undefined when it was ended or has been idle too long. */
+  session(id: string, now: number): SessionInfo | undefined | Promise<SessionInfo | undefined>;
+  /**
+   * Exchanges a refresh token for a new one. A token that was exchanged before is a sign that
+   * it was copied: its whole session ends, so neither copy works any more. One exception: the
+   * token that the session's last rotation replaced is accepted once within the grace time, as
+   * the retry of a refresh whose answer was lost; the token that rotation handed out is then
+   * retired in turn, so that it counts as reused if it ever comes back. What the last rotation
+   * replaced is kept with the session, so a retry reaching another process counts the same.
+   */
+  rotate(refreshToken: string, now: number): RotateResult | Promise<RotateResult>;
+  /** Ends the session that `refreshToken` (current or retired) belongs to. */
+  endSessionOf(refreshToken: string): void | Promise<void>;
+  markReauthenticated(sessionId: string, now: number): void | Promise<void>;
+  /**
+   * New password: every other session of the account ends (all of them without `keepSession`),
+   * and so do the reset links not used yet.
+   */
+  setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): void | Promise<void>;
+  createResetToken(uid: string, now: number, validMs: number): string | Promise<string>;
+  /** The account a reset token is for, while it is unused and unexpired. */
+  resetTokenOwner(token: string, now: number): string | undefined | Promise<string | undefined>;
+  /**
+   * Uses a reset token once: sets the new password and ends every session of the account.
+   * Returns the account's uid, or undefined when the token is not (or no longer) valid.
+   */
+  resetPassword(
+    token: string,
+    passwordHash: string,
+    now: number,
+  ): string | undefined | Promise<string | undefined>;
 }
 
-export class AccountStore {
+export interface NewSession {
+  id: string;
+  refreshToken: string;
+}
+
+export function newSessionId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** What a rotation finds: the token's row, and its session's note of the last rotation. */
+export interface RotationState {
+  current: boolean;
+  replacedTokenHash: string | null;
+  replacedAt: number | null;
+}
+
+/** Whether a retired token is the retry that the grace time still accepts. */
+export function isGraceRetry(state: RotationState, hash: string, now: number, graceMs: number): boolean {
+  return (
+    !state.current &&
+    state.replacedTokenHash === hash &&
+    state.replacedAt !== null &&
+    now - state.replacedAt <= graceMs
+  );
+}
+
+export class SqliteAccountStore implements AccountStore {
   private readonly q;
   private readonly sessionIdleMs: number;
-  /** Kept in memory only: it matters for a few seconds, and a restart may forget it. */
-  private readonly replaced = new Map<string, Replaced>();
-  private nextSweep = 0;
 
   constructor(
     private readonly db: Sqlite,
@@ -131,6 +206,9 @@ export class AccountStore {
       findRefresh: db.prepare<[string], { session_id: string; current: number }>(
         'SELECT session_id, current FROM auth_refresh_tokens WHERE token_hash = ?',
       ),
+      replacedOf: db.prepare<[string], { replaced_token_hash: string | null; replaced_at: number | null }>(
+        'SELECT replaced_token_hash, replaced_at FROM auth_sessions WHERE id = ?',
+      ),
       retireRefresh: db.prepare('UPDATE auth_refresh_tokens SET current = 0 WHERE token_hash = ?'),
       retireCurrentOf: db.prepare(
         'UPDATE auth_refresh_tokens SET current = 0 WHERE session_id = ? AND current = 1',
@@ -138,7 +216,9 @@ export class AccountStore {
       session: db.prepare<[string, number], SessionRow>(
         'SELECT id, uid, reauthenticated_at FROM auth_sessions WHERE id = ? AND last_used_at > ?',
       ),
-      touchSession: db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE id = ?'),
+      rotated: db.prepare(
+        'UPDATE auth_sessions SET last_used_at = ?, replaced_token_hash = ?, replaced_at = ? WHERE id = ?',
+      ),
       markReauth: db.prepare('UPDATE auth_sessions SET reauthenticated_at = ? WHERE id = ?'),
       deleteSession: db.prepare('DELETE FROM auth_sessions WHERE id = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
@@ -162,7 +242,6 @@ export class AccountStore {
     return toAccount(this.q.byEmail.get(normalizedEmail));
   }
 
-  /** The account made first. */
   oldestAccountUid(): string | undefined {
     return this.q.oldest.get()?.uid;
   }
@@ -171,7 +250,6 @@ export class AccountStore {
     return toAccount(this.q.byUid.get(uid));
   }
 
-  /** Throws `EmailTakenError` when an account already has the address, whatever its capitals. */
   insertAccount(account: Account, normalizedEmail: string, now: number): void {
     try {
       this.q.insertAccount.run({
@@ -187,12 +265,8 @@ export class AccountStore {
     }
   }
 
-  /**
-   * Opens a session and returns its id and first refresh token. Beyond the account's most
-   * sessions, the least recently used ones end.
-   */
-  createSession(uid: string, now: number, reauthenticated: boolean): { id: string; refreshToken: string } {
-    const id = randomBytes(16).toString('base64url');
+  createSession(uid: string, now: number, reauthenticated: boolean): NewSession {
+    const id = newSessionId();
     const refreshToken = newToken();
     this.db.transaction(() => {
       this.q.deleteIdleSessions.run(now - this.sessionIdleMs);
@@ -203,61 +277,45 @@ export class AccountStore {
     return { id, refreshToken };
   }
 
-  /** A live session, or undefined when it was ended or has been idle too long. */
   session(id: string, now: number): SessionInfo | undefined {
     const row = this.q.session.get(id, now - this.sessionIdleMs);
-    return row && { id: row.id, uid: row.uid, reauthenticatedAt: row.reauthenticated_at };
+    return row && toSession(row);
   }
 
-  /**
-   * Exchanges a refresh token for a new one. A token that was exchanged before is a sign that
-   * it was copied: its whole session ends, so neither copy works any more. One exception: the
-   * token that the session's last rotation replaced is accepted once within the grace time, as
-   * the retry of a refresh whose answer was lost; the token that rotation handed out is then
-   * retired in turn, so that it counts as reused if it ever comes back.
-   */
   rotate(refreshToken: string, now: number): RotateResult {
-    this.sweepReplaced(now);
     return this.db.transaction((): RotateResult => {
       const hash = tokenHash(refreshToken);
       const row = this.q.findRefresh.get(hash);
       if (!row) return { kind: 'unknown' };
-      const replaced = this.replaced.get(row.session_id);
-      const retry = !row.current && replaced?.hash === hash && now - replaced.at <= this.policy.graceMs;
-      if (!row.current && !retry) {
+      const replaced = this.q.replacedOf.get(row.session_id);
+      const state = {
+        current: row.current === 1,
+        replacedTokenHash: replaced?.replaced_token_hash ?? null,
+        replacedAt: replaced?.replaced_at ?? null,
+      };
+      const retry = isGraceRetry(state, hash, now, this.policy.graceMs);
+      if (!state.current && !retry) {
         this.q.deleteSession.run(row.session_id);
-        this.replaced.delete(row.session_id);
         return { kind: 'reused' };
       }
       const session = this.session(row.session_id, now);
       if (!session) {
         this.q.deleteSession.run(row.session_id);
-        this.replaced.delete(row.session_id);
         return { kind: 'unknown' };
       }
       const next = newToken();
       if (retry) {
         this.q.retireCurrentOf.run(session.id);
-        this.replaced.delete(session.id);
+        this.q.rotated.run(now, null, null, session.id);
       } else {
         this.q.retireRefresh.run(hash);
-        this.replaced.set(session.id, { hash, at: now });
+        this.q.rotated.run(now, hash, now, session.id);
       }
       this.q.insertRefresh.run(tokenHash(next), session.id);
-      this.q.touchSession.run(now, session.id);
       return { kind: 'rotated', session, refreshToken: next };
     })();
   }
 
-  private sweepReplaced(now: number): void {
-    if (now < this.nextSweep) return;
-    this.nextSweep = now + this.policy.graceMs;
-    for (const [session, { at }] of this.replaced) {
-      if (now - at > this.policy.graceMs) this.replaced.delete(session);
-    }
-  }
-
-  /** Ends the session that `refreshToken` (current or retired) belongs to. */
   endSessionOf(refreshToken: string): void {
     const row = this.q.findRefresh.get(tokenHash(refreshToken));
     if (row) this.q.deleteSession.run(row.session_id);
@@ -267,10 +325,6 @@ export class AccountStore {
     this.q.markReauth.run(now, sessionId);
   }
 
-  /**
-   * New password: every other session of the account ends (all of them without `keepSession`),
-   * and so do the reset links not used yet.
-   */
   setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): void {
     this.db.transaction(() => {
       this.q.setPassword.run(passwordHash, now, uid);
@@ -289,15 +343,10 @@ export class AccountStore {
     return token;
   }
 
-  /** The account a reset token is for, while it is unused and unexpired. */
   resetTokenOwner(token: string, now: number): string | undefined {
     return this.q.findReset.get(tokenHash(token), now)?.uid;
   }
 
-  /**
-   * Uses a reset token once: sets the new password and ends every session of the account.
-   * Returns the account's uid, or undefined when the token is not (or no longer) valid.
-   */
   resetPassword(token: string, passwordHash: string, now: number): string | undefined {
     return this.db.transaction(() => {
       const hash = tokenHash(token);
@@ -309,18 +358,22 @@ export class AccountStore {
   }
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: string;
   uid: string;
   reauthenticated_at: number | null;
 }
 
-function toAccount(row: AccountRow | undefined): Account | undefined {
+export function toSession(row: SessionRow): SessionInfo {
+  return { id: row.id, uid: row.uid, reauthenticatedAt: row.reauthenticated_at };
+}
+
+export function toAccount(row: AccountRow | undefined): Account | undefined {
   return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
 }

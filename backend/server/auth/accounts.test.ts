@@ -198,6 +198,27 @@ describe('sessions', () => {
     }
   });
 
+  it('ends the least recently used sessions of an account beyond its most, the older first on a tie', async () => {
+    // The clock stands still: the four sessions are opened and used at the same time.
+    const capped = await startTestServer({ SESSIONS_PER_ACCOUNT: '3' }, { now: () => clock });
+    try {
+      const email = address();
+      const opened = [await capped.post('/api/auth/sign-up', { email, password: 'segreta123' })];
+      for (let i = 0; i < 3; i += 1) {
+        opened.push(await capped.post('/api/auth/sign-in', { email, password: 'segreta123' }));
+      }
+      const refresh = (answer: (typeof opened)[number]) =>
+        capped.post('/api/auth/refresh', { refreshToken: answer.body.refreshToken });
+      expect(await refresh(opened[0]!)).toMatchObject({
+        status: 401,
+        body: { code: 'auth/session-expired' },
+      });
+      for (const answer of opened.slice(1)) expect((await refresh(answer)).status).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('refuses a made-up refresh token', async () => {
     const answer = await server.post('/api/auth/refresh', { refreshToken: 'inventato' });
     expect(answer).toMatchObject({ status: 401, body: { code: 'auth/session-expired' } });

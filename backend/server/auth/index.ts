@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Identify } from '../identity';
 import { createMailer } from '../mail/mailer';
-import type { Sqlite } from '../sqlite';
+import type { AccountStore } from './account-store';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limits';
 import type { ScryptCost } from './passwords';
 import { authRoutes } from './routes';
@@ -13,7 +13,8 @@ export type { AuthLimits } from './limits';
 
 export interface AuthSetup {
   config: Config;
-  db: Sqlite;
+  /** The accounts' store, made with `sessionPolicy(config.sessionsPerAccount)`. */
+  accounts: AccountStore;
   /** Overrides of the configured abuse limits (tests). */
   limits?: Partial<AuthLimits>;
   /** The clock, in milliseconds since the epoch (tests). */
@@ -32,13 +33,12 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     log: app.log,
   });
   const service = new AuthService({
-    db: setup.db,
+    store: setup.accounts,
     dataDir: config.dataDir,
     adminEmail: config.adminEmail,
     adminPassword: config.adminPassword,
     adminTakeover: config.adminTakeover,
     authSecret: config.authSecret,
-    sessionsPerAccount: config.sessionsPerAccount,
     publicUrl: () => config.publicUrl,
     mailer,
     log: app.log,

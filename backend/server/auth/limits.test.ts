@@ -180,7 +180,7 @@ describe('limits per client and per account', () => {
 
   beforeAll(async () => {
     limited = await startTestServer(
-      { SESSIONS_PER_ACCOUNT: '3' },
+      {},
       {
         limits: { signInPerMinute: 3, signInSuccessPerHour: 4, resetPerHour: 100, resetPerClientPerHour: 3 },
       },
@@ -225,22 +225,6 @@ describe('limits per client and per account', () => {
     for (let i = 0; i < 4; i += 1) expect((await signIn('127.0.0.33')).status).toBe(200);
     expect(await signIn('127.0.0.33')).toMatchObject({ status: 429, body: tooMany });
     expect((await signIn('127.0.0.34')).status).toBe(200);
-  });
-
-  it('ends the least recently used sessions of an account beyond its most', async () => {
-    const sessions = [];
-    for (const client of ['127.0.0.35', '127.0.0.36', '127.0.0.37', '127.0.0.38']) {
-      const answer = await signIn(client);
-      expect(answer.status).toBe(200);
-      sessions.push(answer.body.refreshToken as string);
-    }
-    const refresh = (refreshToken: string) =>
-      from('127.0.0.39', '/api/auth/refresh', { refreshToken }, {}, limited);
-    expect(await refresh(sessions[0]!)).toMatchObject({
-      status: 401,
-      body: { code: 'auth/session-expired' },
-    });
-    for (const token of sessions.slice(1)) expect((await refresh(token)).status).toBe(200);
   });
 });
 

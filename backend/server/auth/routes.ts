@@ -102,14 +102,14 @@ export async function authRoutes(
 
     api.post(AUTH_ROUTES.signOut, async (request) => {
       const { refreshToken } = parse(refreshBody, request.body);
-      service.signOut(refreshToken);
+      await service.signOut(refreshToken);
       return {};
     });
 
     api.post(AUTH_ROUTES.resetRequest, async (request, reply) => {
       await limit.reset(request, reply);
       const { email } = parse(emailBody, request.body);
-      service.requestPasswordReset(email);
+      await service.requestPasswordReset(email);
       return {};
     });
 
@@ -145,7 +145,7 @@ export async function authRoutes(
 
     page.get(RESET_PAGE_PATH, { logLevel: 'warn' }, async (request, reply) => {
       const token = (request.query as { token?: unknown }).token;
-      if (typeof token !== 'string' || !service.resetLinkValid(token)) {
+      if (typeof token !== 'string' || !(await service.resetLinkValid(token))) {
         return send(reply, 400, renderResetPage({ kind: 'invalid', message: invalid }));
       }
       return send(reply, 200, renderResetPage({ kind: 'form', token }));

@@ -7,8 +7,13 @@ import { RESET_PAGE_PATH, type SessionAnswer, type User } from '../../protocol';
 import { ConfigError } from '../config';
 import type { Identify, Identity } from '../identity';
 import type { Mailer } from '../mail/mailer';
-import type { Sqlite } from '../sqlite';
-import { AccountStore, EmailTakenError, type Account, type SessionInfo } from './account-store';
+import {
+  EmailTakenError,
+  type Account,
+  type AccountStore,
+  type SessionInfo,
+  type SessionPolicy,
+} from './account-store';
 import { checkEmail, checkGivenPassword, checkNewPassword, normalizeEmail } from './credentials';
 import { authError } from './errors';
 import { decoyHash, DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
@@ -27,18 +32,22 @@ export const SESSION_IDLE_MS = 60 * DAY;
 export const REFRESH_GRACE_MS = 15_000;
 export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
 
+/** How sessions end by themselves, with the configured most sessions per account. */
+export function sessionPolicy(sessionsPerAccount = DEFAULT_SESSIONS_PER_ACCOUNT): SessionPolicy {
+  return { idleMs: SESSION_IDLE_MS, maxPerAccount: sessionsPerAccount, graceMs: REFRESH_GRACE_MS };
+}
+
 const ISSUER = 'velkaro';
 
 export interface AuthServiceOptions {
-  db: Sqlite;
+  /** Made with `sessionPolicy` (of the configured most sessions per account). */
+  store: AccountStore;
   dataDir: string;
   adminEmail: string;
   adminPassword?: string;
   /** Lets ADMIN_EMAIL name an account that somebody registered, making it the administrator. */
   adminTakeover?: boolean;
   authSecret?: string;
-  /** Most sessions per account; a new one ends the least recently used beyond it. */
-  sessionsPerAccount?: number;
   /** Read at each mail, since the address is only known for sure once the server listens. */
   publicUrl(): string;
   mailer: Mailer;
@@ -68,11 +77,7 @@ export class AuthService {
   private decoy?: Promise<string>;
 
   constructor(private readonly options: AuthServiceOptions) {
-    this.store = new AccountStore(options.db, {
-      idleMs: SESSION_IDLE_MS,
-      maxPerAccount: options.sessionsPerAccount ?? DEFAULT_SESSIONS_PER_ACCOUNT,
-      graceMs: REFRESH_GRACE_MS,
-    });
+    this.store = options.store;
     this.key = loadSigningKey(options.dataDir, options.authSecret);
     this.now = options.now ?? Date.now;
     this.accessSeconds = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
@@ -87,7 +92,7 @@ export class AuthService {
    */
   async bootstrapAdmin(): Promise<void> {
     const { adminEmail, adminPassword, dataDir, log } = this.options;
-    const existing = this.store.findByEmail(this.adminNormalized);
+    const existing = await this.store.findByEmail(this.adminNormalized);
     if (existing) return this.confirmAdministrator(existing);
     const password = adminPassword ?? randomBytes(18).toString('base64url');
     const account = {
@@ -96,7 +101,7 @@ export class AuthService {
       passwordHash: await hashPassword(password, this.cost),
     };
     try {
-      this.store.insertAccount(account, this.adminNormalized, this.now());
+      await this.store.insertAccount(account, this.adminNormalized, this.now());
     } catch (error) {
       if (error instanceof EmailTakenError) return this.bootstrapAdmin();
       throw error;
@@ -110,13 +115,13 @@ export class AuthService {
     }
   }
 
-  private confirmAdministrator(account: Account): void {
+  private async confirmAdministrator(account: Account): Promise<void> {
     const { adminEmail, adminTakeover, dataDir, log } = this.options;
     const recorded = readAdministrator(dataDir);
     if (recorded === account.uid) return;
     // Data from before the administrator was recorded: the server made the account at its
     // first start, before anybody could register, so it is the oldest one.
-    if (recorded === undefined && this.store.oldestAccountUid() === account.uid) {
+    if (recorded === undefined && (await this.store.oldestAccountUid()) === account.uid) {
       writeAdministrator(dataDir, account.uid);
       return;
     }
@@ -141,7 +146,7 @@ export class AuthService {
     checkNewPassword(password);
     const account = { uid: newUid(), email, passwordHash: await hashPassword(password, this.cost) };
     try {
-      this.store.insertAccount(account, normalizeEmail(email), this.now());
+      await this.store.insertAccount(account, normalizeEmail(email), this.now());
     } catch (error) {
       if (error instanceof EmailTakenError) throw authError('auth/email-in-use');
       throw error;
@@ -157,7 +162,7 @@ export class AuthService {
   private async checkCredentials(email: string, password: string): Promise<Account> {
     checkEmail(email);
     checkGivenPassword(password);
-    const account = this.store.findByEmail(normalizeEmail(email));
+    const account = await this.store.findByEmail(normalizeEmail(email));
     // An unknown address costs a hash too, so that the answer's timing tells nothing.
     this.decoy ??= decoyHash(this.cost);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await this.decoy));
@@ -166,18 +171,18 @@ export class AuthService {
   }
 
   async refresh(refreshToken: string): Promise<SessionTokens> {
-    const result = this.store.rotate(refreshToken, this.now());
+    const result = await this.store.rotate(refreshToken, this.now());
     if (result.kind === 'reused') {
       this.options.log.warn('a refresh token was used twice; its session is ended');
     }
     if (result.kind !== 'rotated') throw authError('auth/session-expired');
-    const account = this.store.findByUid(result.session.uid);
+    const account = await this.store.findByUid(result.session.uid);
     if (!account) throw authError('auth/session-expired');
     return { ...(await this.accessFor(account, result.session.id)), refreshToken: result.refreshToken };
   }
 
-  signOut(refreshToken: string): void {
-    this.store.endSessionOf(refreshToken);
+  async signOut(refreshToken: string): Promise<void> {
+    await this.store.endSessionOf(refreshToken);
   }
 
   /**
@@ -197,7 +202,7 @@ export class AuthService {
     }
     const account = await this.checkCredentials(email, password);
     if (current) {
-      this.store.markReauthenticated(current.session.id, this.now());
+      await this.store.markReauthenticated(current.session.id, this.now());
       return { user: userOf(account) };
     }
     const session = await this.openSession(account, true);
@@ -213,18 +218,18 @@ export class AuthService {
     if (at === null || this.now() - at > RECENT_LOGIN_MS) throw authError('auth/requires-recent-login');
     checkNewPassword(newPassword);
     const hash = await hashPassword(newPassword, this.cost);
-    this.store.setPassword(current.identity.uid, hash, this.now(), current.session.id);
+    await this.store.setPassword(current.identity.uid, hash, this.now(), current.session.id);
   }
 
   /**
    * Sends the reset mail when the address has an account, and answers the same way at once in
    * every case: neither the answer nor its timing tells whether the address has an account.
    */
-  requestPasswordReset(email: string): void {
+  async requestPasswordReset(email: string): Promise<void> {
     checkEmail(email);
-    const account = this.store.findByEmail(normalizeEmail(email));
+    const account = await this.store.findByEmail(normalizeEmail(email));
     if (!account) return;
-    const token = this.store.createResetToken(account.uid, this.now(), RESET_LINK_MS);
+    const token = await this.store.createResetToken(account.uid, this.now(), RESET_LINK_MS);
     const link = `${this.options.publicUrl()}${RESET_PAGE_PATH}?token=${token}`;
     const sending = this.options.mailer
       .send({
@@ -242,17 +247,18 @@ export class AuthService {
     this.pendingMail.add(sending);
   }
 
-  resetLinkValid(token: string): boolean {
-    return this.store.resetTokenOwner(token, this.now()) !== undefined;
+  async resetLinkValid(token: string): Promise<boolean> {
+    return (await this.store.resetTokenOwner(token, this.now())) !== undefined;
   }
 
   /** Sets the new password of a reset link, once; every session of the account ends. */
   async resetPassword(token: string, password: string, confirmation: string): Promise<void> {
-    if (!this.resetLinkValid(token)) throw authError('auth/invalid-reset-link');
+    if (!(await this.resetLinkValid(token))) throw authError('auth/invalid-reset-link');
     checkNewPassword(password);
     if (password !== confirmation) throw authError('auth/passwords-differ');
     const hash = await hashPassword(password, this.cost);
-    if (!this.store.resetPassword(token, hash, this.now())) throw authError('auth/invalid-reset-link');
+    if (!(await this.store.resetPassword(token, hash, this.now())))
+      throw authError('auth/invalid-reset-link');
   }
 
   readonly identify: Identify = async (accessToken) =>
@@ -279,8 +285,8 @@ export class AuthService {
     }
     if (typeof sub !== 'string' || typeof sid !== 'string') return null;
     // A session ended by sign-out, reset or reuse stops its access tokens at once.
-    const session = this.store.session(sid, this.now());
-    const account = session?.uid === sub ? this.store.findByUid(sub) : undefined;
+    const session = await this.store.session(sid, this.now());
+    const account = session?.uid === sub ? await this.store.findByUid(sub) : undefined;
     if (!session || !account) return null;
     return {
       identity: { uid: account.uid, email: account.email },
@@ -289,7 +295,7 @@ export class AuthService {
   }
 
   private async openSession(account: Account, reauthenticated: boolean): Promise<SessionTokens> {
-    const { id, refreshToken } = this.store.createSession(account.uid, this.now(), reauthenticated);
+    const { id, refreshToken } = await this.store.createSession(account.uid, this.now(), reauthenticated);
     return { ...(await this.accessFor(account, id)), refreshToken };
   }
 

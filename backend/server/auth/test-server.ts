@@ -9,7 +9,7 @@ import { MemoryStore } from '../../client/memory-store';
 import { createAuth, type AuthClient } from '../../client/auth';
 import { startServer, type ServerOptions } from '../app';
 import { loadConfig, type Config } from '../config';
-import { createTestDatabase } from '../postgres-test-database';
+import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
 import { readOutbox, type OutboxMail } from '../mail/outbox';
 
 export interface TestServer {
@@ -41,14 +41,30 @@ const ROOMY_LIMITS = {
   resetPerClientPerHour: 1000,
 };
 
+/**
+ * With VELKARO_TEST_STORE=postgres (see vitest.backend.config.ts) the tree and accounts of each
+ * data folder live in a PostgreSQL database of its own, found again when a server restarts on
+ * the folder.
+ */
+const databases = new Map<string, TestDatabase>();
+
+async function databaseOf(dataDir: string): Promise<TestDatabase | undefined> {
+  if (process.env['VELKARO_TEST_STORE'] !== 'postgres') return undefined;
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = await createTestDatabase();
+    databases.set(dataDir, database);
+  }
+  return database;
+}
+
 export async function startTestServer(
   env: Record<string, string> = {},
   options: NonNullable<ServerOptions['auth']> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
   const dataDir = env['DATA_DIR'] ?? join(root, 'data');
-  // The suites run on PostgreSQL too (see vitest.backend.config.ts): each server in a database of its own.
-  const postgres = process.env['VELKARO_TEST_STORE'] === 'postgres' ? await createTestDatabase() : undefined;
+  const postgres = await databaseOf(dataDir);
   const store = postgres ? { DATABASE_URL: postgres.url } : {};
   const config = loadConfig({
     PORT: '0',
@@ -94,8 +110,10 @@ export async function startTestServer(
     async close() {
       for (const client of clients) client.close();
       await app.close();
-      await postgres?.drop();
       rmSync(root, { recursive: true, force: true });
+      if (env['DATA_DIR'] !== undefined) return;
+      databases.delete(dataDir);
+      await postgres?.drop();
     },
   };
 }

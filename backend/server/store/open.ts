@@ -1,36 +1,42 @@
-// The server's databases as configured: the tree on PostgreSQL when DATABASE_URL is set (its
-// schema migrated at start), otherwise on SQLite in DATA_DIR; the accounts in DATA_DIR's SQLite.
+// The server's databases as configured: the tree and the accounts on PostgreSQL when DATABASE_URL
+// is set (their schemas migrated at start), otherwise both in DATA_DIR's SQLite.
+import { SqliteAccountStore, type AccountStore } from '../auth/account-store';
+import { ACCOUNT_POSTGRES_MIGRATIONS, PostgresAccountStore } from '../auth/postgres-account-store';
+import { sessionPolicy } from '../auth/service';
 import { migrate, openPostgres, type PostgresLog } from '../postgres';
-import { openSqlite, type Sqlite } from '../sqlite';
 import { PostgresStore, TREE_POSTGRES_MIGRATIONS } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 import type { Store } from './store';
 
 export interface Databases {
   store: Store;
-  /** The SQLite database of the accounts service. */
-  sqlite: Sqlite;
+  /** The accounts service's store. */
+  accounts: AccountStore;
   close(): Promise<void>;
 }
 
 export async function openDatabases(
-  config: { dataDir: string; databaseUrl?: string },
+  config: { dataDir: string; databaseUrl?: string; sessionsPerAccount?: number },
   log: PostgresLog,
 ): Promise<Databases> {
+  const policy = sessionPolicy(config.sessionsPerAccount);
   if (!config.databaseUrl) {
     const store = openSqliteStore(config.dataDir);
-    return { store, sqlite: store.sqlite, close: () => store.close() };
+    try {
+      return { store, accounts: new SqliteAccountStore(store.sqlite, policy), close: () => store.close() };
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
   }
   const store = await openPostgresStore(config.databaseUrl, log);
-  const sqlite = openSqlite(config.dataDir);
-  return {
-    store,
-    sqlite,
-    async close() {
-      sqlite.close();
-      await store.close();
-    },
-  };
+  try {
+    await migrate(store.pool, 'accounts', ACCOUNT_POSTGRES_MIGRATIONS);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { store, accounts: new PostgresAccountStore(store.pool, policy), close: () => store.close() };
 }
 
 /** The tree in the PostgreSQL database at `url`, its schema brought up to date first. */

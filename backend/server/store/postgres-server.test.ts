@@ -1,6 +1,7 @@
-// The whole server with DATABASE_URL set: the tree lives in PostgreSQL, behind the same access
-// rules and realtime layer, and survives a restart; servers starting together migrate once.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The whole server with DATABASE_URL set: the tree and the accounts live in PostgreSQL, behind the
+// same access rules and realtime layer, and survive a restart; servers starting together migrate
+// once, and share the sessions.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,7 +10,7 @@ import type { Backend, Child } from '../../client/api';
 import { connectBackend, MemoryStore } from '../../client/index';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
-import { openSqlite } from '../sqlite';
+import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
 
 let database: TestDatabase;
@@ -30,6 +31,9 @@ afterAll(async () => {
   await database.drop();
 });
 
+/** Shared by the servers, as several processes of one deployment share it. */
+const AUTH_SECRET = 'k'.repeat(48);
+
 async function start(dataDir = mkdtempSync(join(tmpdir(), 'velkaro-pg-server-'))) {
   folders.push(dataDir);
   const config = loadConfig({
@@ -37,6 +41,7 @@ async function start(dataDir = mkdtempSync(join(tmpdir(), 'velkaro-pg-server-'))
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     DATABASE_URL: databaseUrl,
+    AUTH_SECRET,
   });
   const { app, url } = await startServer(config, {
     logLevel: 'silent',
@@ -58,7 +63,15 @@ async function start(dataDir = mkdtempSync(join(tmpdir(), 'velkaro-pg-server-'))
     clients.push(backend);
     return backend;
   };
-  return { app, dataDir, client };
+  const post = async (path: string, body: unknown) => {
+    const answer = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': config.apiKey },
+      body: JSON.stringify(body),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  };
+  return { app, dataDir, client, post };
 }
 
 function nextValue(backend: Backend, query: Parameters<Backend['database']['subscribe']>[0]) {
@@ -115,11 +128,8 @@ describe('the server on PostgreSQL', () => {
     // Another process on the same database reads what the first committed.
     expect(await stranger.database.get(`lost/${key}/claimed`)).toBe(1);
 
-    // Nothing of the tree went to DATA_DIR's SQLite.
-    const sqlite = openSqlite(first.dataDir);
-    const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'tree'").all();
-    sqlite.close();
-    expect(tables).toEqual([]);
+    // Neither the tree nor the accounts went to DATA_DIR: no SQLite database was made there.
+    expect(existsSync(join(first.dataDir, 'velkaro.sqlite'))).toBe(false);
 
     await first.app.close();
     const again = await start(first.dataDir);
@@ -128,5 +138,54 @@ describe('the server on PostgreSQL', () => {
     expect(await reader.database.get({ path: 'lost', orderBy: 'claimed', equalTo: 1 })).toEqual({
       [key]: { ...CASE, post_uid: key, claimed: 1 },
     });
+  });
+});
+
+describe('sessions on several servers', () => {
+  const refresh = (server: { post: Awaited<ReturnType<typeof start>>['post'] }, refreshToken: unknown) =>
+    server.post('/api/auth/refresh', { refreshToken });
+
+  it('accepts on one server the retry of a refresh that another answered, once', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const signUp = await a.post('/api/auth/sign-up', {
+      email: 'bruno@esempio.it',
+      password: 'password-bruno',
+    });
+    const lost = await refresh(a, signUp.body.refreshToken);
+    expect(lost.status).toBe(200);
+
+    const retry = await refresh(b, signUp.body.refreshToken);
+    expect(retry.status).toBe(200);
+    // A second retry, on either server, is a copied token: the session ends.
+    expect(await refresh(a, signUp.body.refreshToken)).toMatchObject({ status: 401 });
+    expect(await refresh(b, retry.body.refreshToken)).toMatchObject({ status: 401 });
+  });
+
+  it('lets two servers exchanging one token at once leave the session a single current token', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const signUp = await a.post('/api/auth/sign-up', {
+      email: 'carla@esempio.it',
+      password: 'password-carla',
+    });
+    const answers = await Promise.all([
+      refresh(a, signUp.body.refreshToken),
+      refresh(b, signUp.body.refreshToken),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ current: string }>(
+        `SELECT count(*) FILTER (WHERE current) AS current FROM auth_refresh_tokens
+         JOIN auth_sessions ON auth_sessions.id = session_id
+         JOIN auth_accounts ON auth_accounts.uid = auth_sessions.uid
+         WHERE email_normalized = $1`,
+        ['carla@esempio.it'],
+      );
+      expect(rows).toEqual([{ current: '1' }]);
+    } finally {
+      await db.end();
+    }
   });
 });

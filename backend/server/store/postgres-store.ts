@@ -103,7 +103,7 @@ function touchedBy(writes: readonly Write[]): Touched {
 
 export class PostgresStore implements Store {
   /** `pool` is the server's database, migrated (see `TREE_POSTGRES_MIGRATIONS`). */
-  constructor(private readonly pool: Postgres) {}
+  constructor(readonly pool: Postgres) {}
 
   /**
    * One transaction per batch: lock what the batch touches (another process writing the same
