@@ -26,6 +26,7 @@ import { Feedback, IonicFeedback } from '../platform/feedback';
 import { LocalStore, PreferencesStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
 import { IonicNavigation, Navigation, SCREENS } from '../platform/navigation';
+import { OverlayControllers } from '../platform/overlay-controllers';
 import { ToastUpdatePrompt, UpdatePrompt } from '../platform/update-prompt';
 import { BrowserOrNativePosition, DevicePosition } from '../platform/position';
 import { AuthProvider } from '../providers/auth-provider';
@@ -83,6 +84,7 @@ export const AppModule: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideEnvironmentInitializer(() => inject(AppUpdates).start()),
+    provideEnvironmentInitializer(() => inject(OverlayControllers).prefetchWhenIdle()),
     AuthProvider,
     LostServices,
     FoundServices,

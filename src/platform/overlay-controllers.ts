@@ -1,6 +1,6 @@
 // Ionic's overlay controllers (toast, alert, action sheet, loading, modal), each fetched with
-// its overlay component the first time the app shows one, so that none of them weighs on the
-// first load of the app.
+// its overlay component the first time the app shows one or, at the latest, once the first
+// screen has loaded and the page is idle, so that none of them weighs on the first load.
 //
 //   const alert = await (await this.overlays.alerts()).create({ ... });
 //   this.overlays.loaded('alert')?.getTop();   // undefined until one was ever fetched: none is open
@@ -52,6 +52,24 @@ export class OverlayControllers {
       this.fetching.set(kind, fetching);
     }
     return fetching;
+  }
+
+  /**
+   * Fetches every controller once the page has loaded and the main thread is idle, so that the
+   * overlays are on the device before a failing network could keep an alert or a toast from
+   * showing (before the service worker holds the app, nothing else would have them).
+   */
+  prefetchWhenIdle(): void {
+    if (typeof window === 'undefined') return;
+    const fetchAll = () => {
+      for (const kind of Object.keys(LOADERS) as OverlayKind[]) this.get(kind).catch(() => undefined);
+    };
+    const whenIdle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(fetchAll, { timeout: 5000 })
+        : setTimeout(fetchAll, 1000);
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
   }
 
   /** The controller if it was fetched already; without it, no overlay of its kind is open. */
