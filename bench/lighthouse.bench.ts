@@ -91,6 +91,29 @@ function failures(lhr: Result, category: string): string[] {
     .map((audit) => `${audit.id} (${audit.score})`);
 }
 
+type Items = { items?: Array<Record<string, unknown>> } | undefined;
+
+/** Where the main thread spent its time on a step, the largest groups first. */
+function mainThread(lhr: Result): string {
+  const items = (lhr.audits['mainthread-work-breakdown']?.details as Items)?.items ?? [];
+  return items
+    .slice(0, 6)
+    .map((item) => `${String(item['groupLabel'])} ${Math.round(Number(item['duration']))} ms`)
+    .join(', ');
+}
+
+/** The scripts that cost the main thread most on a step (evaluation + parse), the largest first. */
+function bootup(lhr: Result): string {
+  const items = (lhr.audits['bootup-time']?.details as Items)?.items ?? [];
+  return items
+    .slice(0, 5)
+    .map((item) => {
+      const name = String(item['url']).split('/').pop() || String(item['url']);
+      return `${name} ${Math.round(Number(item['scripting']))}+${Math.round(Number(item['scriptParseCompile']))} ms`;
+    })
+    .join(', ');
+}
+
 /** Clicks what `selector` finds first and resolves with the ms until `until` shows, at the next frame. */
 async function tapUntil(page: Page, selector: string, until: string): Promise<number> {
   return page.evaluate(
@@ -196,6 +219,8 @@ async function main(): Promise<void> {
       const failed = ['performance', 'accessibility', 'best-practices'].flatMap((c) => failures(lhr, c));
       if (failed.length) console.log(`below 0.9 on ${name}: ${failed.join(', ')}`);
     }
+    console.log(`home main thread: ${mainThread(home!)}`);
+    console.log(`home scripts' cost: ${bootup(home!)}`);
   } finally {
     await browser.close();
     await backend.close().catch(() => undefined);

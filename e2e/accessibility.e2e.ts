@@ -26,25 +26,15 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/**
- * Findings known and left to the screens' owners, each allowed only where it is named:
- * - the registration's consent checkbox holds the links to the terms and to the privacy text
- *   in its label (a link inside a checkbox);
- * - the location picker's modal has no name of its own (the navigation opens it unnamed).
- */
-const CONSENT_LINKS = 'nested-interactive (serious): ion-checkbox';
-const UNNAMED_MODAL = 'aria-dialog-name (serious): ';
-
-/** The serious and critical violations on the page now, one line each, but those `known`. */
-async function violations(page: Page, known: string[] = []): Promise<string[]> {
+/** The serious and critical violations on the page now, one line each. */
+async function violations(page: Page): Promise<string[]> {
   await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
       violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}`),
-    )
-    .filter((line) => !known.some((finding) => line.startsWith(finding)));
+    );
 }
 
 let poster: Poster;
@@ -83,10 +73,9 @@ test.describe('signed out', () => {
       await openHome(page);
       await chooseMenuEntry(page, entry);
       await expect(page.locator(screen)).toBeVisible();
-      const known = screen === 'page-register' ? [CONSENT_LINKS] : [];
       if (screen === 'page-claimed')
         await expect(solvedCases(page).getByText(`${lostName} risolto`)).toBeVisible();
-      expect(await violations(page, known)).toEqual([]);
+      expect(await violations(page)).toEqual([]);
     });
   }
 
@@ -139,7 +128,7 @@ test.describe('signed in', () => {
     expect(await violations(page)).toEqual([]);
 
     await openPicker(lostEditor);
-    expect(await violations(page, [UNNAMED_MODAL])).toEqual([]);
+    expect(await violations(page)).toEqual([]);
   });
 
   test('the found editor', async ({ page }) => {

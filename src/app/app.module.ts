@@ -10,7 +10,6 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectBackend } from '../../backend/client';
 import { Camera, CapacitorCamera } from '../platform/camera';
 import { Connectivity } from '../platform/connectivity';
@@ -27,6 +26,7 @@ import { Feedback, IonicFeedback } from '../platform/feedback';
 import { LocalStore, PreferencesStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
 import { IonicNavigation, Navigation, SCREENS } from '../platform/navigation';
+import { OverlayControllers } from '../platform/overlay-controllers';
 import { ToastUpdatePrompt, UpdatePrompt } from '../platform/update-prompt';
 import { BrowserOrNativePosition, DevicePosition } from '../platform/position';
 import { AuthProvider } from '../providers/auth-provider';
@@ -38,6 +38,7 @@ import { AppUpdates } from './app-updates';
 import { BACKEND } from './backend';
 import { BrowserImageCodec, ImageCodec } from './photo/chosen-file';
 import { LoggingErrorHandler } from './error-handler';
+import { provideIonic } from './ionic';
 import { offlineBackend } from './offline-backend';
 import { SCREEN_REGISTRY } from './screens';
 import { SETTINGS } from './settings';
@@ -61,7 +62,7 @@ function backendForTheApp() {
 export const AppModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(ionicConfig),
+    provideIonic(ionicConfig),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     { provide: BACKEND, useFactory: backendForTheApp },
     { provide: SCREENS, useValue: SCREEN_REGISTRY },
@@ -83,6 +84,7 @@ export const AppModule: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideEnvironmentInitializer(() => inject(AppUpdates).start()),
+    provideEnvironmentInitializer(() => inject(OverlayControllers).prefetchWhenIdle()),
     AuthProvider,
     LostServices,
     FoundServices,

@@ -10,11 +10,8 @@
 //   const loading = this.feedback.loading(5000);            // made now, shown by present()
 //   await loading.present(); ...; await loading.dismiss();  // dismissing twice is harmless
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Logger } from './logger';
+import { OverlayControllers } from './overlay-controllers';
 
 export type AlertButton = { text: string; role: 'cancel' } | { text: string; handler: () => void };
 
@@ -69,17 +66,16 @@ export function cancelFirst(buttons: AlertButton[]): AlertButton[] {
   return [...buttons.filter((b) => 'role' in b), ...buttons.filter((b) => !('role' in b))];
 }
 
-/** Feedback with Ionic's overlays. */
+/** Feedback with Ionic's overlays, each fetched the first time one of its kind is shown. */
 @Injectable({ providedIn: 'root' })
 export class IonicFeedback extends Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly logger = inject(Logger);
 
   async toast(message: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.overlays.get('toast')
+    ).create({
       message,
       duration: durationMs,
       position: 'bottom',
@@ -90,7 +86,9 @@ export class IonicFeedback extends Feedback {
   }
 
   async alert(title: string, message: string, buttons: AlertButton[]): Promise<OverlayRef> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.get('alert')
+    ).create({
       header: title,
       message: message === '' ? undefined : message,
       buttons: cancelFirst(buttons).map((b) =>
@@ -102,7 +100,9 @@ export class IonicFeedback extends Feedback {
   }
 
   async actionSheet(title: string, buttons: SheetButton[]): Promise<OverlayRef> {
-    const sheet = await this.sheets.create({
+    const sheet = await (
+      await this.overlays.get('sheet')
+    ).create({
       header: title,
       buttons: [
         ...buttons.map((b) => ({ text: b.text, handler: () => b.handler() })),
@@ -121,7 +121,9 @@ export class IonicFeedback extends Feedback {
         const previous = showing;
         showing = (async () => {
           await closeQuietly(previous);
-          const element = await this.loadings.create({
+          const element = await (
+            await this.overlays.get('loading')
+          ).create({
             spinner: 'crescent',
             cssClass: 'velkaro-loading',
             duration: durationMs,

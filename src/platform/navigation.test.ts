@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, MenuController, ModalController } from '@ionic/angular';
+import { MenuController, ModalController } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../app/screens';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { Feedback } from './feedback';
@@ -12,11 +12,20 @@ class DetailPage {
   readonly is_edit = input(false);
 }
 
+@Component({ selector: 'test-titled', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
+class TitledPage {
+  static readonly screenTitle = 'Scegli posizione';
+}
+
 /** The toolkit's modals: one at a time, closed with a result and a role. */
 class FakeModals {
-  readonly created: Array<{ component: unknown; componentProps?: Record<string, unknown> }> = [];
+  readonly created: Array<{
+    component: unknown;
+    componentProps?: Record<string, unknown>;
+    htmlAttributes?: Record<string, string>;
+  }> = [];
   private close?: (detail: { data?: unknown; role?: string }) => void;
-  async create(options: { component: unknown; componentProps?: Record<string, unknown> }) {
+  async create(options: FakeModals['created'][number]) {
     this.created.push(options);
     const dismissed = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.close = resolve));
     return { present: async () => undefined, onWillDismiss: () => dismissed };
@@ -81,6 +90,7 @@ describe('IonicNavigation', () => {
   const registry: ScreenRegistry = {
     ...SCREEN_REGISTRY,
     SingleLostPage: { load: async () => DetailPage },
+    SetLocationPage: { load: async () => TitledPage },
     PrivacyPage: { load: async () => DetailPage, link: 'privacy' },
     ListPage: { load: () => Promise.reject(new Error('chunk missing')) },
     SinglePage: { load: async () => DetailPage, params: { is_edit: true } },
@@ -97,8 +107,6 @@ describe('IonicNavigation', () => {
         { provide: Feedback, useValue: platform.feedback },
         { provide: MenuController, useValue: { close: vi.fn(async () => true), isOpen: async () => false } },
         { provide: ModalController, useValue: modals },
-        { provide: AlertController, useValue: { getTop: async () => undefined } },
-        { provide: ActionSheetController, useValue: { getTop: async () => undefined } },
       ],
     });
     navigation = TestBed.inject(IonicNavigation);
@@ -179,6 +187,16 @@ describe('IonicNavigation', () => {
       ]);
       await navigation.closeModal({ location: { lat: 1, lng: 2 } });
       await expect(result).resolves.toEqual({ location: { lat: 1, lng: 2 } });
+    });
+
+    it('names the modal by the static title of its screen, and leaves a screen without one unnamed', async () => {
+      void navigation.openModal('SetLocationPage');
+      void navigation.openModal('SingleLostPage');
+      await vi.waitFor(() => expect(modals.created).toHaveLength(2));
+      expect(modals.created.map((options) => options.htmlAttributes)).toEqual([
+        { 'aria-label': 'Scegli posizione' },
+        undefined,
+      ]);
     });
 
     it.each([

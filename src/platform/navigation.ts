@@ -20,17 +20,18 @@
 // method, no interface needed) runs at its first display and at every return to it.
 //
 // A modal screen closes itself with `navigation.closeModal(result)`; `openModal` then resolves
-// with that result, or with `undefined` when the modal closed without one.
+// with that result, or with `undefined` when the modal closed without one. A screen shown as a
+// modal names it by a static `screenTitle`, the title its header shows:
+//
+//   export class SetLocationPage { static readonly screenTitle = 'Scegli posizione'; ... }
 import { Injectable, InjectionToken, inject, reflectComponentType, type Type } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { BrowserHistory, nativeBack, type HistoryPort } from './browser-history';
 import { Feedback } from './feedback';
 import { Logger } from './logger';
+import { OverlayControllers, type OverlayKind } from './overlay-controllers';
 
 /** Every screen of the app, by the name its component carries. */
 export type ScreenName =
@@ -120,13 +121,14 @@ const OVERLAY_EVENTS = [
   'ionModalDidDismiss',
 ];
 
+/** The overlays that the back control closes before it leaves the screen, in this order. */
+const BACK_CLOSES: OverlayKind[] = ['alert', 'sheet', 'modal'];
+
 /** The navigation over one Ionic `ion-nav` (stack), `ion-modal` (modals) and `ion-menu`. */
 @Injectable({ providedIn: 'root' })
 export class IonicNavigation extends Navigation {
   private readonly registry = inject(SCREENS);
-  private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly menu = inject(MenuController);
   private readonly feedback = inject(Feedback);
   private readonly logger = inject(Logger);
@@ -192,14 +194,24 @@ export class IonicNavigation extends Navigation {
   async openModal<T = unknown>(screen: ScreenName, params?: ScreenParams): Promise<T | undefined> {
     const opened = await this.resolve(screen, params);
     if (!opened) return undefined;
-    const modal = await this.modals.create({ component: opened.component, componentProps: opened.params });
+    const title = (opened.component as { screenTitle?: unknown }).screenTitle;
+    const modals = await this.overlays.get('modal');
+    const modal = await modals.create({
+      component: opened.component,
+      componentProps: opened.params,
+      // The modal's name for assistive technology: the screen's title ("Scegli posizione").
+      ...(typeof title === 'string' && { htmlAttributes: { 'aria-label': title } }),
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data ?? undefined;
   }
 
   async closeModal(result?: unknown): Promise<void> {
-    await this.modals.dismiss(result).catch(() => false);
+    await this.overlays
+      .loaded('modal')
+      ?.dismiss(result)
+      .catch(() => false);
   }
 
   async closeMenu(): Promise<void> {
@@ -241,8 +253,8 @@ export class IonicNavigation extends Navigation {
 
   private async anyOverlayOpen(): Promise<boolean> {
     if (await this.menu.isOpen()) return true;
-    for (const overlays of [this.alerts, this.sheets, this.modals]) {
-      if (await overlays.getTop()) return true;
+    for (const kind of BACK_CLOSES) {
+      if (await this.overlays.loaded(kind)?.getTop()) return true;
     }
     return false;
   }
@@ -256,8 +268,8 @@ export class IonicNavigation extends Navigation {
       await this.menu.close();
       return true;
     }
-    for (const overlays of [this.alerts, this.sheets, this.modals]) {
-      const top = await overlays.getTop();
+    for (const kind of BACK_CLOSES) {
+      const top = await this.overlays.loaded(kind)?.getTop();
       if (top) {
         await top.dismiss(undefined, 'cancel');
         return true;

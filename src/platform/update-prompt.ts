@@ -1,6 +1,6 @@
 // The offer of a new version of the app: a toast with a reload button, until it is tapped.
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { OverlayControllers } from './overlay-controllers';
 
 export const UPDATE_TEXT = 'Nuova versione disponibile';
 export const RELOAD_TEXT = 'Ricarica';
@@ -14,12 +14,14 @@ export abstract class UpdatePrompt {
 
 @Injectable({ providedIn: 'root' })
 export class ToastUpdatePrompt extends UpdatePrompt {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
 
   async offer(): Promise<void> {
     let tapped!: () => void;
     const reloadTapped = new Promise<void>((resolve) => (tapped = resolve));
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.overlays.get('toast')
+    ).create({
       message: UPDATE_TEXT,
       position: 'bottom',
       cssClass: 'velkaro-update',

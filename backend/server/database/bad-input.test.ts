@@ -1,5 +1,6 @@
 // What the database endpoint does with bad input, wrong keys, changing identities and
 // misbehaving clients, spoken to over raw WebSockets.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackendError, CLOSE_INVALID_API_KEY, DEFAULT_API_KEY, LIMITS } from '../../protocol';
@@ -356,9 +357,12 @@ describe('misbehaving clients', () => {
     // Its own server, whose write budget lets the writer fill it quickly.
     const server = await startTestServer({ env: { DB_WRITE_BYTES_BURST: String(1024 * 1024 * 1024) } });
     const writer = server.client();
-    // More than the 64 MiB a client may leave unread, in records of the largest size.
-    const slice = 'p'.repeat(LIMITS.recordBytes - 1024);
-    for (let i = 0; i < 34; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
+    // More than the 64 MiB a client may leave unread, in records of the largest size, even once
+    // the large first delivery is compressed on the wire: random text shrinks only to about 3/4.
+    const slice = randomBytes(LIMITS.recordBytes)
+      .toString('base64')
+      .slice(0, LIMITS.recordBytes - 1024);
+    for (let i = 0; i < 48; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
     const slow = await Raw.open(server);
     slow.send({ t: 'sub', id: 1, path: 'ads' });
     slow.socket.pause();

@@ -24,6 +24,23 @@ export interface DataRoutesOptions {
   heartbeatMs?: number;
 }
 
+/**
+ * Compression of the WebSocket messages (permessage-deflate), for the large ones only: a first
+ * delivery of a list (hundreds of kB of JSON) shrinks several times, while the small deltas that
+ * go from the same prepared bytes to thousands of subscribers are sent as they are, without a
+ * zlib call per connection. Without context takeover nothing is remembered between messages,
+ * which ws requires to honour the threshold; the small window and memory level bound what a
+ * connection keeps once it has compressed a message (tens of kB instead of about 300 kB with zlib's defaults).
+ */
+export const PER_MESSAGE_DEFLATE = {
+  threshold: 16 * 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 11,
+  clientMaxWindowBits: 11,
+  zlibDeflateOptions: { level: 1, memLevel: 5 },
+};
+
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
   { store, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
@@ -51,7 +68,9 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     });
   };
 
-  await app.register(websocket, { options: { maxPayload: LIMITS.messageBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: LIMITS.messageBytes, perMessageDeflate: PER_MESSAGE_DEFLATE },
+  });
   app.get('/api/db', { websocket: true, preValidation: refuseBeyondCap }, (socket, request) => {
     new Session(socket, {
       service,

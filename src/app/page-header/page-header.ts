@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -29,10 +29,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
  * Classes on the host:
  * - `long-title`: a smaller title font on one line, for titles that would not fit on a phone.
  */
+// The toolkit's back button as its plain custom element: it pops the ion-nav it sits in by
+// itself. Its Angular wrapper only adds the router's way back, and with it the whole Angular
+// router in the first load, which this app (one ion-nav, no routes) never uses.
+defineBackButton();
+
 @Component({
   selector: 'ion-header[page-header]',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
+  imports: [IonToolbar, IonButtons, IonMenuButton, IonTitle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-toolbar color="primary">
       @if (back() || menu()) {

@@ -136,7 +136,7 @@ describe('RegisterPage', () => {
       ['condizioni generali', 'TermsConditionsPage'],
       ['acconsento al trattamento dei dati', 'PrivacyPage'],
     ])('the link "%s" pushes %s and leaves the box as it was', async (text, screen) => {
-      const link = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-checkbox a')].find(
+      const link = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.consent a')].find(
         (a) => a.textContent === text,
       ) as HTMLElement;
       link.click();
@@ -145,11 +145,21 @@ describe('RegisterPage', () => {
       expect(page.tnc()).toBe(false);
     });
 
-    it('shows the consent label in its pieces', () => {
-      const label = (fixture.nativeElement as HTMLElement).querySelector('ion-checkbox')!.textContent;
-      expect(label?.replace(/\s+/g, ' ').trim()).toBe(
-        'Accetto le condizioni generali e acconsento al trattamento dei dati.',
-      );
+    it('a tap on the plain consent text ticks the box, a second one clears it', async () => {
+      const text = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.consent-text')!;
+      text.click();
+      await settle();
+      expect(page.tnc()).toBe(true);
+      text.click();
+      await settle();
+      expect(page.tnc()).toBe(false);
+    });
+
+    it('shows the consent text beside the box, which it names', () => {
+      const root = fixture.nativeElement as HTMLElement;
+      const text = 'Accetto le condizioni generali e acconsento al trattamento dei dati.';
+      expect(root.querySelector('.consent-text')!.textContent?.replace(/\s+/g, ' ').trim()).toBe(text);
+      expect(root.querySelector('ion-checkbox')!.getAttribute('aria-label')).toBe(text);
     });
 
     it('"Login!" pushes the sign-in screen', async () => {

@@ -37,6 +37,8 @@ export class RegisterPage {
   readonly email = signal('');
   readonly password = signal('');
   readonly tnc = signal(false);
+  /** The name of the box for assistive technology: the consent text beside it, links included. */
+  readonly consentText = 'Accetto le condizioni generali e acconsento al trattamento dei dati.';
 
   /** "Registrati" works only while the three fields hold something and the box is ticked. */
   readonly canRegister = computed(
@@ -62,6 +64,11 @@ export class RegisterPage {
       );
   }
 
+  /** A tap on the consent text beside the box (not on its links) ticks or clears the box. */
+  toggleConsent(): void {
+    this.tnc.update((checked) => !checked);
+  }
+
   goToTnc(event?: Event): void {
     this.keepBox(event);
     void this.navigation.push('TermsConditionsPage');
@@ -80,7 +87,7 @@ export class RegisterPage {
     void this.feedback.toast(message, 5000);
   }
 
-  /** A tap on a link inside the consent label opens the page and leaves the box as it is. */
+  /** A tap on a link of the consent text opens the page and leaves the box as it is. */
   private keepBox(event?: Event): void {
     event?.preventDefault();
     event?.stopPropagation();

@@ -45,6 +45,9 @@ addIcons({ locateOutline });
   styleUrl: './set-location.scss',
 })
 export class SetLocationPage implements OnInit {
+  /** The screen's title, which also names the modal that shows it. */
+  static readonly screenTitle = 'Scegli posizione';
+  readonly title = SetLocationPage.screenTitle;
   /** The caller's own position value, written into by "Individuami". */
   readonly location = input.required<Location>();
   /** Whether the caller's position counts as set: then the marker stands on it at once. */
