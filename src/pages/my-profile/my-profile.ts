@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
@@ -144,6 +151,14 @@ export class MyProfile {
   readonly lostRows = signal<CaseRow[]>([]);
   readonly adRows = signal<AdRow[]>([]);
 
+  /** The chosen case tab with its rows; null on the ads tab and before any pick. */
+  readonly caseTab = computed(() => {
+    const tab = this.tab();
+    if (tab === 'found') return { tab, rows: this.foundRows() };
+    if (tab === 'lost') return { tab, rows: this.lostRows() };
+    return null;
+  });
+
   constructor() {
     addIcons({ createOutline });
   }
@@ -171,6 +186,11 @@ export class MyProfile {
 
   gotoSingleLost(post: StoredRecord): void {
     void this.navigation.push('SingleLostPage', { post });
+  }
+
+  openCase(tab: 'found' | 'lost', post: StoredRecord): void {
+    if (tab === 'found') this.gotoSingleFound(post);
+    else this.gotoSingleLost(post);
   }
 
   irParaSingle(post: StoredRecord): void {
