@@ -6,3 +6,4 @@ export * from './memory-backend';
 export * from './fake-position';
 export * from './fake-map-view';
 export * from './shop-platform';
+export * from './profile-fixture';
