@@ -81,31 +81,25 @@ function sortedKeys(result: KeptResult): string[] {
   return Object.keys(result).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export function caseRows(result: KeptResult): CaseRow[] {
+/** One row per record, in key order: its key, record, picture and name, with `more` of each. */
+function rowsOf<T>(result: KeptResult, more: (post: StoredRecord) => T) {
   return sortedKeys(result).map((key) => {
     const post = result[key];
-    return {
-      key,
-      post,
-      image: fieldText(post.post_image),
-      name: fieldText(post.post_name),
-      line: isPresent(post.pet_type) ? typeBreedCityLine(post as StoredCase) : '',
-    };
+    return { key, post, image: fieldText(post.post_image), name: fieldText(post.post_name), ...more(post) };
   });
 }
 
+export function caseRows(result: KeptResult): CaseRow[] {
+  return rowsOf(result, (post) => ({
+    line: isPresent(post.pet_type) ? typeBreedCityLine(post as StoredCase) : '',
+  }));
+}
+
 export function adRows(result: KeptResult): AdRow[] {
-  return sortedKeys(result).map((key) => {
-    const post = result[key];
-    return {
-      key,
-      post,
-      image: fieldText(post.post_image),
-      name: fieldText(post.post_name),
-      expiry: fieldText(post.post_expiration_date),
-      state: adState(post.post_active),
-    };
-  });
+  return rowsOf(result, (post) => ({
+    expiry: fieldText(post.post_expiration_date),
+    state: adState(post.post_active),
+  }));
 }
 
 /**
