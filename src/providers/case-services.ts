@@ -1,10 +1,10 @@
 // The one implementation behind the twin case stores: `LostServices` writes under the node
 // `lost` and the folder images/lost/, `FoundServices` under `found` and images/found/. They hold
 // no state, show nothing and catch nothing: every failure reaches the caller as it came.
-import { BackendError } from '../../backend/protocol';
 import type { Backend } from '../../backend/client/api';
 import type { AddLost, CaseRecord, Location } from '../models';
 import type { Utils } from '../utils/utils';
+import { recordKey } from './record-key';
 
 export type CaseNode = 'lost' | 'found';
 
@@ -28,21 +28,9 @@ export type SaveCaseArguments = [
 /** The record class of a node (`AddLost` or `AddFound`): the twelve case fields, in order. */
 export type CaseRecordClass = new (...fields: ConstructorParameters<typeof AddLost>) => CaseRecord;
 
-/**
- * A case key as one node name. Keys come from the database's push keys, but a record read back
- * may hold anything; a key that would reach another place of the tree or the storage is refused.
- */
+/** A case key as one node name; see `recordKey`. */
 export function caseKey(post_uid: unknown): string {
-  if (
-    typeof post_uid !== 'string' ||
-    post_uid === '' ||
-    post_uid === '.' ||
-    post_uid === '..' ||
-    /[/\\\u0000-\u001f\u007f]/u.test(post_uid)
-  ) {
-    throw new BackendError('invalid-key', 'Chiave del caso non valida.');
-  }
-  return post_uid;
+  return recordKey(post_uid, 'Chiave del caso non valida.');
 }
 
 /** The database path of a case. */

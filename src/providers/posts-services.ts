@@ -4,30 +4,18 @@
 // made and forgotten.
 import { Injectable, inject } from '@angular/core';
 import { detailRuleFlag, listRuleFlag, type AdExpiryState } from '../../backend/dates';
-import { BackendError } from '../../backend/protocol';
 import { BACKEND } from '../app/backend';
 import { Post } from '../models';
 import { Logger } from '../platform/logger';
 import { Utils } from '../utils/utils';
+import { recordKey } from './record-key';
 
 /** An ad as read back: any field may be missing or hold another type than the one it should. */
 export type StoredAd = { [K in keyof Post]?: unknown } & AdExpiryState;
 
-/**
- * An ad key as one node name. Keys are the database's push keys, but a record read back may hold
- * anything; a key that would reach another place of the tree or the storage is refused.
- */
+/** An ad key as one node name; see `recordKey`. */
 export function adKey(post_uid: unknown): string {
-  if (
-    typeof post_uid !== 'string' ||
-    post_uid === '' ||
-    post_uid === '.' ||
-    post_uid === '..' ||
-    /[/\\\u0000-\u001f\u007f]/u.test(post_uid)
-  ) {
-    throw new BackendError('invalid-key', "Chiave dell'annuncio non valida.");
-  }
-  return post_uid;
+  return recordKey(post_uid, "Chiave dell'annuncio non valida.");
 }
 
 export const adPath = (post_uid: unknown): string => `ads/${adKey(post_uid)}`;

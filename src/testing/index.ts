@@ -5,3 +5,5 @@ export * from './fakes';
 export * from './memory-backend';
 export * from './fake-position';
 export * from './fake-map-view';
+export * from './shop-platform';
+export * from './profile-fixture';

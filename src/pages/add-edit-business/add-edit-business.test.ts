@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
 import type { StoredAd } from '../../providers/posts-services';
-import { createTestPlatform, settle, type TestPlatform } from '../../testing';
+import { settle, startShopPlatform, stopShopPlatform, type TestPlatform } from '../../testing';
 import { AddEditBusinessPage, FREE_MONTH } from './add-edit-business';
 
 const ADMIN = 'admin@velkaro.local';
@@ -67,16 +67,10 @@ describe('AddEditBusinessPage', () => {
   }
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 10, 9, 0));
-    platform = createTestPlatform();
-    TestBed.configureTestingModule({ providers: platform.providers });
+    platform = startShopPlatform();
   });
 
-  afterEach(() => {
-    fixture?.destroy();
-    vi.useRealTimers();
-  });
+  afterEach(() => stopShopPlatform(fixture));
 
   describe('a new ad', () => {
     it('is titled "Aggiungi annuncio", makes its key without writing, and starts with one month', async () => {

@@ -35,7 +35,8 @@ import { Logger } from '../../platform/logger';
 import { Navigation } from '../../platform/navigation';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
 import { Utils } from '../../utils/utils';
-import { EMAIL_KEY, LOGO_IMAGE } from '../../utils/records';
+import { LOGO_IMAGE } from '../../utils/records';
+import { readStoredEmail } from '../stored-email';
 
 export const EDITOR_LOADING_MS = 5000;
 export const TOAST_MS = 5000;
@@ -154,16 +155,7 @@ export class AddEditBusinessPage implements OnInit {
     const post = this.post();
     const editing = this.is_edit() === true && post !== undefined;
     this.editing.set(editing);
-    this.emailRead = this.localStore.get(EMAIL_KEY).then(
-      (value) => {
-        this.email.set(value);
-        return value;
-      },
-      (error: unknown) => {
-        this.logger.warn('The stored e-mail could not be read', error);
-        return null;
-      },
-    );
+    this.emailRead = readStoredEmail(this.localStore, this.logger, this.email);
     if (!editing) {
       this.post_uid = this.backend.database.newKey('ads');
       this.photo.picture.set('');

@@ -1,21 +1,19 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
-import { createTestPlatform, settle, type HeldCall, type TestPlatform } from '../../testing';
+import {
+  PROFILE_USER as USER,
+  createTestPlatform,
+  enterScreen,
+  renderSettled,
+  settle,
+  userRecord,
+  type HeldCall,
+  type TestPlatform,
+} from '../../testing';
 import { EditProfile, NO_PROFILE } from './edit-profile';
 
-const USER = 'Anna.Rossi@example.it';
 const USER_PATH = 'wp_users/Anna,Rossi@example.it';
 const PASSWORD = 'segreta12';
-
-const userRecord = (fields: object = {}) => ({
-  user_name: 'Anna',
-  user_email: USER,
-  user_image: 'https://files.test/anna.jpg',
-  user_date_created: '01.02.2026',
-  user_phone: '3331234567',
-  user_notification: true,
-  ...fields,
-});
 
 const unavailable = () => new BackendError('unavailable', 'Connessione al server non disponibile.');
 
@@ -35,18 +33,11 @@ describe('EditProfile', () => {
   afterEach(() => fixture?.destroy());
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
+  const render = () => renderSettled(fixture);
 
   async function open(): Promise<void> {
-    fixture = TestBed.createComponent(EditProfile);
+    fixture = await enterScreen(EditProfile);
     screen = fixture.componentInstance;
-    fixture.detectChanges();
-    screen.ionViewWillEnter();
-    await render();
   }
 
   const field = (name: string) => element().querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`)!;

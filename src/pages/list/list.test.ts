@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
-import { createTestPlatform, settle, type TestPlatform } from '../../testing';
+import { settle, startShopPlatform, stopShopPlatform, type TestPlatform } from '../../testing';
 import { ListPage, adLinkUrl } from './list';
 
 const PICTURE = 'https://files.test/images/ads/a.jpg';
@@ -35,16 +35,10 @@ describe('ListPage', () => {
   }
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 10, 9, 0));
-    platform = createTestPlatform();
-    TestBed.configureTestingModule({ providers: platform.providers });
+    platform = startShopPlatform();
   });
 
-  afterEach(() => {
-    fixture?.destroy();
-    vi.useRealTimers();
-  });
+  afterEach(() => stopShopPlatform(fixture));
 
   describe('the banners', () => {
     it('shows the active ads with a picture, newest first', async () => {

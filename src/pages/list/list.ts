@@ -20,7 +20,7 @@ import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { Navigation } from '../../platform/navigation';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
-import { EMAIL_KEY } from '../../utils/records';
+import { readStoredEmail } from '../stored-email';
 
 export const LIST_LOADING_MS = 3000;
 
@@ -109,10 +109,7 @@ export class ListPage implements OnDestroy {
     const loading = this.feedback.loading(LIST_LOADING_MS);
     void loading.present();
 
-    this.localStore.get(EMAIL_KEY).then(
-      (value) => this.email.set(value),
-      (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
-    );
+    void readStoredEmail(this.localStore, this.logger, this.email);
 
     this.listando(() => void loading.dismiss());
   }

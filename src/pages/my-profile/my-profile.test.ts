@@ -1,9 +1,16 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
-import { createTestPlatform, settle, type TestPlatform } from '../../testing';
+import {
+  PROFILE_USER as USER,
+  createTestPlatform,
+  enterScreen,
+  renderSettled,
+  settle,
+  userRecord,
+  type TestPlatform,
+} from '../../testing';
 import { EMPTY_TAB_TEXT, MyProfile, adState, type ProfileTab } from './my-profile';
 
-const USER = 'Anna.Rossi@example.it';
 const USER_KEY = 'Anna,Rossi@example.it';
 const OTHER = 'marco@example.it';
 const ADMIN = 'capo@velkaro.it';
@@ -30,16 +37,6 @@ const ad = (uid: string, fields: object = {}) => ({
   ...fields,
 });
 
-const userRecord = (fields: object = {}) => ({
-  user_name: 'Anna',
-  user_email: USER,
-  user_image: 'https://files.test/anna.jpg',
-  user_date_created: '01.02.2026',
-  user_phone: '3331234567',
-  user_notification: true,
-  ...fields,
-});
-
 describe('MyProfile', () => {
   let platform: TestPlatform;
   let fixture: ComponentFixture<MyProfile>;
@@ -54,18 +51,11 @@ describe('MyProfile', () => {
   afterEach(() => fixture?.destroy());
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
+  const render = () => renderSettled(fixture);
 
   async function open(): Promise<void> {
-    fixture = TestBed.createComponent(MyProfile);
+    fixture = await enterScreen(MyProfile);
     screen = fixture.componentInstance;
-    fixture.detectChanges();
-    screen.ionViewWillEnter();
-    await render();
   }
 
   async function tap(tab: ProfileTab): Promise<void> {

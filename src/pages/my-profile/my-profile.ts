@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
@@ -74,31 +81,25 @@ function sortedKeys(result: KeptResult): string[] {
   return Object.keys(result).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export function caseRows(result: KeptResult): CaseRow[] {
+/** One row per record, in key order: its key, record, picture and name, with `more` of each. */
+function rowsOf<T>(result: KeptResult, more: (post: StoredRecord) => T) {
   return sortedKeys(result).map((key) => {
     const post = result[key];
-    return {
-      key,
-      post,
-      image: fieldText(post.post_image),
-      name: fieldText(post.post_name),
-      line: isPresent(post.pet_type) ? typeBreedCityLine(post as StoredCase) : '',
-    };
+    return { key, post, image: fieldText(post.post_image), name: fieldText(post.post_name), ...more(post) };
   });
 }
 
+export function caseRows(result: KeptResult): CaseRow[] {
+  return rowsOf(result, (post) => ({
+    line: isPresent(post.pet_type) ? typeBreedCityLine(post as StoredCase) : '',
+  }));
+}
+
 export function adRows(result: KeptResult): AdRow[] {
-  return sortedKeys(result).map((key) => {
-    const post = result[key];
-    return {
-      key,
-      post,
-      image: fieldText(post.post_image),
-      name: fieldText(post.post_name),
-      expiry: fieldText(post.post_expiration_date),
-      state: adState(post.post_active),
-    };
-  });
+  return rowsOf(result, (post) => ({
+    expiry: fieldText(post.post_expiration_date),
+    state: adState(post.post_active),
+  }));
 }
 
 /**
@@ -144,6 +145,14 @@ export class MyProfile {
   readonly lostRows = signal<CaseRow[]>([]);
   readonly adRows = signal<AdRow[]>([]);
 
+  /** The chosen case tab with its rows; null on the ads tab and before any pick. */
+  readonly caseTab = computed(() => {
+    const tab = this.tab();
+    if (tab === 'found') return { tab, rows: this.foundRows() };
+    if (tab === 'lost') return { tab, rows: this.lostRows() };
+    return null;
+  });
+
   constructor() {
     addIcons({ createOutline });
   }
@@ -171,6 +180,11 @@ export class MyProfile {
 
   gotoSingleLost(post: StoredRecord): void {
     void this.navigation.push('SingleLostPage', { post });
+  }
+
+  openCase(tab: 'found' | 'lost', post: StoredRecord): void {
+    if (tab === 'found') this.gotoSingleFound(post);
+    else this.gotoSingleLost(post);
   }
 
   irParaSingle(post: StoredRecord): void {

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
 import type { StoredAd } from '../../providers/posts-services';
-import { createTestPlatform, settle, type TestPlatform } from '../../testing';
+import { settle, startShopPlatform, stopShopPlatform, type TestPlatform } from '../../testing';
 import { SinglePage } from './single';
 
 const ADMIN = 'admin@velkaro.local';
@@ -44,16 +44,10 @@ describe('SinglePage', () => {
   const line = (label: string) => lines().find(([l]) => l === label)?.[1];
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 10, 9, 0));
-    platform = createTestPlatform();
-    TestBed.configureTestingModule({ providers: platform.providers });
+    platform = startShopPlatform();
   });
 
-  afterEach(() => {
-    fixture?.destroy();
-    vi.useRealTimers();
-  });
+  afterEach(() => stopShopPlatform(fixture));
 
   it('shows the banner, the name as title and the seven lines', async () => {
     await open();

@@ -19,7 +19,7 @@ import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { Navigation } from '../../platform/navigation';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
-import { EMAIL_KEY } from '../../utils/records';
+import { readStoredEmail } from '../stored-email';
 
 export const DETAIL_LOADING_MS = 3000;
 
@@ -102,10 +102,7 @@ export class SinglePage {
   ionViewWillEnter(): void {
     const loading = this.feedback.loading(DETAIL_LOADING_MS);
     void loading.present();
-    this.localStore.get(EMAIL_KEY).then(
-      (value) => this.email.set(value),
-      (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
-    );
+    void readStoredEmail(this.localStore, this.logger, this.email);
     const ad = { ...this.post() };
     this.fields.set(ad);
     const now = new Date();
