@@ -8,22 +8,17 @@ import {
   type OnInit,
 } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
-  IonMenuButton,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, close, link, mail } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { expirationDate } from '../../../backend/dates';
 import { BACKEND } from '../../app/backend';
 import { AD_PHOTO, PhotoAreaComponent, PhotoSaveError, injectPhotoFlow } from '../../app/photo';
@@ -83,12 +78,7 @@ addIcons({ call, close, link, mail });
   selector: 'page-add-edit-business',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonToggle,
     IonButton,

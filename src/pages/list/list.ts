@@ -1,18 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, call, link } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { BACKEND } from '../../app/backend';
 import { Dialer, WebBrowser } from '../../platform/external-apps';
 import { Feedback } from '../../platform/feedback';
@@ -59,18 +49,7 @@ export interface Banner {
 @Component({
   selector: 'page-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonIcon,
-    IonFab,
-    IonFabButton,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonIcon, IonFab, IonFabButton],
   templateUrl: './list.html',
   styleUrl: './list.scss',
 })

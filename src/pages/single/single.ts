@@ -1,17 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
+import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { daysUntilExpiry, periodMonths } from '../../../backend/dates';
 import { APP_SETTINGS } from '../../app/settings';
 import { Feedback } from '../../platform/feedback';
@@ -50,17 +41,7 @@ export function daysText(daysDiff: number | null): string {
 @Component({
   selector: 'page-single',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-  ],
+  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent],
   templateUrl: './single.html',
   styleUrl: './single.scss',
 })
