@@ -56,6 +56,30 @@ export function openPostgres(url: string, log: PostgresLog, max = 10): Postgres 
   return pool;
 }
 
+/**
+ * Runs `work` in one transaction on a connection of its own: committed when `work` resolves,
+ * rolled back when it throws. A connection that failed is closed rather than reused.
+ */
+export async function inTransaction<T>(
+  pool: Postgres,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let failed: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    failed = error instanceof Error ? error : new Error(String(error));
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release(failed);
+  }
+}
+
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }

@@ -4,7 +4,7 @@
 // of insertion that SQLite's rowid gives. A rotation locks its session row, so two processes
 // exchanging the same token take turns, as two requests do on SQLite.
 import type pg from 'pg';
-import { forPostgres, type Postgres } from '../postgres';
+import { forPostgres, inTransaction, type Postgres } from '../postgres';
 import {
   ACCOUNT_MIGRATIONS,
   EmailTakenError,
@@ -248,22 +248,8 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let failed: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      failed = error instanceof Error ? error : new Error(String(error));
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      // A connection that failed is closed rather than reused.
-      client.release(failed);
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 }
 

@@ -2,7 +2,7 @@
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
 import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
-import { forPostgres, LOCKS, type Postgres } from '../postgres';
+import { forPostgres, inTransaction, LOCKS, type Postgres } from '../postgres';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
 import { INDEXED_FIELDS, TREE_MIGRATIONS } from './sqlite-store';
@@ -113,25 +113,14 @@ export class PostgresStore implements Store {
   async commit(writes: readonly Write[]): Promise<Outcome[]> {
     if (writes.length === 0) return [];
     const touched = touchedBy(writes);
-    const client = await this.pool.connect();
-    let failed: Error | undefined;
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, async (client) => {
       await client.query(LOCK_SQL, lockArguments(touched));
       const current = await this.loadTouched(client, touched);
       const loaded = new Map(current);
       const outcomes = writes.map((write) => apply(write, current));
       await writeChanged(client, loaded, current);
-      await client.query('COMMIT');
       return outcomes;
-    } catch (error) {
-      failed = error instanceof Error ? error : new Error(String(error));
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      // A connection that failed is closed rather than reused.
-      client.release(failed);
-    }
+    });
   }
 
   async read(path: Path): Promise<Buffer | null> {
