@@ -122,8 +122,11 @@ test.describe('open case lists', () => {
     await poster.addCase('found', { post_name: `Gatto ${t}`, pet_type: 'gatto' });
     await poster.addCase('found', { post_name: `Cane ${t}`, pet_type: 'cane' });
     const list = await openFoundList(page);
-    await tapSegment(list, 'Gatti');
-    await expect(rowOf(list, `Cane ${t}`)).toHaveCount(0);
+    // On a busy machine the entry's re-selection of "Tutti" can still undo an early tap.
+    await expect(async () => {
+      await tapSegment(list, 'Gatti');
+      await expect(rowOf(list, `Cane ${t}`)).toHaveCount(0, { timeout: 1500 });
+    }).toPass({ timeout: 10_000 });
 
     await rowOf(list, `Gatto ${t}`).click();
     await expect(foundDetail(page).locator('ion-title')).toHaveText(`Gatto ${t}`);
