@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { activeScreen, openMenu, toastWith } from './support/app';
 import { ACCOUNT_PASSWORD, freshEmail } from './support/backend';
 import { Poster } from './support/case-seeding';
-import { rows } from './support/case-screens';
+import { rows, search } from './support/case-screens';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -57,7 +57,6 @@ test.describe('without a network', () => {
     await installed(page);
     await openLostList(page);
     for (const name of names) await expect(rows(lostList(page)).filter({ hasText: name })).toHaveCount(1);
-    const online = await rows(lostList(page)).locator('h2').allTextContents();
     // The photos in the rows have come, so that the worker keeps them.
     await expect
       .poll(() =>
@@ -72,9 +71,12 @@ test.describe('without a network', () => {
     await page.reload();
     await expect(page.getByRole('status').getByText('Sei offline')).toBeVisible();
     await openLostList(page);
-    // What the list last received (other tests post meanwhile: at least what it showed).
-    for (const name of online)
-      await expect(rows(lostList(page)).filter({ hasText: name.trim() })).toHaveCount(1);
+    // What the list last received. Other tests post and close cases meanwhile, so only this
+    // test's own cases are sure to be in it; the search finds them among the rows shown.
+    for (const name of names) {
+      await search(lostList(page), name);
+      await expect(rows(lostList(page)).filter({ hasText: name })).toHaveCount(1);
+    }
     await expect
       .poll(() =>
         lostList(page)
