@@ -31,10 +31,12 @@ export default tseslint.config(
     },
   },
   {
-    // The code of the first load: the toolkit's barrel would bring every component that any
-    // screen uses into the first download, so these files import each one from its own entry.
-    files: ['src/app/*.ts', 'src/app/page-header/*.ts', 'src/pages/home/*.ts', 'src/platform/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // The toolkit's barrel brings every one of its components (each registers itself on load)
+    // into the download of the screen that imports it: into the first load from the home
+    // screen's code, into the lists' and the details' own chunks from theirs. Every component
+    // comes from its own entry.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';

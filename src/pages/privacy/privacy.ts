@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
 import { MailComposer } from '../../platform/external-apps';

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonCheckbox, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AccountFieldComponent, AccountFormComponent } from '../../app/account-form/account-form';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback, errorText } from '../../platform/feedback';

@@ -15,7 +15,10 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { locateOutline } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
