@@ -10,7 +10,7 @@
 // Goals: performance >= 0.95, accessibility >= 0.95, best practices 1.0, LCP < 2 s,
 // TBT < 150 ms, compressed JavaScript of the first load < 200 kB. Nothing fails on a figure.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFlow, type FlowResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -20,6 +20,8 @@ import { benchClient, startServerProcess } from './support/server';
 const CASES = 1000;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app';
+/** Where to write Lighthouse's whole report of the flow (JSON), to see where the time went. */
+const REPORT = process.env.BENCH_LIGHTHOUSE_JSON;
 const NAMES = ['Fido', 'Luna', 'Rocky', 'Kira', 'Bobi', 'Nina', 'Toby', 'Maya', 'Argo', 'Mia'];
 const CITIES = ['Cagliari', 'Quartu', 'Sestu', 'Assemini', 'Selargius', 'Monserrato'];
 const TYPES = ['cane', 'gatto', 'altro'];
@@ -171,9 +173,9 @@ async function main(): Promise<void> {
     await flow.endTimespan();
     await flow.snapshot({ name: 'case detail (snapshot)' });
 
-    const [home, list, listSnap, detail, detailSnap] = (await flow.createFlowResult()).steps.map(
-      (s) => s.lhr,
-    );
+    const flowResult = await flow.createFlowResult();
+    if (REPORT) writeFileSync(REPORT, JSON.stringify(flowResult));
+    const [home, list, listSnap, detail, detailSnap] = flowResult.steps.map((s) => s.lhr);
     const row = (label: string, values: string[]) =>
       console.log(label.padEnd(34) + values.map((v) => v.padStart(11)).join(''));
 
