@@ -273,6 +273,23 @@ describe.each([
   });
 
   describe('the photo', () => {
+    it.each(['load', 'error'])(
+      'keeps the room of a photo until the picture has ended with %s',
+      async (event) => {
+        await open(CASE);
+        expect($('.photo-button.loading img')).not.toBeNull();
+        $('.photo-button img')!.dispatchEvent(new Event(event));
+        fixture.detectChanges();
+        expect($('.photo-button.loading')).toBeNull();
+      },
+    );
+
+    it('keeps no room without a photo', async () => {
+      await open({ ...CASE, post_image: '' });
+      expect($('.photo-button.loading')).toBeNull();
+      expect($('.no-photo')).not.toBeNull();
+    });
+
     it('toggles full screen on each tap, hiding the round buttons and the scrolling', async () => {
       await open(CASE);
       const tap = () => {

@@ -114,6 +114,16 @@ export abstract class CaseDetailPage {
   readonly email = signal<string | null>(null);
   /** Whether the photo is shown full screen. */
   readonly Collapsable = signal(false);
+  /** The address of the photo that has finished loading (or failed to). */
+  private readonly settledPhoto = signal<unknown>(null);
+  /**
+   * Whether the photo is still on its way: until then it keeps the room a photo takes, so that
+   * the data below does not jump down when it arrives.
+   */
+  readonly photoLoading = computed(() => {
+    const image = this.fields()?.post_image;
+    return isPresent(image) && this.settledPhoto() !== image;
+  });
 
   readonly rights = computed(() => caseRights(this.fields() ?? {}, this.email(), this.adminEmail));
   readonly mapShown = computed(() => hasMapPosition(this.fields()?.location));
@@ -143,6 +153,11 @@ export abstract class CaseDetailPage {
     );
     this.fields.set({ ...this.post() });
     void loading.dismiss();
+  }
+
+  /** The photo at `address` has loaded, or could not be loaded. */
+  photoSettled(address: unknown): void {
+    this.settledPhoto.set(address);
   }
 
   togglePhoto(): void {
