@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { SCREENS } from '../platform/navigation';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { MyApp } from './app.component';
@@ -33,26 +33,44 @@ describe('MyApp', () => {
     );
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     platform = createTestPlatform();
     TestBed.configureTestingModule({
+      imports: [MyApp],
       providers: [...platform.providers, { provide: SCREENS, useValue: SCREEN_REGISTRY }],
+      deferBlockBehavior: DeferBlockBehavior.Manual,
     });
+    await TestBed.compileComponents();
     platform.backend.auth.addAccount('anna@example.it', 'segreta12');
   });
 
+  /** Creates the root component and lets it finish starting. */
+  async function start(): Promise<void> {
+    create();
+    await ready();
+  }
+
   /** Creates the root component; the first sign-in report arrives later. */
-  function start(): void {
+  function create(): void {
     fixture = TestBed.createComponent(MyApp);
     app = fixture.componentInstance;
     fixture.detectChanges();
   }
 
+  /** What the page does later: the menu's contents once it is idle, the first screen in a task of its own. */
+  async function ready(): Promise<void> {
+    const [menu] = await fixture.getDeferBlocks();
+    await menu!.render(DeferBlockState.Complete);
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+
   afterEach(() => fixture.destroy());
 
   it('shows no entries before the first sign-in report, then the nine signed-out entries', async () => {
-    start();
-    expect(menuTexts()).toEqual([]);
+    create();
+    expect(app.pages()).toEqual([]);
+    expect(app.isloggin()).toBe(false);
+    await ready();
     await settle();
     expect(app.isloggin()).toBe(false);
     expect(app.pages().map((entry) => [entry.title, entry.component])).toEqual(SIGNED_OUT_ENTRIES);
@@ -64,10 +82,10 @@ describe('MyApp', () => {
     ['/terms-conditions', 'TermsConditionsPage'],
     ['/test', 'TestPage'],
     ['/nessuna-pagina', 'HomePage'],
-  ])('opened at %s starts with %s alone on the stack', (path, screen) => {
+  ])('opened at %s starts with %s alone on the stack', async (path, screen) => {
     history.replaceState(null, '', path);
     try {
-      start();
+      await start();
       expect(platform.navigation.stack.map((s) => s.screen)).toEqual([screen]);
     } finally {
       history.replaceState(null, '', '/');

@@ -128,7 +128,8 @@ export class MyApp implements OnInit, AfterViewInit {
       typeof location === 'undefined' ? '/' : location.pathname,
       this.rootPage,
     );
-    void this.navigation.setRoot(start);
+    // The first screen is made in a task of its own, after the frame of the app has been made.
+    setTimeout(() => void this.navigation.setRoot(start));
   }
 
   /** Every sign-in state report sets the entries; nothing else happens. */
