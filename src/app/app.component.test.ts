@@ -61,6 +61,8 @@ describe('MyApp', () => {
   async function ready(): Promise<void> {
     const [menu] = await fixture.getDeferBlocks();
     await menu!.render(DeferBlockState.Complete);
+    const [entries] = await menu!.getDeferBlocks();
+    await entries!.render(DeferBlockState.Complete);
     await new Promise((resolve) => setTimeout(resolve));
   }
 
