@@ -9,6 +9,9 @@
 // is measured in the page instead.
 // Goals: performance >= 0.95, accessibility >= 0.95, best practices 1.0, LCP < 2 s,
 // TBT < 150 ms, compressed JavaScript of the first load < 200 kB. Nothing fails on a figure.
+// The first load is what the page's load event waits for (the module scripts and what they import);
+// what the page fetches afterwards while it is idle (the overlays, the menu's contents) is
+// reported beside it. BENCH_APP_DIR measures another build; BENCH_LIGHTHOUSE_JSON keeps the report.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -73,15 +76,25 @@ const ms = (lhr: Result, audit: string): string => {
   return value === undefined ? '-' : `${Math.round(value)} ms`;
 };
 
-/** The JavaScript that the step loaded, as it came over the wire (compressed), in kB. */
-function scriptKb(lhr: Result): string {
-  const items = (lhr.audits['network-requests']?.details as { items?: Array<Record<string, unknown>> })
-    ?.items;
+type Request = Record<string, unknown>;
+
+/** The scripts that the step fetched, with when each was asked for (ms, as observed). */
+function scripts(lhr: Result): Request[] | undefined {
+  const items = (lhr.audits['network-requests']?.details as { items?: Request[] })?.items;
+  return items?.filter((item) => item['resourceType'] === 'Script');
+}
+
+/** The size of these scripts as they came over the wire (compressed), in kB. */
+function wireKb(items: Request[] | undefined): string {
   if (!items) return '-';
-  const bytes = items
-    .filter((item) => item['resourceType'] === 'Script')
-    .reduce((sum, item) => sum + Number(item['transferSize'] ?? 0), 0);
+  const bytes = items.reduce((sum, item) => sum + Number(item['transferSize'] ?? 0), 0);
   return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** When the page's load event came (ms, as observed): what it waited for is the first load. */
+function observedLoad(lhr: Result): number {
+  const metrics = (lhr.audits['metrics']?.details as { items?: Array<Record<string, number>> })?.items;
+  return metrics?.[0]?.['observedLoad'] ?? Infinity;
 }
 
 /** The failed audits of a category, to see what to fix. */
@@ -182,14 +195,14 @@ async function main(): Promise<void> {
     console.log(
       `\nLighthouse ${home!.lighthouseVersion}, mobile emulation, Chromium ${await browser.version()}`,
     );
-    row('', ['perf', 'a11y', 'best pr.', 'LCP', 'TBT', 'JS (wire)']);
+    row('', ['perf', 'a11y', 'best pr.', 'LCP', 'TBT', 'JS (wire)†']);
     row('home (first load)', [
       score(home!, 'performance'),
       score(home!, 'accessibility'),
       score(home!, 'best-practices'),
       ms(home!, 'largest-contentful-paint'),
       ms(home!, 'total-blocking-time'),
-      scriptKb(home!),
+      wireKb(scripts(home!)?.filter((item) => Number(item['networkRequestTime']) < observedLoad(home!))),
     ]);
     row(`lost list, ${CASES} cases (tap -> rows)`, [
       score(list!, 'performance'),
@@ -197,7 +210,7 @@ async function main(): Promise<void> {
       score(listSnap!, 'best-practices'),
       `${Math.round(listMs)} ms*`,
       ms(list!, 'total-blocking-time'),
-      scriptKb(list!),
+      wireKb(scripts(list!)),
     ]);
     row('case detail (tap -> detail)', [
       score(detail!, 'performance'),
@@ -205,10 +218,13 @@ async function main(): Promise<void> {
       score(detailSnap!, 'best-practices'),
       `${Math.round(detailMs)} ms*`,
       ms(detail!, 'total-blocking-time'),
-      scriptKb(detail!),
+      wireKb(scripts(detail!)),
     ]);
     console.log(
       '* no LCP in a timespan: the time from the tap until the screen shows, in the page, under the same throttling.',
+    );
+    console.log(
+      "† home: the scripts that the page's load event waited for; list and detail: what the step fetched (0 once the service worker holds the app).",
     );
     console.log(
       'goals: perf >= 0.95, a11y >= 0.95, best practices 1.00, LCP < 2000 ms, TBT < 150 ms, first-load JS < 200 kB',
@@ -221,6 +237,10 @@ async function main(): Promise<void> {
       const failed = ['performance', 'accessibility', 'best-practices'].flatMap((c) => failures(lhr, c));
       if (failed.length) console.log(`below 0.9 on ${name}: ${failed.join(', ')}`);
     }
+    const later = scripts(home!)?.filter((item) => Number(item['networkRequestTime']) >= observedLoad(home!));
+    console.log(
+      `home: ${later?.length ?? 0} scripts (${wireKb(later)}) fetched after the first load, while the page was idle`,
+    );
     console.log(`home main thread: ${mainThread(home!)}`);
     console.log(`home scripts' cost: ${bootup(home!)}`);
   } finally {
