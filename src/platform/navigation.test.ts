@@ -168,6 +168,20 @@ describe('IonicNavigation', () => {
     ]);
   });
 
+  it('makes a screen opened for the first time in a task after the one that ran its code', async () => {
+    navigation.attach(host);
+    const pushed = navigation.push('SingleLostPage');
+    await settle();
+    expect(host.calls).toEqual([]);
+    await pushed;
+    expect(host.calls.map(([verb]) => verb)).toEqual(['push']);
+
+    // Opened again, its code is there already: no pause.
+    void navigation.push('SingleLostPage');
+    await settle();
+    expect(host.calls.map(([verb]) => verb)).toEqual(['push', 'push']);
+  });
+
   it('pushes the same screen again after a push that failed to load it', async () => {
     navigation.attach(host);
     await navigation.push('ListPage');

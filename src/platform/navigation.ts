@@ -133,6 +133,8 @@ export class IonicNavigation extends Navigation {
   private readonly feedback = inject(Feedback);
   private readonly logger = inject(Logger);
   private readonly names = new Map<unknown, ScreenName>();
+  /** The screens whose code has been loaded. */
+  private readonly loaded = new Set<ScreenName>();
   private host?: NavHost;
   private resolveHost!: (host: NavHost) => void;
   private readonly hostReady = new Promise<NavHost>((resolve) => (this.resolveHost = resolve));
@@ -173,6 +175,7 @@ export class IonicNavigation extends Navigation {
     try {
       const opened = await this.resolve(screen, params);
       if (!opened) return;
+      if (opened.firstLoad) await nextTask();
       const host = await this.hostReady;
       await this.history?.beforePush();
       const pushed = await host.push(opened.component, opened.params);
@@ -184,7 +187,9 @@ export class IonicNavigation extends Navigation {
 
   async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
     const opened = await this.resolve(screen, params);
-    if (opened) await (await this.hostReady).setRoot(opened.component, opened.params);
+    if (!opened) return;
+    if (opened.firstLoad) await nextTask();
+    await (await this.hostReady).setRoot(opened.component, opened.params);
   }
 
   async pop(): Promise<void> {
@@ -218,11 +223,14 @@ export class IonicNavigation extends Navigation {
     await this.menu.close();
   }
 
-  /** Loads the screen and keeps only the parameters it declares as inputs. */
+  /**
+   * Loads the screen and keeps only the parameters it declares as inputs. `firstLoad`: its code
+   * was fetched and run just now (the first time the screen opens).
+   */
   private async resolve(
     screen: ScreenName,
     params: ScreenParams = {},
-  ): Promise<{ component: Type<unknown>; params: ScreenParams } | undefined> {
+  ): Promise<{ component: Type<unknown>; params: ScreenParams; firstLoad: boolean } | undefined> {
     const entry = this.registry[screen];
     let component: Type<unknown>;
     try {
@@ -232,6 +240,8 @@ export class IonicNavigation extends Navigation {
       void this.feedback.toast(SCREEN_NOT_LOADED, 5000);
       return undefined;
     }
+    const firstLoad = !this.loaded.has(screen);
+    this.loaded.add(screen);
     this.names.set(component, screen);
     const declared = new Set(reflectComponentType(component)?.inputs.map((i) => i.templateName) ?? []);
     const kept: ScreenParams = {};
@@ -239,7 +249,7 @@ export class IonicNavigation extends Navigation {
       if (declared.has(name)) kept[name] = value;
       else this.logger.warn(`${screen} has no input "${name}"; the parameter is dropped`);
     }
-    return { component, params: kept };
+    return { component, params: kept, firstLoad };
   }
 
   /**
@@ -277,6 +287,14 @@ export class IonicNavigation extends Navigation {
     }
     return false;
   }
+}
+
+/**
+ * A pause until a new task: a screen whose code has just run is made after it, so that on a phone
+ * the two do not hold the page for one long stretch in which no tap gets through.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 function windowHistory(): HistoryPort {
