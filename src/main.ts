@@ -1,11 +1,17 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
 
-// The app starts in a task of its own, after the one that evaluated its code: on a phone the two
-// together would hold the page for one long stretch, during which no tap gets through.
-setTimeout(() =>
-  bootstrapApplication(MyApp, AppModule).catch((error: unknown) =>
-    console.error('The app could not start', error),
-  ),
-);
+/** A pause until a new task, in which the page can paint and take taps. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+// The app starts in short tasks rather than one long one, which would hold a phone's page for a
+// stretch in which no tap gets through: after the task that evaluated its code, the application
+// (its services and set-up) in one, its frame in the next (the first screen follows in another).
+nextTask()
+  .then(() => createApplication(AppModule))
+  .then(async (app) => {
+    await nextTask();
+    app.bootstrap(MyApp);
+  })
+  .catch((error: unknown) => console.error('The app could not start', error));
