@@ -1,22 +1,15 @@
 // Photos on local disk, under DATA_DIR/files. Each file starts with one line of JSON (its media
 // type and its download token) followed by the picture's bytes, so that a file and what
 // describes it are replaced together by one rename.
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { backendError } from '../../protocol';
 import type { Path } from '../store/tree';
+import { newDownloadToken, sameToken, type FileStore, type StoredFile } from './file-store';
 
 const HEADER_MAX = 1024;
-
-export interface StoredFile {
-  contentType: string;
-  size: number;
-  /** Open for reading; the caller streams the bytes from `offset` and closes it. */
-  handle: FileHandle;
-  offset: number;
-}
 
 /** Errors of the file system that mean the path cannot hold a file (a folder is in the way...). */
 const NOT_A_FILE = new Set(['EISDIR', 'ENOTDIR', 'EEXIST', 'ENOTEMPTY', 'ENAMETOOLONG']);
@@ -25,7 +18,7 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-export class DiskFileStore {
+export class DiskFileStore implements FileStore {
   private readonly root: string;
   private readonly temporary: string;
 
@@ -38,9 +31,8 @@ export class DiskFileStore {
     mkdirSync(this.temporary, { recursive: true });
   }
 
-  /** Stores the bytes at `path`, replacing any file there; resolves with the new download token. */
   async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
-    const token = randomBytes(24).toString('base64url');
+    const token = newDownloadToken();
     const header = Buffer.from(`${JSON.stringify({ type: contentType, token })}\n`);
     const target = this.fileOf(path);
     const temporary = join(this.temporary, randomUUID());
@@ -62,7 +54,6 @@ export class DiskFileStore {
     return token;
   }
 
-  /** The file at `path` if it exists and `token` is its download token, else null. */
   async find(path: Path, token: string): Promise<StoredFile | null> {
     let handle: FileHandle;
     try {
@@ -81,7 +72,9 @@ export class DiskFileStore {
           ? null
           : (JSON.parse(start.subarray(0, end).toString('utf8')) as { type: string; token: string });
       if (header && sameToken(header.token, token)) {
-        return { contentType: header.type, size: size - end - 1, handle, offset: end + 1 };
+        // The stream closes the file once it has been read or destroyed.
+        const body = handle.createReadStream({ start: end + 1 });
+        return { contentType: header.type, size: size - end - 1, body };
       }
     } catch (error) {
       if (!(error instanceof SyntaxError) && errorCode(error) !== 'EISDIR') {
@@ -93,7 +86,6 @@ export class DiskFileStore {
     return null;
   }
 
-  /** Deletes the file at `path`; false when there is none. */
   async delete(path: Path): Promise<boolean> {
     try {
       await unlink(this.fileOf(path));
@@ -105,14 +97,9 @@ export class DiskFileStore {
     }
   }
 
+  async close(): Promise<void> {}
+
   private fileOf(path: Path): string {
     return join(this.root, ...path);
   }
-}
-
-function sameToken(stored: unknown, given: string): boolean {
-  if (typeof stored !== 'string') return false;
-  const a = Buffer.from(stored);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,0 +1,136 @@
+// Photos in a bucket of an S3-compatible object store, one object per file at its path. The
+// object's media type and its metadata "token" (the download token) are written with its bytes
+// by one request, so that a file and what describes it are replaced together. The bucket stays
+// private: downloads go through the server, which checks the token. The credentials come from
+// the SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY first) and are never logged.
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import type { S3Settings } from '../config';
+import type { Path } from '../store/tree';
+import { newDownloadToken, sameToken, type FileStore, type StoredFile } from './file-store';
+
+/** What the object store answered when an object is not there. */
+const MISSING = new Set(['NoSuchKey', 'NotFound']);
+
+/**
+ * A failure of the object store, told by the operation, the store's error name and its status:
+ * the SDK's own error carries the request it failed on, which is not for the log.
+ */
+export class ObjectStoreError extends Error {
+  override name = 'ObjectStoreError';
+}
+
+function failure(operation: string, error: unknown): ObjectStoreError {
+  const { name, message, $metadata } = error as {
+    name?: string;
+    message?: string;
+    $metadata?: { httpStatusCode?: number };
+  };
+  const status = $metadata?.httpStatusCode === undefined ? '' : ` (HTTP ${$metadata.httpStatusCode})`;
+  return new ObjectStoreError(`S3 ${operation} failed: ${name ?? 'Error'}${status}: ${message ?? ''}`.trim());
+}
+
+function isMissing(error: unknown): boolean {
+  return MISSING.has((error as { name?: string } | undefined)?.name ?? '');
+}
+
+export class S3FileStore implements FileStore {
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  private constructor(settings: S3Settings) {
+    this.bucket = settings.bucket;
+    this.client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint,
+      forcePathStyle: settings.forcePathStyle,
+      requestHandler: {
+        connectionTimeout: 5_000,
+        // Every download holds a connection to the store while it streams: more than the SDK's 50.
+        httpAgent: { keepAlive: true, maxSockets: 256 },
+        httpsAgent: { keepAlive: true, maxSockets: 256 },
+      },
+    });
+  }
+
+  /** Opens the store once the bucket has answered: a wrong bucket, address or key stops the start. */
+  static async open(settings: S3Settings): Promise<S3FileStore> {
+    const store = new S3FileStore(settings);
+    try {
+      await store.client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
+    } catch (error) {
+      store.client.destroy();
+      throw failure(`check of the bucket "${settings.bucket}"`, error);
+    }
+    return store;
+  }
+
+  async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
+    const token = newDownloadToken();
+    try {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: keyOf(path),
+          Body: bytes,
+          ContentLength: bytes.length,
+          ContentType: contentType,
+          Metadata: { token },
+        }),
+      );
+    } catch (error) {
+      throw failure('upload', error);
+    }
+    return token;
+  }
+
+  async find(path: Path, token: string): Promise<StoredFile | null> {
+    let answer;
+    try {
+      answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw failure('download', error);
+    }
+    const body = answer.Body as Readable | undefined;
+    const { ContentType: contentType, ContentLength: size } = answer;
+    if (!body || !contentType || size === undefined || !sameToken(answer.Metadata?.['token'], token)) {
+      body?.destroy();
+      return null;
+    }
+    return { contentType, size, body };
+  }
+
+  async delete(path: Path): Promise<boolean> {
+    const key = keyOf(path);
+    try {
+      // Deleting answers the same whether there was an object or not.
+      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw failure('check before a delete', error);
+    }
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (error) {
+      throw failure('delete', error);
+    }
+    return true;
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}
+
+/** A path's names never hold "/" (nor are "." or ".."), so the joined key names one path only. */
+function keyOf(path: Path): string {
+  return path.join('/');
+}
