@@ -27,6 +27,14 @@ export class ObjectStoreError extends Error {
   override name = 'ObjectStoreError';
 }
 
+/** What the answers to the check of the bucket at start mean (a HEAD answer has no body to say it). */
+const BUCKET_CHECK: Record<number, string> = {
+  301: 'it is in another region than S3_REGION (HTTP 301).',
+  400: 'the store refused the request (HTTP 400): check S3_REGION and S3_FORCE_PATH_STYLE.',
+  403: 'access refused (HTTP 403): check AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, and the key’s rights on the bucket.',
+  404: 'there is no such bucket (HTTP 404): create it, or check S3_BUCKET and S3_ENDPOINT.',
+};
+
 function failure(operation: string, error: unknown): ObjectStoreError {
   const { name, message, $metadata } = error as {
     name?: string;
@@ -67,7 +75,11 @@ export class S3FileStore implements FileStore {
       await store.client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
     } catch (error) {
       store.client.destroy();
-      throw failure(`check of the bucket "${settings.bucket}"`, error);
+      const known =
+        BUCKET_CHECK[(error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode ?? 0];
+      throw known
+        ? new ObjectStoreError(`S3 check of the bucket "${settings.bucket}" failed: ${known}`)
+        : failure(`check of the bucket "${settings.bucket}"`, error);
     }
     return store;
   }

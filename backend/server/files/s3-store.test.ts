@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { startTestServer } from '../database/test-server';
+import { openFileStore } from './open';
+import { createTestBucket } from './s3-test-bucket';
+import { ObjectStoreError } from './s3-store';
+import { S3RVER_KEY, startS3rver, type RunningS3rver } from './s3rver';
+
+const PICTURE = 'data:image/png;base64,iVBO';
+const INTERNAL = { code: 'internal', message: 'Errore interno del server. Riprova più tardi.' };
+
+describe('configuration of the photos’ bucket', () => {
+  it('keeps the photos on disk unless a bucket is named', () => {
+    expect(loadConfig({}).s3).toBeUndefined();
+  });
+
+  it('reads the bucket, its region, address and addressing', () => {
+    expect(
+      loadConfig({
+        S3_BUCKET: 'velkaro-foto',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_REGION: 'eu-south-1',
+        S3_FORCE_PATH_STYLE: '1',
+      }).s3,
+    ).toEqual({
+      bucket: 'velkaro-foto',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'eu-south-1',
+      forcePathStyle: true,
+    });
+    expect(loadConfig({ S3_BUCKET: 'velkaro-foto' }).s3).toEqual({
+      bucket: 'velkaro-foto',
+      endpoint: undefined,
+      region: 'us-east-1',
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_BUCKET', 'required with S3_ENDPOINT'],
+    [{ S3_REGION: 'eu-south-1', S3_FORCE_PATH_STYLE: '1' }, 'S3_BUCKET', 'S3_REGION and S3_FORCE_PATH_STYLE'],
+    [{ S3_BUCKET: 'Foto_Velkaro' }, 'S3_BUCKET', 'a bucket name'],
+    [{ S3_BUCKET: 'ab' }, 'S3_BUCKET', 'a bucket name'],
+    [{ S3_BUCKET: 'foto', S3_ENDPOINT: 'ftp://127.0.0.1' }, 'S3_ENDPOINT', ''],
+    [{ S3_BUCKET: 'foto', S3_REGION: 'Europa Sud' }, 'S3_REGION', 'a region name'],
+    [{ S3_BUCKET: 'foto', S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE', ''],
+  ])('refuses %j with a message naming %s', (env, name, why) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}=.*${why}`));
+  });
+});
+
+/** The real program over `dataDir` with `env`, until it prints its address or exits. */
+function startProgram(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ url?: string; exitCode?: number | null; output: () => string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'none'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`the server neither started nor stopped:\n${output}`));
+    }, 15_000);
+    const look = () => {
+      const found = /Velkaro is running: open (\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ url: found[1]!, output: () => output, stop });
+      } else if (child.exitCode !== null) {
+        clearTimeout(timer);
+        resolve({ exitCode: child.exitCode, output: () => output, stop });
+      } else setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
+describe('photos in an S3-compatible bucket', () => {
+  // A store of these tests' own, which they stop and start again.
+  let dir: string;
+  let s3: RunningS3rver;
+  let settings: Record<string, string>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velkaro-s3-store-'));
+    s3 = await startS3rver(join(dir, 'objects'));
+    settings = await createTestBucket(s3.endpoint);
+  });
+
+  afterAll(async () => {
+    await s3.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the addresses that another server on the same bucket gave, whatever its data folder', async () => {
+    const first = await startTestServer({ env: settings });
+    const second = await startTestServer({ env: settings });
+    try {
+      const { downloadURL } = await first.client().storage.upload('images/found/altrove.jpg', PICTURE);
+      const elsewhere = downloadURL.replace(first.url, second.url);
+      const answer = await fetch(elsewhere);
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect([...Buffer.from(await answer.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e]);
+      await second.client().storage.upload('images/found/altrove.jpg', 'data:image/gif;base64,R0lG');
+      expect((await fetch(downloadURL)).status).toBe(404);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+
+  it('answers every file request with an error while the store is down, and serves again once it is back', async () => {
+    const server = await startTestServer({ env: settings });
+    try {
+      const client = server.client();
+      const { downloadURL } = await client.storage.upload('images/lost/giu.jpg', PICTURE);
+      await s3.stop();
+      try {
+        await expect(client.storage.upload('images/lost/giu.jpg', PICTURE)).rejects.toMatchObject(INTERNAL);
+        await expect(client.storage.delete('images/lost/giu.jpg')).rejects.toMatchObject(INTERNAL);
+        const download = await fetch(downloadURL);
+        expect([download.status, await download.json()]).toEqual([500, INTERNAL]);
+      } finally {
+        s3 = await startS3rver(join(dir, 'objects'), s3.port);
+      }
+      const again = await fetch(downloadURL);
+      expect([again.status, [...Buffer.from(await again.arrayBuffer())]]).toEqual([200, [0x89, 0x50, 0x4e]]);
+      await client.storage.delete('images/lost/giu.jpg');
+      expect((await fetch(downloadURL)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a bucket that does not exist', () => ({ ...settings, S3_BUCKET: 'nessun-bucket' }), /no such bucket/],
+    [
+      'a store that does not answer',
+      () => ({ ...settings, S3_ENDPOINT: 'http://127.0.0.1:9' }),
+      /ECONNREFUSED|connect/,
+    ],
+    [
+      'a key the store does not know',
+      () => ({ ...settings, AWS_ACCESS_KEY_ID: 'SCONOSCIUTA' }),
+      /access refused .*AWS_ACCESS_KEY_ID/,
+    ],
+  ])('refuses to open on %s', async (_case, env, reason) => {
+    const values = env();
+    const { AWS_ACCESS_KEY_ID: key = S3RVER_KEY, ...variables } = values as Record<string, string>;
+    const saved = process.env['AWS_ACCESS_KEY_ID'];
+    process.env['AWS_ACCESS_KEY_ID'] = key;
+    try {
+      const error = await openFileStore(loadConfig(variables)).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(ObjectStoreError);
+      expect((error as Error).message).toMatch(/^S3 check of the bucket ".+" failed: /);
+      expect((error as Error).message).toMatch(reason);
+    } finally {
+      process.env['AWS_ACCESS_KEY_ID'] = saved;
+    }
+  });
+
+  describe('the real program', () => {
+    const SECRET = 'segreto-del-bucket-da-non-mostrare-mai';
+
+    it('stops its start with the reason alone when the bucket cannot be used', async () => {
+      const program = await startProgram(join(dir, 'refused'), {
+        ...settings,
+        S3_BUCKET: 'nessun-bucket',
+        AWS_SECRET_ACCESS_KEY: SECRET,
+      });
+      expect(program.exitCode).toBe(1);
+      expect(program.output()).toMatch(
+        /^S3 check of the bucket "nessun-bucket" failed: there is no such bucket/m,
+      );
+      expect(program.output()).not.toMatch(/\n\s+at /);
+      expect(program.output()).not.toContain(SECRET);
+    });
+
+    it('logs what failed while the store is down, never the secret key', async () => {
+      const program = await startProgram(join(dir, 'running'), {
+        ...settings,
+        AWS_SECRET_ACCESS_KEY: SECRET,
+        LOG_LEVEL: 'info',
+      });
+      try {
+        await s3.stop();
+        try {
+          const answer = await fetch(`${program.url}/files/images/lost/log.jpg?token=abc`);
+          expect(answer.status).toBe(500);
+        } finally {
+          s3 = await startS3rver(join(dir, 'objects'), s3.port);
+        }
+        expect(program.output()).toMatch(/S3 download failed: /);
+        expect(program.output()).not.toContain(SECRET);
+      } finally {
+        await program.stop();
+      }
+    });
+  });
+});
