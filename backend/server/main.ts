@@ -1,7 +1,7 @@
 // Starts the backend: reads the configuration, listens, and stops cleanly on SIGINT and SIGTERM.
 import { startServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
-import { ObjectStoreError } from './files/s3-store';
+import { ObjectStoreError } from './files/file-store';
 import { SchemaTooNewError } from './migrations';
 
 /** A refused configuration, database or bucket stops the start with its message alone, without a stack. */

@@ -23,6 +23,14 @@ export interface FileStore {
   close(): Promise<void>;
 }
 
+/**
+ * A failure of the object store that holds the photos, told by the operation, the store's error
+ * name and its status: the S3 client's own error carries the request it failed on, not for the log.
+ */
+export class ObjectStoreError extends Error {
+  override name = 'ObjectStoreError';
+}
+
 export function newDownloadToken(): string {
   return randomBytes(24).toString('base64url');
 }

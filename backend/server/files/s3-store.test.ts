@@ -7,7 +7,7 @@ import { loadConfig } from '../config';
 import { startTestServer } from '../database/test-server';
 import { openFileStore } from './open';
 import { createTestBucket } from './s3-test-bucket';
-import { ObjectStoreError } from './s3-store';
+import { ObjectStoreError } from './file-store';
 import { S3RVER_KEY, startS3rver, type RunningS3rver } from './s3rver';
 
 const PICTURE = 'data:image/png;base64,iVBO';

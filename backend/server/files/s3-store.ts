@@ -4,28 +4,13 @@
 // private: downloads go through the server, which checks the token. The credentials come from
 // the SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY first) and are never logged.
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import type * as Sdk from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config';
 import type { Path } from '../store/tree';
-import { newDownloadToken, sameToken, type FileStore, type StoredFile } from './file-store';
+import { newDownloadToken, ObjectStoreError, sameToken, type FileStore, type StoredFile } from './file-store';
 
 /** What the object store answered when an object is not there. */
 const MISSING = new Set(['NoSuchKey', 'NotFound']);
-
-/**
- * A failure of the object store, told by the operation, the store's error name and its status:
- * the SDK's own error carries the request it failed on, which is not for the log.
- */
-export class ObjectStoreError extends Error {
-  override name = 'ObjectStoreError';
-}
 
 /** What the answers to the check of the bucket at start mean (a HEAD answer has no body to say it). */
 const BUCKET_CHECK: Record<number, string> = {
@@ -50,12 +35,15 @@ function isMissing(error: unknown): boolean {
 }
 
 export class S3FileStore implements FileStore {
-  private readonly client: S3Client;
+  private readonly client: Sdk.S3Client;
   private readonly bucket: string;
 
-  private constructor(settings: S3Settings) {
+  private constructor(
+    private readonly sdk: typeof Sdk,
+    settings: S3Settings,
+  ) {
     this.bucket = settings.bucket;
-    this.client = new S3Client({
+    this.client = new sdk.S3Client({
       region: settings.region,
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
@@ -70,9 +58,10 @@ export class S3FileStore implements FileStore {
 
   /** Opens the store once the bucket has answered: a wrong bucket, address or key stops the start. */
   static async open(settings: S3Settings): Promise<S3FileStore> {
-    const store = new S3FileStore(settings);
+    // The client (tens of MB once loaded) only for the deployments that keep their photos in a bucket.
+    const store = new S3FileStore(await import('@aws-sdk/client-s3'), settings);
     try {
-      await store.client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
+      await store.client.send(new store.sdk.HeadBucketCommand({ Bucket: settings.bucket }));
     } catch (error) {
       store.client.destroy();
       const known =
@@ -88,7 +77,7 @@ export class S3FileStore implements FileStore {
     const token = newDownloadToken();
     try {
       await this.client.send(
-        new PutObjectCommand({
+        new this.sdk.PutObjectCommand({
           Bucket: this.bucket,
           Key: keyOf(path),
           Body: bytes,
@@ -106,7 +95,9 @@ export class S3FileStore implements FileStore {
   async find(path: Path, token: string): Promise<StoredFile | null> {
     let answer;
     try {
-      answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }));
+      answer = await this.client.send(
+        new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }),
+      );
     } catch (error) {
       if (isMissing(error)) return null;
       throw failure('download', error);
@@ -124,13 +115,13 @@ export class S3FileStore implements FileStore {
     const key = keyOf(path);
     try {
       // Deleting answers the same whether there was an object or not.
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (error) {
       if (isMissing(error)) return false;
       throw failure('check before a delete', error);
     }
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+      await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (error) {
       throw failure('delete', error);
     }
