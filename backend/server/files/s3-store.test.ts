@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -216,5 +217,71 @@ describe('photos in an S3-compatible bucket', () => {
         await program.stop();
       }
     });
+  });
+});
+
+describe('moving the photos from the disk to a bucket', () => {
+  /** The copy command over `dataDir` into the bucket of `settings`. */
+  function copy(dataDir: string, settings: Record<string, string>) {
+    return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/photos-to-bucket.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, ...settings },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the copy did not end:\n${output}`));
+      }, 15_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      });
+    });
+  }
+
+  it('keeps the addresses of the photos it copies, leaves newer uploads alone and names what it cannot read', async () => {
+    const settings = await createTestBucket();
+    const disk = await startTestServer();
+    const bucket = await startTestServer({ env: settings });
+    try {
+      const bytes = randomBytes(200_000);
+      const kept = await disk
+        .client()
+        .storage.upload('images/lost/a.jpg', `data:image/webp;base64,${bytes.toString('base64')}`);
+      const replaced = await disk.client().storage.upload('images/ads/b.jpg', PICTURE);
+      const newer = await bucket.client().storage.upload('images/ads/b.jpg', 'data:image/gif;base64,R0lG');
+      writeFileSync(join(disk.dataDir, 'files', 'images', 'lost', 'rotto.jpg'), 'no head');
+
+      const first = await copy(disk.dataDir, settings);
+      expect(first.code).toBe(1);
+      expect(first.output).toContain(
+        'copied to the bucket "' + settings['S3_BUCKET'] + '": 1; already there, left as they were: 1.',
+      );
+      expect(first.output).toMatch(/head cannot be read:\n {2}images\/lost\/rotto\.jpg\n/);
+
+      const moved = await fetch(kept.downloadURL.replace(disk.url, bucket.url));
+      expect([moved.status, moved.headers.get('content-type')]).toEqual([200, 'image/webp']);
+      expect(Buffer.from(await moved.arrayBuffer()).equals(bytes)).toBe(true);
+      expect((await fetch(replaced.downloadURL.replace(disk.url, bucket.url))).status).toBe(404);
+      expect((await fetch(newer.downloadURL)).headers.get('content-type')).toBe('image/gif');
+
+      const again = await copy(disk.dataDir, settings);
+      expect(again.output).toContain(': 0; already there, left as they were: 2.');
+    } finally {
+      await Promise.all([disk.close(), bucket.close()]);
+    }
+  });
+
+  it('refuses to run without a bucket', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-copy-'));
+    try {
+      const answer = await copy(dataDir, {});
+      expect([answer.code, answer.output]).toEqual([1, expect.stringMatching(/^Set S3_BUCKET/)]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -75,6 +75,12 @@ export class S3FileStore implements FileStore {
 
   async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
     const token = newDownloadToken();
+    await this.write(path, bytes, contentType, token);
+    return token;
+  }
+
+  /** Stores a file under the token it has already (a photo copied from the disk keeps its address). */
+  async write(path: Path, bytes: Buffer, contentType: string, token: string): Promise<void> {
     try {
       await this.client.send(
         new this.sdk.PutObjectCommand({
@@ -89,7 +95,19 @@ export class S3FileStore implements FileStore {
     } catch (error) {
       throw failure('upload', error);
     }
-    return token;
+  }
+
+  /** The download token of the file at `path` ("" for an object without one), or null when there is none. */
+  async tokenOf(path: Path): Promise<string | null> {
+    try {
+      const answer = await this.client.send(
+        new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }),
+      );
+      return answer.Metadata?.['token'] ?? '';
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw failure('check of a file', error);
+    }
   }
 
   async find(path: Path, token: string): Promise<StoredFile | null> {
@@ -112,16 +130,10 @@ export class S3FileStore implements FileStore {
   }
 
   async delete(path: Path): Promise<boolean> {
-    const key = keyOf(path);
+    // Deleting answers the same whether there was an object or not.
+    if ((await this.tokenOf(path)) === null) return false;
     try {
-      // Deleting answers the same whether there was an object or not.
-      await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw failure('check before a delete', error);
-    }
-    try {
-      await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+      await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }));
     } catch (error) {
       throw failure('delete', error);
     }
