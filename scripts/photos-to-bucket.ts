@@ -17,7 +17,8 @@ async function main(): Promise<number> {
   try {
     const report = await copyToBucket(config.dataDir, bucket);
     console.log(
-      `Photos copied to the bucket "${config.s3.bucket}": ${report.copied}; already there, left as they were: ${report.kept}.`,
+      `Photos copied to the bucket "${config.s3.bucket}": ${report.copied}; there already: ${report.unchanged}; ` +
+        `left as uploaded to the bucket since: ${report.newer}.`,
     );
     if (report.unreadable.length === 0) return 0;
     console.error(`Not copied, their head cannot be read:\n  ${report.unreadable.join('\n  ')}`);

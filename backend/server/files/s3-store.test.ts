@@ -242,34 +242,39 @@ describe('moving the photos from the disk to a bucket', () => {
     });
   }
 
-  it('keeps the addresses of the photos it copies, leaves newer uploads alone and names what it cannot read', async () => {
+  it('keeps the addresses of the photos it copies, brings its copies up to date and leaves uploads alone', async () => {
     const settings = await createTestBucket();
     const disk = await startTestServer();
     const bucket = await startTestServer({ env: settings });
+    const onBucket = (address: string) => fetch(address.replace(disk.url, bucket.url));
     try {
       const bytes = randomBytes(200_000);
-      const kept = await disk
+      const photo = await disk
         .client()
         .storage.upload('images/lost/a.jpg', `data:image/webp;base64,${bytes.toString('base64')}`);
-      const replaced = await disk.client().storage.upload('images/ads/b.jpg', PICTURE);
-      const newer = await bucket.client().storage.upload('images/ads/b.jpg', 'data:image/gif;base64,R0lG');
+      const ad = await disk.client().storage.upload('images/ads/b.jpg', PICTURE);
+      const upload = await bucket.client().storage.upload('images/ads/b.jpg', 'data:image/gif;base64,R0lG');
       writeFileSync(join(disk.dataDir, 'files', 'images', 'lost', 'rotto.jpg'), 'no head');
 
       const first = await copy(disk.dataDir, settings);
       expect(first.code).toBe(1);
       expect(first.output).toContain(
-        'copied to the bucket "' + settings['S3_BUCKET'] + '": 1; already there, left as they were: 1.',
+        `copied to the bucket "${settings['S3_BUCKET']}": 1; there already: 0; left as uploaded to the bucket since: 1.`,
       );
       expect(first.output).toMatch(/head cannot be read:\n {2}images\/lost\/rotto\.jpg\n/);
-
-      const moved = await fetch(kept.downloadURL.replace(disk.url, bucket.url));
+      const moved = await onBucket(photo.downloadURL);
       expect([moved.status, moved.headers.get('content-type')]).toEqual([200, 'image/webp']);
       expect(Buffer.from(await moved.arrayBuffer()).equals(bytes)).toBe(true);
-      expect((await fetch(replaced.downloadURL.replace(disk.url, bucket.url))).status).toBe(404);
-      expect((await fetch(newer.downloadURL)).headers.get('content-type')).toBe('image/gif');
+      expect((await onBucket(ad.downloadURL)).status).toBe(404);
+      expect((await fetch(upload.downloadURL)).headers.get('content-type')).toBe('image/gif');
 
+      // Changed on the disk after the first copy, before the switch.
+      const replaced = await disk.client().storage.upload('images/lost/a.jpg', PICTURE);
       const again = await copy(disk.dataDir, settings);
-      expect(again.output).toContain(': 0; already there, left as they were: 2.');
+      expect(again.output).toContain(': 1; there already: 0; left as uploaded to the bucket since: 1.');
+      expect((await onBucket(photo.downloadURL)).status).toBe(404);
+      expect((await onBucket(replaced.downloadURL)).status).toBe(200);
+      expect((await copy(disk.dataDir, settings)).output).toContain(': 0; there already: 1; left as');
     } finally {
       await Promise.all([disk.close(), bucket.close()]);
     }

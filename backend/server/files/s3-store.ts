@@ -75,12 +75,37 @@ export class S3FileStore implements FileStore {
 
   async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
     const token = newDownloadToken();
-    await this.write(path, bytes, contentType, token);
+    await this.write(path, bytes, contentType, { token });
     return token;
   }
 
-  /** Stores a file under the token it has already (a photo copied from the disk keeps its address). */
-  async write(path: Path, bytes: Buffer, contentType: string, token: string): Promise<void> {
+  /**
+   * Stores a photo copied from the disk store under the token it has there, so that its address
+   * keeps working; the object says where it came from (see `describe`).
+   */
+  copyFromDisk(path: Path, bytes: Buffer, contentType: string, token: string): Promise<void> {
+    return this.write(path, bytes, contentType, { token, source: 'disk' });
+  }
+
+  /** The download token of the object at `path` and whether it was copied from the disk; null when there is none. */
+  async describe(path: Path): Promise<{ token: string; fromDisk: boolean } | null> {
+    try {
+      const answer = await this.client.send(
+        new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }),
+      );
+      return { token: answer.Metadata?.['token'] ?? '', fromDisk: answer.Metadata?.['source'] === 'disk' };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw failure('check of a file', error);
+    }
+  }
+
+  private async write(
+    path: Path,
+    bytes: Buffer,
+    contentType: string,
+    metadata: Record<string, string>,
+  ): Promise<void> {
     try {
       await this.client.send(
         new this.sdk.PutObjectCommand({
@@ -89,24 +114,11 @@ export class S3FileStore implements FileStore {
           Body: bytes,
           ContentLength: bytes.length,
           ContentType: contentType,
-          Metadata: { token },
+          Metadata: metadata,
         }),
       );
     } catch (error) {
       throw failure('upload', error);
-    }
-  }
-
-  /** The download token of the file at `path` ("" for an object without one), or null when there is none. */
-  async tokenOf(path: Path): Promise<string | null> {
-    try {
-      const answer = await this.client.send(
-        new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }),
-      );
-      return answer.Metadata?.['token'] ?? '';
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw failure('check of a file', error);
     }
   }
 
@@ -131,7 +143,7 @@ export class S3FileStore implements FileStore {
 
   async delete(path: Path): Promise<boolean> {
     // Deleting answers the same whether there was an object or not.
-    if ((await this.tokenOf(path)) === null) return false;
+    if ((await this.describe(path)) === null) return false;
     try {
       await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: keyOf(path) }));
     } catch (error) {
