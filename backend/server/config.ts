@@ -29,134 +29,132 @@ const optionalText = z
   .optional()
   .transform((value) => (value === undefined || value === '' ? undefined : value));
 
-const schema = z
-  .object({
-    PORT: z.coerce.number().int().min(0).max(65535).default(8100),
-    HOST: z.string().min(1).default('127.0.0.1'),
-    DATA_DIR: z.string().min(1).default('./data'),
-    PUBLIC_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
-    API_KEY: z
-      .string()
-      .regex(/^[A-Za-z0-9_-]{20,128}$/, 'letters, digits, "-" and "_" only, 20 to 128 characters')
-      .default(DEFAULT_API_KEY),
-    ADMIN_EMAIL: z.email().default(DEFAULT_ADMIN_EMAIL),
-    ADMIN_PASSWORD: optionalText.pipe(z.string().min(8, 'at least 8 characters').optional()),
-    AUTH_SECRET: optionalText.pipe(z.string().min(32, 'at least 32 characters').optional()),
-    SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
-    MAIL_FROM: z.string().min(3).default('Velkaro <no-reply@velkaro.local>'),
-    DATABASE_URL: optionalText.pipe(z.url({ protocol: /^postgres(ql)?$/ }).optional()),
-    // Photos in an S3-compatible bucket when any of these is set (S3_BUCKET then required).
-    S3_ENDPOINT: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
-    S3_BUCKET: optionalText.pipe(
-      z
-        .string()
-        .regex(
-          /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
-          'a bucket name: 3 to 63 lowercase letters, digits, "." and "-"',
-        )
-        .optional(),
-    ),
-    S3_REGION: optionalText.pipe(
-      z
-        .string()
-        .regex(/^[a-z0-9-]{1,64}$/, 'a region name such as eu-south-1')
-        .optional(),
-    ),
-    S3_FORCE_PATH_STYLE: z.enum(['', '0', '1']).default(''),
-    MAX_UPLOAD_BYTES: z.coerce
-      .number()
-      .int()
-      .min(1024)
-      .max(512 * MIB)
-      .default(10 * MIB),
-    // Accounts, origins and client addresses (HTTP side).
-    SIGNIN_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).default(10),
-    SIGNIN_SUCCESS_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(60),
-    SIGNUP_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
-    RESET_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(5),
-    RESET_CLIENT_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
-    SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).default(20),
-    ADMIN_TAKEOVER: z
-      .enum(['', '0', '1'])
-      .default('')
-      .transform((value) => value === '1'),
-    APP_ORIGINS: z
-      .string()
-      .default(DEFAULT_APP_ORIGINS.join(','))
-      .transform((value) =>
-        value
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean),
-      )
-      .pipe(
-        z.array(
-          z
-            .string()
-            .regex(
-              ORIGIN,
-              'origins such as capacitor://localhost or https://app.example.org, comma-separated',
-            ),
-        ),
-      ),
-    TRUST_PROXY: z
-      .string()
-      .default('')
-      .transform((value) =>
-        value
-          .split(',')
-          .map((entry) => entry.trim())
-          .filter(Boolean),
-      )
-      .pipe(
-        z.array(
-          z
-            .string()
-            .refine(
-              isProxyAddress,
-              'addresses or subnets of the reverse proxies (such as 127.0.0.1 or 10.0.0.0/8), comma-separated',
-            ),
-        ),
-      ),
-    // The database connection's limits on one client (docs/operations.md, "Database limits").
-    DB_HELLO_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(5_000),
-    DB_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
-    DB_SUBSCRIPTIONS_PER_CONNECTION: z.coerce.number().int().min(1).default(200),
-    DB_FEEDS: z.coerce.number().int().min(1).default(10_000),
-    DB_WRITES_PER_SECOND: z.coerce.number().positive().default(20),
-    DB_WRITE_BURST: z.coerce.number().int().min(1).default(100),
-    DB_WRITE_BYTES_PER_SECOND: z.coerce
-      .number()
-      .int()
-      .min(1024)
-      .default(2 * MIB),
-    DB_WRITE_BYTES_BURST: z.coerce
-      .number()
-      .int()
-      .min(1024)
-      .default(8 * MIB),
-    MAP_TILE_URL: z
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8100),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  PUBLIC_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  API_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{20,128}$/, 'letters, digits, "-" and "_" only, 20 to 128 characters')
+    .default(DEFAULT_API_KEY),
+  ADMIN_EMAIL: z.email().default(DEFAULT_ADMIN_EMAIL),
+  ADMIN_PASSWORD: optionalText.pipe(z.string().min(8, 'at least 8 characters').optional()),
+  AUTH_SECRET: optionalText.pipe(z.string().min(32, 'at least 32 characters').optional()),
+  SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
+  MAIL_FROM: z.string().min(3).default('Velkaro <no-reply@velkaro.local>'),
+  DATABASE_URL: optionalText.pipe(z.url({ protocol: /^postgres(ql)?$/ }).optional()),
+  // Photos in an S3-compatible bucket when any of these is set (S3_BUCKET then required).
+  S3_ENDPOINT: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  S3_BUCKET: optionalText.pipe(
+    z
       .string()
       .regex(
-        /^https?:\/\/[^/?#\s]+\/\S*$/,
-        'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+        'a bucket name: 3 to 63 lowercase letters, digits, "." and "-"',
       )
-      .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-    APP_DIR: z.string().min(1).default('dist/app'),
-    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  })
-  .superRefine((env, ctx) => {
-    const s3Set = (['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'] as const).filter(
-      (name) => env[name] !== undefined && env[name] !== '',
-    );
-    if (s3Set.length > 0 && env.S3_BUCKET === undefined) {
-      ctx.addIssue({
-        code: 'custom',
-        path: ['S3_BUCKET'],
-        message: `required with ${s3Set.join(' and ')}: the bucket that holds the photos`,
-      });
-    }
-  });
+      .optional(),
+  ),
+  S3_REGION: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,64}$/, 'a region name such as eu-south-1')
+      .optional(),
+  ),
+  S3_FORCE_PATH_STYLE: z.enum(['', '0', '1']).default(''),
+  MAX_UPLOAD_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(512 * MIB)
+    .default(10 * MIB),
+  // Accounts, origins and client addresses (HTTP side).
+  SIGNIN_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+  SIGNIN_SUCCESS_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(60),
+  SIGNUP_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  RESET_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(5),
+  RESET_CLIENT_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
+  SESSIONS_PER_ACCOUNT: z.coerce.number().int().min(1).default(20),
+  ADMIN_TAKEOVER: z
+    .enum(['', '0', '1'])
+    .default('')
+    .transform((value) => value === '1'),
+  APP_ORIGINS: z
+    .string()
+    .default(DEFAULT_APP_ORIGINS.join(','))
+    .transform((value) =>
+      value
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    )
+    .pipe(
+      z.array(
+        z
+          .string()
+          .regex(ORIGIN, 'origins such as capacitor://localhost or https://app.example.org, comma-separated'),
+      ),
+    ),
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean),
+    )
+    .pipe(
+      z.array(
+        z
+          .string()
+          .refine(
+            isProxyAddress,
+            'addresses or subnets of the reverse proxies (such as 127.0.0.1 or 10.0.0.0/8), comma-separated',
+          ),
+      ),
+    ),
+  // The database connection's limits on one client (docs/operations.md, "Database limits").
+  DB_HELLO_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(5_000),
+  DB_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
+  DB_SUBSCRIPTIONS_PER_CONNECTION: z.coerce.number().int().min(1).default(200),
+  DB_FEEDS: z.coerce.number().int().min(1).default(10_000),
+  DB_WRITES_PER_SECOND: z.coerce.number().positive().default(20),
+  DB_WRITE_BURST: z.coerce.number().int().min(1).default(100),
+  DB_WRITE_BYTES_PER_SECOND: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * MIB),
+  DB_WRITE_BYTES_BURST: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * MIB),
+  MAP_TILE_URL: z
+    .string()
+    .regex(
+      /^https?:\/\/[^/?#\s]+\/\S*$/,
+      'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    )
+    .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  APP_DIR: z.string().min(1).default('dist/app'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+/** The photos' bucket needs its name once any of its settings is given. */
+const checkedSchema = schema.superRefine((env, ctx) => {
+  const s3Set = (['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'] as const).filter(
+    (name) => env[name] !== undefined && env[name] !== '',
+  );
+  if (s3Set.length > 0 && env.S3_BUCKET === undefined) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['S3_BUCKET'],
+      message: `required with ${s3Set.join(' and ')}: the bucket that holds the photos`,
+    });
+  }
+});
 
 /** Where the photos are kept when they are in an S3-compatible bucket. */
 export interface S3Settings {
@@ -235,7 +233,7 @@ export class ConfigError extends Error {
 
 /** Reads the configuration; a bad variable throws a `ConfigError` that names it and says why. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  const parsed = checkedSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => {
       const name = issue.path.join('.');
