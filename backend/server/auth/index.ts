@@ -35,7 +35,6 @@ export interface AuthSetup {
 /** Registers the accounts endpoints and returns the check of access tokens. */
 export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Promise<{ identify: Identify }> {
   const { config, postgres } = setup;
-  const now = setup.now ?? Date.now;
   const secrets = postgres ? new PostgresSecrets(postgres) : new FileSecrets(config.dataDir);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -64,9 +63,9 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     mailer.close();
   });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits, ...setup.limits };
-  let counters: CounterStore = new WindowStore(now);
+  let counters: CounterStore = new WindowStore(setup.now);
   if (postgres) {
-    const shared = new PostgresWindowStore(postgres, app.log, now);
+    const shared = new PostgresWindowStore(postgres, app.log, setup.now);
     app.addHook('onClose', () => shared.close());
     counters = shared;
   }

@@ -17,26 +17,34 @@ const SWEEP_BATCH = 5000;
 
 interface CounterRow {
   count: number;
-  ends_at: number;
+  ttl: number;
 }
 
-/** Times are the server's milliseconds ($2); a counter's window ends at `ends_at`. */
+/**
+ * The time of a statement in milliseconds: the database's own, so that the processes' windows
+ * agree whatever their machines' clocks say, unless the store was given a clock ($2, tests).
+ */
+const NOW = '(coalesce($2::bigint, (extract(epoch FROM statement_timestamp()) * 1000)::bigint))';
+
+// A counter's window ends at `ends_at`.
 const INCR = `
-  INSERT INTO auth_limit_counters AS c (key, count, ends_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+  INSERT INTO auth_limit_counters AS c (key, count, ends_at) VALUES ($1, 1, ${NOW} + $3::bigint)
   ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN c.ends_at <= $2::bigint THEN 1 ELSE c.count + 1 END,
-    ends_at = CASE WHEN c.ends_at <= $2::bigint THEN EXCLUDED.ends_at ELSE c.ends_at END
-  RETURNING count, ends_at::float8 AS ends_at`;
+    count = CASE WHEN c.ends_at <= ${NOW} THEN 1 ELSE c.count + 1 END,
+    ends_at = CASE WHEN c.ends_at <= ${NOW} THEN EXCLUDED.ends_at ELSE c.ends_at END
+  RETURNING count, (ends_at - ${NOW})::float8 AS ttl`;
 const READ = `
-  SELECT count, ends_at::float8 AS ends_at FROM auth_limit_counters WHERE key = $1 AND ends_at > $2`;
+  SELECT count, (ends_at - ${NOW})::float8 AS ttl FROM auth_limit_counters
+  WHERE key = $1 AND ends_at > ${NOW}`;
 const DECR = `
-  UPDATE auth_limit_counters SET count = greatest(count - 1, 0) WHERE key = $1 AND ends_at > $2
-  RETURNING count, ends_at::float8 AS ends_at`;
+  UPDATE auth_limit_counters SET count = greatest(count - 1, 0) WHERE key = $1 AND ends_at > ${NOW}
+  RETURNING count, (ends_at - ${NOW})::float8 AS ttl`;
 // The outer condition is checked again on a row that a request restarted meanwhile, which then
 // stays; rows another process is sweeping are left to it.
 const SWEEP = `
-  DELETE FROM auth_limit_counters WHERE ends_at <= $1 AND key IN (
-    SELECT key FROM auth_limit_counters WHERE ends_at <= $1 ORDER BY ends_at LIMIT $2 FOR UPDATE SKIP LOCKED)`;
+  DELETE FROM auth_limit_counters WHERE ends_at <= ${NOW} AND key IN (
+    SELECT key FROM auth_limit_counters WHERE ends_at <= ${NOW} ORDER BY ends_at LIMIT $1
+    FOR UPDATE SKIP LOCKED)`;
 
 export interface CounterLog {
   warn(details: object, message: string): void;
@@ -46,29 +54,29 @@ export class PostgresWindowStore implements CounterStore {
   private nextSweep: number;
   private sweeping?: Promise<void>;
 
-  /** `pool` is the server's database, migrated (see `SHARED_POSTGRES_MIGRATIONS`). */
+  /**
+   * `pool` is the server's database, migrated (see `SHARED_POSTGRES_MIGRATIONS`). The windows
+   * follow `clock` when one is given (tests), the database's clock otherwise.
+   */
   constructor(
     private readonly pool: Postgres,
     private readonly log: CounterLog,
-    private readonly now: () => number = Date.now,
+    private readonly clock?: () => number,
   ) {
-    this.nextSweep = now() + SWEEP_EVERY_MS;
+    this.nextSweep = (clock ?? Date.now)() + SWEEP_EVERY_MS;
   }
 
   incr(key: string, answer: Answer, timeWindow: number): void {
-    const now = this.now();
-    this.answer(answer, this.pool.query<CounterRow>(INCR, [digest(key), now, timeWindow]), now);
-    this.sweep(now);
+    this.answer(answer, this.pool.query<CounterRow>(INCR, [digest(key), this.given(), timeWindow]));
+    this.sweep();
   }
 
   read(key: string, answer: Answer): void {
-    const now = this.now();
-    this.answer(answer, this.pool.query<CounterRow>(READ, [digest(key), now]), now);
+    this.answer(answer, this.pool.query<CounterRow>(READ, [digest(key), this.given()]));
   }
 
   decr(key: string, answer: Answer): void {
-    const now = this.now();
-    this.answer(answer, this.pool.query<CounterRow>(DECR, [digest(key), now]), now);
+    this.answer(answer, this.pool.query<CounterRow>(DECR, [digest(key), this.given()]));
   }
 
   child(): PostgresWindowStore {
@@ -80,19 +88,24 @@ export class PostgresWindowStore implements CounterStore {
     await this.sweeping;
   }
 
-  private answer(answer: Answer, query: Promise<pg.QueryResult<CounterRow>>, now: number): void {
+  /** The given clock's time, or null for the database's. */
+  private given(): number | null {
+    return this.clock?.() ?? null;
+  }
+
+  private answer(answer: Answer, query: Promise<pg.QueryResult<CounterRow>>): void {
     query.then(
-      ({ rows: [row] }) =>
-        answer(null, row ? { current: row.count, ttl: row.ends_at - now } : { current: 0, ttl: 0 }),
+      ({ rows: [row] }) => answer(null, row ? { current: row.count, ttl: row.ttl } : { current: 0, ttl: 0 }),
       (error: Error) => answer(error),
     );
   }
 
-  private sweep(now: number): void {
+  private sweep(): void {
+    const now = (this.clock ?? Date.now)();
     if (this.sweeping || now < this.nextSweep) return;
     this.nextSweep = now + SWEEP_EVERY_MS;
     this.sweeping = this.pool
-      .query(SWEEP, [now, SWEEP_BATCH])
+      .query(SWEEP, [SWEEP_BATCH, this.given()])
       .then(
         (result) => {
           // More ended counters than one batch: the next request sweeps again.

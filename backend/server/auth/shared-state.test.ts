@@ -227,6 +227,9 @@ describe('the shared counters', () => {
     expect(counts.map((each) => each.current).sort((x, y) => x - y)).toEqual(
       Array.from({ length: 200 }, (_, i) => i + 1),
     );
-    expect(Math.max(...counts.map((each) => each.ttl))).toBeLessThanOrEqual(60_000);
+    // Timed by the database's clock: the window that the first request began.
+    const ttls = counts.map((each) => each.ttl);
+    expect(Math.min(...ttls)).toBeGreaterThan(50_000);
+    expect(Math.max(...ttls)).toBeLessThanOrEqual(60_000);
   });
 });
