@@ -204,6 +204,31 @@ describe('processes sharing one database', () => {
 });
 
 describe('the shared counters', () => {
+  it('keep an attempt counted when it cannot be given back, without withholding the answer', async () => {
+    const { url } = await database();
+    const [server] = (await startTogether(1, { DATABASE_URL: url }, { limits: { signInPerMinute: 2 } })) as [
+      TestServer,
+    ];
+    expect(
+      (await server.post('/api/auth/sign-up', { email: 'io@esempio.it', password: 'segreta123' })).status,
+    ).toBe(200);
+    // A successful sign-in gives its place among the failures back: here the database refuses that.
+    await rows(
+      url,
+      `CREATE FUNCTION refuse_refunds() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN IF NEW.count < OLD.count THEN RAISE EXCEPTION 'no refunds'; END IF; RETURN NEW; END $$;
+       CREATE TRIGGER refuse_refunds BEFORE UPDATE ON auth_limit_counters
+       FOR EACH ROW EXECUTE FUNCTION refuse_refunds()`,
+    );
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) {
+      statuses.push(
+        (await server.post('/api/auth/sign-in', { email: 'io@esempio.it', password: 'segreta123' })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
   it('count every request once when processes count the same key at the same moment', async () => {
     const { url } = await database();
     const log = { error: () => undefined, warn: () => undefined };
