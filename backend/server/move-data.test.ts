@@ -1,7 +1,7 @@
 // Moving a deployment from DATA_DIR's SQLite into PostgreSQL: the same users (signed in or not),
 // cases, ads and queries on the other side, nothing mixed into a database in use, and nothing
 // half-copied left behind by a failure.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,7 +31,6 @@ afterAll(async () => {
   await database.drop();
 });
 
-const AUTH_SECRET = 'm'.repeat(48);
 const quiet = { info: () => {} };
 const log = { error: () => {} };
 
@@ -46,7 +45,6 @@ async function start(dataDir: string, databaseUrl?: string) {
     PORT: '0',
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
-    AUTH_SECRET,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   const { app, url } = await startServer(config, {
@@ -125,9 +123,18 @@ describe('moving a deployment from SQLite into PostgreSQL', () => {
     const summary = await moveToPostgres({ dataDir, databaseUrl: target }, quiet, log);
     expect(summary.records).toEqual({ lost: 2, wp_users: 1 });
     expect(summary.accounts).toMatchObject({ auth_accounts: 2, auth_sessions: 1, auth_refresh_tokens: 1 });
+    expect(summary).toMatchObject({ signingKey: true, administrator: true });
+    for (const [name, file] of [
+      ['administrator', 'administrator'],
+      ['signing key', 'auth-secret'],
+    ]) {
+      expect(await count(target, `SELECT value FROM auth_server_secrets WHERE name = '${name}'`)).toBe(
+        readFileSync(join(dataDir, file!), 'utf8').trim(),
+      );
+    }
 
     const moved = await start(folder(), target);
-    // The session kept on the phone goes on: its refresh token is the one the move carried.
+    // The session kept on the phone goes on (neither deployment sets AUTH_SECRET).
     const anna = moved.client(kept);
     await anna.database.update(`lost/${open}`, { post_name: 'Fido II' });
     expect(await anna.database.get('lost')).toEqual({
@@ -160,7 +167,7 @@ describe('moving a deployment from SQLite into PostgreSQL', () => {
     await moveToPostgres({ dataDir, databaseUrl: target }, quiet, log);
 
     await expect(moveToPostgres({ dataDir, databaseUrl: target }, quiet, log)).rejects.toThrow(
-      /not empty \(3 records, 2 accounts\)/,
+      /not empty \(3 records, 2 accounts, 2 server secrets\)/,
     );
     expect(await count(target, 'SELECT count(*) FROM tree')).toBe('3');
   });

@@ -1,14 +1,18 @@
 // Moving a deployment that outgrew one machine: everything a server kept in DATA_DIR's SQLite
-// (the tree, the accounts with their sessions and tokens) into an empty PostgreSQL database, so
-// that the same users, cases and ads are there when the servers start with DATABASE_URL set.
+// (the tree, the accounts with their sessions and tokens, the signing key it made and its record
+// of the administrator) into an empty PostgreSQL database, so that the same users, still signed
+// in, the same cases and ads and the same administrator are there when the servers start with
+// DATABASE_URL set.
 // The server must be stopped meanwhile; the source is read in one snapshot and never changed.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Json } from '../protocol';
 import { ACCOUNT_MIGRATIONS } from './auth/account-store';
-import { ACCOUNT_POSTGRES_MIGRATIONS } from './auth/postgres-account-store';
+import { ACCOUNT_POSTGRES_MIGRATIONS, SHARED_POSTGRES_MIGRATIONS } from './auth/postgres-account-store';
+import { PostgresSecrets } from './auth/postgres-secrets';
+import { AUTH_SECRET_FILE, FileSecrets } from './auth/secrets';
 import { migrate as migrateSqlite } from './migrations';
 import { inTransaction, migrate, openPostgres, type Postgres, type PostgresLog } from './postgres';
 import type { Sqlite } from './sqlite';
@@ -27,6 +31,9 @@ export interface MoveSummary {
   records: Record<string, number>;
   /** Rows per accounts table. */
   accounts: Record<string, number>;
+  /** Whether the signing key the server made (no AUTH_SECRET) and the administrator record moved. */
+  signingKey: boolean;
+  administrator: boolean;
 }
 
 export interface MoveProgress {
@@ -66,13 +73,14 @@ export async function moveToPostgres(
     migrateSqlite(sqlite, 'accounts', ACCOUNT_MIGRATIONS);
     await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
     await migrate(pool, 'accounts', ACCOUNT_POSTGRES_MIGRATIONS);
+    await migrate(pool, 'accounts shared state', SHARED_POSTGRES_MIGRATIONS);
     await refuseUnlessEmpty(pool);
     // One read transaction: the copy is one moment of the source even if it were written to.
     sqlite.exec('BEGIN');
     try {
       const accounts = await copyAccounts(sqlite, pool, progress);
       const records = await copyTree(sqlite, new PostgresStore(pool), progress);
-      return { records, accounts };
+      return { records, accounts, ...(await copySecrets(options.dataDir, pool, progress)) };
     } catch (error) {
       await emptyTarget(pool).catch((cleanup: unknown) =>
         log.error({ err: cleanup }, 'the rows copied before the failure could not be removed'),
@@ -88,20 +96,21 @@ export async function moveToPostgres(
 }
 
 async function refuseUnlessEmpty(pool: Postgres): Promise<void> {
-  const { rows } = await pool.query<{ records: string; accounts: string }>(
-    'SELECT (SELECT count(*) FROM tree) AS records, (SELECT count(*) FROM auth_accounts) AS accounts',
+  const { rows } = await pool.query<{ records: string; accounts: string; secrets: string }>(
+    `SELECT (SELECT count(*) FROM tree) AS records, (SELECT count(*) FROM auth_accounts) AS accounts,
+            (SELECT count(*) FROM auth_server_secrets) AS secrets`,
   );
-  const { records, accounts } = rows[0]!;
-  if (records !== '0' || accounts !== '0') {
+  const { records, accounts, secrets } = rows[0]!;
+  if (records !== '0' || accounts !== '0' || secrets !== '0') {
     throw new MoveError(
-      `The PostgreSQL database is not empty (${records} records, ${accounts} accounts): ` +
+      `The PostgreSQL database is not empty (${records} records, ${accounts} accounts, ${secrets} server secrets): ` +
         'the move copies into an empty database only, so that nothing there is mixed or overwritten.',
     );
   }
 }
 
 async function emptyTarget(pool: Postgres): Promise<void> {
-  await pool.query(`TRUNCATE tree, ${ACCOUNT_TABLES.join(', ')}`);
+  await pool.query(`TRUNCATE tree, auth_server_secrets, ${ACCOUNT_TABLES.join(', ')}`);
 }
 
 /** The accounts tables, row for row, in one transaction. */
@@ -189,4 +198,29 @@ async function copyTree(
   await flush();
   for (const [top, count] of Object.entries(counts)) progress.info(`${top}: ${count} records`);
   return counts;
+}
+
+/**
+ * The signing key the server made for itself (without it the moved sessions would end) and the
+ * record of which account is the administrator. A deployment that sets AUTH_SECRET has no key
+ * file: its servers go on setting the same AUTH_SECRET.
+ */
+async function copySecrets(
+  dataDir: string,
+  pool: Postgres,
+  progress: MoveProgress,
+): Promise<{ signingKey: boolean; administrator: boolean }> {
+  const keyFile = join(dataDir, AUTH_SECRET_FILE);
+  const signingKey = existsSync(keyFile);
+  if (signingKey) {
+    await pool.query('INSERT INTO auth_server_secrets (name, value) VALUES ($1, $2)', [
+      PostgresSecrets.SIGNING_KEY,
+      readFileSync(keyFile, 'utf8').trim(),
+    ]);
+  }
+  const uid = await new FileSecrets(dataDir).administrator();
+  if (uid !== undefined) await new PostgresSecrets(pool).recordAdministrator(uid);
+  progress.info(`signing key: ${signingKey ? 'moved' : 'none kept (AUTH_SECRET is set)'}`);
+  progress.info(`administrator record: ${uid !== undefined ? 'moved' : 'none kept'}`);
+  return { signingKey, administrator: uid !== undefined };
 }

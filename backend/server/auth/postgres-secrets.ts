@@ -5,10 +5,12 @@
 import { LOCKS, type Postgres } from '../postgres';
 import { newSigningKey, usableKey, type ServerSecrets } from './secrets';
 
-const SIGNING_KEY = 'signing key';
 const ADMINISTRATOR = 'administrator';
 
 export class PostgresSecrets implements ServerSecrets {
+  /** The row's name of the signing key. */
+  static readonly SIGNING_KEY = 'signing key';
+
   /** `pool` is the server's database, migrated (see `SHARED_POSTGRES_MIGRATIONS`). */
   constructor(private readonly pool: Postgres) {}
 
@@ -18,10 +20,10 @@ export class PostgresSecrets implements ServerSecrets {
     // commit and then does nothing: both read back the first one's key.
     await this.pool.query(
       'INSERT INTO auth_server_secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [SIGNING_KEY, newSigningKey()],
+      [PostgresSecrets.SIGNING_KEY, newSigningKey()],
     );
-    const key = await this.read(SIGNING_KEY);
-    return usableKey(key ?? '', `The row "${SIGNING_KEY}" of auth_server_secrets`);
+    const key = await this.read(PostgresSecrets.SIGNING_KEY);
+    return usableKey(key ?? '', `The row "${PostgresSecrets.SIGNING_KEY}" of auth_server_secrets`);
   }
 
   administrator(): Promise<string | undefined> {
