@@ -224,10 +224,14 @@ describe('moving the photos from the disk to a bucket', () => {
   /** The copy command over `dataDir` into the bucket of `settings`. */
   function copy(dataDir: string, settings: Record<string, string>) {
     return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/photos-to-bucket.ts'], {
-        env: { ...process.env, DATA_DIR: dataDir, ...settings },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'backend/server/files/copy-to-bucket-main.ts'],
+        {
+          env: { ...process.env, DATA_DIR: dataDir, ...settings },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,9 +1,9 @@
-// Copies the photos of DATA_DIR/files into the bucket that the S3_* variables name, keeping their
-// addresses (see docs/operations.md, "Photos in an S3-compatible bucket").
-import { ConfigError, loadConfig } from '../backend/server/config';
-import { copyToBucket } from '../backend/server/files/copy-to-bucket';
-import { ObjectStoreError } from '../backend/server/files/file-store';
-import { S3FileStore } from '../backend/server/files/s3-store';
+// `npm run photos-to-bucket`: copies the photos of DATA_DIR/files into the bucket that the S3_*
+// variables name, keeping their addresses (see docs/operations.md, "Photos in an S3-compatible bucket").
+import { ConfigError, loadConfig } from '../config';
+import { copyToBucket } from './copy-to-bucket';
+import { ObjectStoreError } from './file-store';
+import { S3FileStore } from './s3-store';
 
 async function main(): Promise<number> {
   const config = loadConfig();
