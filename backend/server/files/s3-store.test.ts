@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { startTestServer } from '../database/test-server';
 import { openFileStore } from './open';
@@ -53,6 +54,18 @@ describe('configuration of the photos’ bucket', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}=.*${why}`));
   });
 });
+
+/** A port of 127.0.0.1 that nothing listens on: one the system gave and that was closed again. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** The real program over `dataDir` with `env`, until it prints its address or exits. */
 function startProgram(
@@ -154,29 +167,21 @@ describe('photos in an S3-compatible bucket', () => {
   });
 
   it.each([
-    ['a bucket that does not exist', () => ({ ...settings, S3_BUCKET: 'nessun-bucket' }), /no such bucket/],
-    [
-      'a store that does not answer',
-      () => ({ ...settings, S3_ENDPOINT: 'http://127.0.0.1:9' }),
-      /ECONNREFUSED|connect/,
-    ],
-    [
-      'a key the store does not know',
-      () => ({ ...settings, AWS_ACCESS_KEY_ID: 'SCONOSCIUTA' }),
-      /access refused .*AWS_ACCESS_KEY_ID/,
-    ],
-  ])('refuses to open on %s', async (_case, env, reason) => {
-    const values = env();
-    const { AWS_ACCESS_KEY_ID: key = S3RVER_KEY, ...variables } = values as Record<string, string>;
-    const saved = process.env['AWS_ACCESS_KEY_ID'];
-    process.env['AWS_ACCESS_KEY_ID'] = key;
+    ['a bucket that does not exist', { S3_BUCKET: 'nessun-bucket' }, S3RVER_KEY, /no such bucket/],
+    ['a store that does not answer', { S3_ENDPOINT: 'closed' }, S3RVER_KEY, /ECONNREFUSED/],
+    ['a key the store does not know', {}, 'SCONOSCIUTA', /access refused .*AWS_ACCESS_KEY_ID/],
+  ])('refuses to open on %s', async (_case, changed, key, reason) => {
+    const variables: Record<string, string> = { ...settings, ...changed };
+    if (variables['S3_ENDPOINT'] === 'closed')
+      variables['S3_ENDPOINT'] = `http://127.0.0.1:${await closedPort()}`;
+    vi.stubEnv('AWS_ACCESS_KEY_ID', key);
     try {
       const error = await openFileStore(loadConfig(variables)).catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(ObjectStoreError);
       expect((error as Error).message).toMatch(/^S3 check of the bucket ".+" failed: /);
       expect((error as Error).message).toMatch(reason);
     } finally {
-      process.env['AWS_ACCESS_KEY_ID'] = saved;
+      vi.unstubAllEnvs();
     }
   });
 
