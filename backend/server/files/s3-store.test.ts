@@ -216,6 +216,12 @@ describe('photos in an S3-compatible bucket', () => {
         } finally {
           s3 = await startS3rver(join(dir, 'objects'), s3.port);
         }
+        // The answer may come before the log line has been read from the program's output.
+        const deadline = Date.now() + 5000;
+        while (!program.output().includes('S3 download failed: ') && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        expect(program.output()).toMatch(/"msg":"file request failed"/);
         expect(program.output()).toMatch(/S3 download failed: /);
         expect(program.output()).not.toContain(SECRET);
       } finally {
