@@ -10,6 +10,7 @@ import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
+import { openFileStore } from './files/open';
 import { openDatabases } from './store/open';
 import { preparePrivateFolder } from './sqlite';
 
@@ -17,7 +18,7 @@ export interface ServerOptions {
   /** Overrides the configured log level (tests pass 'silent'). */
   logLevel?: string;
   /** Accounts settings for tests: abuse limits, clock, token lifetime. */
-  auth?: Omit<AuthSetup, 'config' | 'accounts'>;
+  auth?: Omit<AuthSetup, 'config' | 'accounts' | 'postgres'>;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -65,10 +66,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
   try {
-    const { store, accounts, close } = await openDatabases(config, app.log);
+    const { store, accounts, postgres, close } = await openDatabases(config, app.log);
     app.addHook('onClose', close);
-    const { identify } = await registerAuth(app, { ...options.auth, config, accounts });
-    await app.register(dataRoutes, { store, identify, config });
+    const files = await openFileStore(config);
+    app.addHook('onClose', () => files.close());
+    const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
+    await app.register(dataRoutes, { store, files, identify, config });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.
