@@ -94,9 +94,11 @@ describe('the backend as the app uses it offline', () => {
     expect(subscriptions).toEqual(['ads']);
   });
 
-  it('writes the copy at once, then at most once a second, and the last one when the list closes', async () => {
+  it('writes the copy in the task after the answer, then at most once a second, and the last one when the list closes', async () => {
     const cancel = connect().database.subscribe(OPEN_LOST, () => undefined);
     deliver(FIDO);
+    expect(store.writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(store.writes).toBe(1);
     for (let i = 0; i < 5; i++) deliver(FIDO_AND_LUNA);
     expect(store.writes).toBe(1);

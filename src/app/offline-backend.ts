@@ -15,7 +15,10 @@ export interface ResultStore {
 /** The lists whose last results are kept: the open cases. */
 const KEPT_NODES = new Set(['lost', 'found']);
 const KEY_PREFIX = 'velkaro.offline.';
-/** A busy list changes often: its copy is written at once, then at most this often. */
+/**
+ * A busy list changes often: its copy is written in the task after the answer (not to lengthen the
+ * one that shows the answer), then at most this often.
+ */
 const SAVE_DELAY_MS = 1000;
 
 export function resultKey(query: string | Query): string {
@@ -100,17 +103,16 @@ export function offlineBackend(backend: Backend, options: OfflineOptions): Backe
       }
     };
 
-    /** Writes the copy now, or once the pause after the last write is over. */
+    /** Writes the copy in a moment, or once the pause after the last write is over. */
     const keep = () => {
-      if (saveTimer !== undefined) {
-        unsaved = true;
-        return;
-      }
+      unsaved = true;
+      if (saveTimer === undefined) saveTimer = setTimeout(flush, 0);
+    };
+    const flush = () => {
+      saveTimer = undefined;
+      if (!unsaved) return;
       save();
-      saveTimer = setTimeout(() => {
-        saveTimer = undefined;
-        if (unsaved) keep();
-      }, SAVE_DELAY_MS);
+      saveTimer = setTimeout(flush, SAVE_DELAY_MS);
     };
 
     const cancel = database.subscribe(
