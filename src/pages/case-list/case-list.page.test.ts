@@ -81,7 +81,7 @@ describe.each([
       });
       await open();
       expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
-      expect(screen.rows().map((row) => row.line)).toEqual([
+      expect(screen.renderedRows().map((row) => row.line)).toEqual([
         'Altro - Pappagallo',
         'Cane - ',
         'Gatto - Persiano',

@@ -74,12 +74,16 @@ export const CASE_LIST_IMPORTS = [
 
 addIcons({ add, search });
 
-/** The rows that the list shows: the shown list, newest first, with their second line. */
-export interface CaseRow {
+/** A case of the shown list, newest first. */
+export interface CaseEntry {
   post: StoredCase;
-  line: string;
   /** What keeps a row's element with its case: its key, else the record itself. */
   key: unknown;
+}
+
+/** A row that exists in the page: its case, with the second line. */
+export interface CaseRow extends CaseEntry {
+  line: string;
 }
 
 @Directive()
@@ -112,16 +116,23 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   readonly email = signal<string | null>(null);
 
   /** The shown list newest first, as the rows show it. */
-  readonly rows = computed<CaseRow[]>(() =>
+  readonly rows = computed<CaseEntry[]>(() =>
     this.postList()
-      .map((post) => ({ post, line: typeBreedLine(post), key: post.post_uid ?? post }))
+      .map((post) => ({ post, key: post.post_uid ?? post }))
       .reverse(),
   );
   readonly canAdd = computed(() => (this.email() ?? '') !== '');
   /** How many of the rows exist in the page; it grows as the user scrolls towards the end. */
   readonly rowLimit = signal(ROWS_PER_STEP);
-  /** The rows that exist in the page: the first `rowLimit` of the rows. */
-  readonly renderedRows = computed(() => this.rows().slice(0, this.rowLimit()));
+  /**
+   * The rows that exist in the page: the first `rowLimit` of the rows, with their second lines
+   * (made for these rows only, not for the hundreds below).
+   */
+  readonly renderedRows = computed<CaseRow[]>(() =>
+    this.rows()
+      .slice(0, this.rowLimit())
+      .map((row) => ({ ...row, line: typeBreedLine(row.post) })),
+  );
   readonly hasMoreRows = computed(() => this.rows().length > this.rowLimit());
 
   /** The add button, whose list of actions closes at every entry (back from an editor). */
@@ -229,7 +240,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
     void this.navigation.push('AddfoundPage');
   }
 
-  protected onRowTap(row: CaseRow): void {
+  protected onRowTap(row: CaseEntry): void {
     this.openCase(row.post);
   }
 }
