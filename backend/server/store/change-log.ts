@@ -159,7 +159,7 @@ export class ChangeLogFollower {
     private readonly log: FollowerLog,
     options: FollowerOptions = {},
   ) {
-    this.process = options.process ?? `${hostname()}:${process.pid}`.slice(0, 40);
+    this.process = options.process ?? `${hostname().slice(0, 30)}:${process.pid}`;
     this.options = {
       heartbeatMs: options.heartbeatMs ?? FOLLOWER_DEFAULTS.heartbeatMs,
       goneAfterMs: options.goneAfterMs ?? FOLLOWER_DEFAULTS.goneAfterMs,
