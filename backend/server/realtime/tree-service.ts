@@ -52,7 +52,7 @@ export class TreeService {
     if (!shared) return;
     await this.serial(async () => {
       this.position = await shared.follow({
-        announce: () => this.announce(),
+        announce: (seq) => this.announce(seq),
         position: () => this.position,
         lost: () => void this.serial(() => this.startOver()),
       });
@@ -236,10 +236,13 @@ export class TreeService {
     }
   }
 
-  /** New batches may be in the log: one catch-up is queued, however many announcements come. */
-  private announce(): void {
+  /**
+   * New batches may be in the log (up to `seq`, when known): one catch-up is queued, however many
+   * announcements come. The announcements of batches published already (this process's) cost nothing.
+   */
+  private announce(seq?: number): void {
     const shared = this.shared;
-    if (!shared || this.closed || this.catchUpQueued) return;
+    if (!shared || this.closed || this.catchUpQueued || (seq !== undefined && seq <= this.position)) return;
     this.catchUpQueued = true;
     void this.serial(async () => {
       this.catchUpQueued = false;

@@ -264,7 +264,10 @@ export class ChangeLogFollower {
     };
     listener.on('error', drop);
     listener.on('end', () => drop());
-    listener.on('notification', () => this.handlers?.announce());
+    listener.on('notification', (message) => {
+      const seq = Number(message.payload);
+      this.handlers?.announce(Number.isSafeInteger(seq) ? seq : undefined);
+    });
     try {
       await listener.connect();
       await listener.query(`LISTEN ${CHANNEL}`);
