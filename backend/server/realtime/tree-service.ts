@@ -123,6 +123,9 @@ export class TreeService {
     started: (feed: Feed, snapshot: Buffer) => void,
   ): Promise<void> {
     const feed = this.feeds.feedFor(selection);
+    // Holds the feed meanwhile (its last member may leave), without receiving what is published.
+    const pin: Subscriber = { deliver: () => undefined };
+    this.feeds.join(feed, pin);
     try {
       if (!feed.snapshot) {
         const { children, seq } = await shared.childrenLogged(selection);
@@ -132,11 +135,10 @@ export class TreeService {
           throw new Error(`a snapshot at ${seq} is older than the published ${this.position}`);
         feed.snapshot = feed.snapshotMessage(children);
       }
-    } catch (error) {
-      this.feeds.release(feed);
-      throw error;
+      this.feeds.join(feed, subscriber);
+    } finally {
+      this.feeds.leave(feed, pin);
     }
-    this.feeds.join(feed, subscriber);
     started(feed, feed.snapshot);
   }
 
