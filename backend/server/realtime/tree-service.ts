@@ -35,6 +35,8 @@ export class TreeService {
   /** The last sequence of the log published to the feeds. */
   private position = 0;
   private catchUpQueued = false;
+  /** The highest sequence announced since the last catch-up (Infinity: unknown, read the log). */
+  private announced = 0;
 
   /** `maxFeeds`: how many different selections may be followed at once. */
   constructor(
@@ -240,15 +242,20 @@ export class TreeService {
 
   /**
    * New batches may be in the log (up to `seq`, when known): one catch-up is queued, however many
-   * announcements come. The announcements of batches published already (this process's) cost nothing.
+   * announcements come, and it reads the log only if they name a batch not published by then
+   * (the announcements of this process's own batches cost nothing).
    */
-  private announce(seq?: number): void {
+  private announce(seq = Infinity): void {
     const shared = this.shared;
-    if (!shared || this.closed || this.catchUpQueued || (seq !== undefined && seq <= this.position)) return;
+    if (!shared || this.closed) return;
+    this.announced = Math.max(this.announced, seq);
+    if (this.catchUpQueued) return;
     this.catchUpQueued = true;
     void this.serial(async () => {
       this.catchUpQueued = false;
-      if (this.closed) return;
+      const announced = this.announced;
+      this.announced = 0;
+      if (this.closed || announced <= this.position) return;
       await this.publishLogged(shared).catch((error: unknown) =>
         this.log.error({ err: error }, 'the change log could not be read; it is read again shortly'),
       );

@@ -13,6 +13,9 @@ import type { FollowHandlers, LoggedBatch, RecordChange } from './store';
 
 export const CHANGE_LOG_COMPONENT = 'tree-changes';
 
+/** The channel of the announcements; their payload is the sequence alone (PostgreSQL caps it at 8000 bytes). */
+export const CHANNEL = 'tree_changes';
+
 /** The log (one row per batch), and how far each following process has published it. */
 export const CHANGE_LOG_MIGRATIONS: readonly PostgresMigration[] = [
   {
@@ -27,12 +30,20 @@ export const CHANGE_LOG_MIGRATIONS: readonly PostgresMigration[] = [
         process text PRIMARY KEY,
         position bigint NOT NULL,
         seen_at timestamptz NOT NULL
-      );`,
+      );
+      -- One round trip per batch: the lock, the next sequence, the announcement.
+      CREATE FUNCTION tree_changes_log(batch text, lock_key integer) RETURNS bigint
+      LANGUAGE plpgsql AS $$
+      DECLARE logged bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_key, 0);
+        INSERT INTO tree_changes (changes) VALUES (batch) RETURNING seq INTO logged;
+        PERFORM pg_notify('${CHANNEL}', logged::text);
+        RETURN logged;
+      END $$;`,
   },
 ];
 
-/** The channel of the announcements; their payload is the sequence alone (PostgreSQL caps it at 8000 bytes). */
-export const CHANNEL = 'tree_changes';
 
 interface Queryable {
   query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[] }>;
@@ -44,12 +55,10 @@ interface Queryable {
  * its commit, the lock orders the commits of every process by sequence.
  */
 export async function logChanges(client: Queryable, changes: readonly RecordChange[]): Promise<number> {
-  await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCKS.changeLog]);
-  const { rows } = await client.query<{ seq: string }>(
-    `WITH logged AS (INSERT INTO tree_changes (changes) VALUES ($1) RETURNING seq)
-     SELECT seq, pg_notify($2, seq::text) FROM logged`,
-    [changesText(changes), CHANNEL],
-  );
+  const { rows } = await client.query<{ seq: string }>('SELECT tree_changes_log($1, $2) AS seq', [
+    changesText(changes),
+    LOCKS.changeLog,
+  ]);
   return Number(rows[0]!.seq);
 }
 
