@@ -184,7 +184,7 @@ describe('two processes on one database', () => {
     for (const socket of [onA, onB]) await socket.ask({ t: 'sub', id: 1, path: 'lost' });
     const listener = () =>
       sql<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE application_name LIKE $1`, [
-        `${LISTENER_NAME} %:${b.pid}`,
+        `${LISTENER_NAME} %:${b.pid}:%`,
       ]);
     const [cut] = await listener();
     expect(cut).toBeDefined();

@@ -5,6 +5,7 @@
 // is held until the commit, so batches commit in the order of their sequences: whoever sees a
 // sequence committed sees every lower one committed too (or rolled back, leaving a gap that
 // nothing fills later), and reading after a position never has to wait for a gap.
+import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
 import { LOCKS, type Postgres, type PostgresMigration } from '../postgres';
@@ -43,7 +44,6 @@ export const CHANGE_LOG_MIGRATIONS: readonly PostgresMigration[] = [
       END $$;`,
   },
 ];
-
 
 interface Queryable {
   query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[] }>;
@@ -168,7 +168,10 @@ export class ChangeLogFollower {
     private readonly log: FollowerLog,
     options: FollowerOptions = {},
   ) {
-    this.process = options.process ?? `${hostname().slice(0, 30)}:${process.pid}`;
+    // Unique even where machines share a name and process ids (containers): two processes under
+    // one name would share one position.
+    this.process =
+      options.process ?? `${hostname().slice(0, 24)}:${process.pid}:${randomBytes(3).toString('hex')}`;
     this.options = {
       heartbeatMs: options.heartbeatMs ?? FOLLOWER_DEFAULTS.heartbeatMs,
       goneAfterMs: options.goneAfterMs ?? FOLLOWER_DEFAULTS.goneAfterMs,
