@@ -241,6 +241,9 @@ describeBehindNginx('two processes behind nginx', () => {
     expect(fromOne).toContain(429);
     // Another client behind the same nginx has its own count.
     expect((await reset(proxy.url, 10, { localAddress: '127.0.0.3' })).status).toBe(200);
+    // A forwarded address the client sends to nginx does not give it a fresh count.
+    const through = { localAddress: '127.0.0.3', headers: { 'x-forwarded-for': '127.0.2.1' } };
+    expect((await reset(proxy.url, 11, through)).status).toBe(429);
 
     // Straight to a process, from an address TRUST_PROXY does not list: the header is ignored.
     const forged = (n: number) =>
