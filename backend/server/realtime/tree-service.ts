@@ -268,8 +268,13 @@ export class TreeService {
    */
   private async startOver(): Promise<void> {
     if (!this.shared) return;
-    this.position = await this.shared.lastSequence();
     for (const member of this.feeds.startOver()) member.reset?.();
+    try {
+      this.position = Math.max(this.position, await this.shared.lastSequence());
+    } catch (error) {
+      // Reading on from the old position costs only deltas that no subscriber gets.
+      this.log.error({ err: error }, 'the end of the change log could not be read');
+    }
   }
 
   /**
