@@ -1,18 +1,21 @@
 // Write throughput: 8 client processes keep merging updates of whole cases going against the
-// server (a separate process); beside it, the store's own rate on this machine, in this run.
+// server (its own process; with two processes the clients are shared out between them);
+// beside it, the store's own rate on this machine, in this run. For SQLite, PostgreSQL with one
+// server process and PostgreSQL with two, side by side.
 import { fork } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSqliteStore } from '../backend/server/store/sqlite-store';
+import type { Store } from '../backend/server/store/store';
 import { parseFields, parsePath } from '../backend/server/store/tree';
-import { caseRecord, seedCases } from './support/cases';
-import { ADMIN_EMAIL, format, makeDataDir, startServerProcess } from './support/server';
+import { caseRecord } from './support/cases';
+import { BenchDatabases, DEPLOYMENTS, printTable, type DeploymentKind } from './support/deployments';
+import { ADMIN_EMAIL, format } from './support/server';
 
 const CLIENTS = 8;
 const IN_FLIGHT = 64;
 const CASES = 10_000;
 const WARMUP_MS = 1_000;
 const DURATION_MS = 5_000;
+const STORE_MS = 3_000;
 
 interface Report {
   acks: number;
@@ -21,10 +24,22 @@ interface Report {
   seconds: number;
 }
 
-async function serverRate(): Promise<{ perSecond: number; errors: number; lastError: string }> {
-  const dataDir = makeDataDir();
-  const keys = await seedCases(dataDir, CASES, ADMIN_EMAIL);
-  const server = await startServerProcess(dataDir);
+interface Figures {
+  perSecond: number;
+  errors: number;
+  lastError: string;
+  single: number;
+  batched: number;
+}
+
+const databases = new BenchDatabases();
+
+async function serverRate(
+  kind: DeploymentKind,
+): Promise<{ perSecond: number; errors: number; lastError: string }> {
+  const database = await databases.seeded(kind.store, CASES);
+  const keys = database.keys;
+  const servers = await database.serve(kind.processes);
   try {
     const workers = Array.from({ length: CLIENTS }, () =>
       fork(join(import.meta.dirname, 'support/write-worker.ts'), { execArgv: ['--import', 'tsx'] }),
@@ -36,7 +51,7 @@ async function serverRate(): Promise<{ perSecond: number; errors: number; lastEr
           new Promise<void>((resolve) => {
             worker.once('message', () => resolve());
             worker.send({
-              url: server.url,
+              url: servers.list[i % servers.list.length]!.url,
               keys: keys.slice(i * slice, (i + 1) * slice),
               durationMs: DURATION_MS,
               warmupMs: WARMUP_MS,
@@ -63,15 +78,15 @@ async function serverRate(): Promise<{ perSecond: number; errors: number; lastEr
       lastError: reports.find((r) => r.lastError)?.lastError ?? '',
     };
   } finally {
-    await server.stop();
+    await servers.stop();
   }
 }
 
 /** The store alone, in this process: each write in its own transaction, then in batches of 64. */
-async function storeRates(): Promise<{ single: number; batched: number }> {
-  const dataDir = makeDataDir();
-  const keys = await seedCases(dataDir, CASES, ADMIN_EMAIL);
-  const store = openSqliteStore(dataDir);
+async function storeRates(kind: DeploymentKind): Promise<{ single: number; batched: number }> {
+  const database = await databases.seeded(kind.store, CASES);
+  const keys = database.keys;
+  const store: Store = await database.open();
   const write = (n: number) => {
     const key = keys[n % keys.length]!;
     const path = parsePath(`lost/${key}`);
@@ -80,7 +95,7 @@ async function storeRates(): Promise<{ single: number; batched: number }> {
   const rate = async (batch: number) => {
     let n = 0;
     const start = performance.now();
-    while (performance.now() - start < 3000) {
+    while (performance.now() - start < STORE_MS) {
       await store.commit(Array.from({ length: batch }, () => write(n++)));
     }
     return n / ((performance.now() - start) / 1000);
@@ -89,19 +104,44 @@ async function storeRates(): Promise<{ single: number; batched: number }> {
     return { single: await rate(1), batched: await rate(64) };
   } finally {
     await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    database.remove();
   }
 }
 
-const store = await storeRates();
-const server = await serverRate();
-console.log(
-  `write throughput, ${CLIENTS} client processes x ${IN_FLIGHT} updates in flight, ${CASES} cases of ~600 B`,
+const figures: Figures[] = [];
+try {
+  // The store alone once per kind of store: a second server process changes nothing there.
+  const stores = new Map<string, { single: number; batched: number }>();
+  for (const kind of DEPLOYMENTS) {
+    const store = stores.get(kind.store) ?? (await storeRates(kind));
+    stores.set(kind.store, store);
+    figures.push({ ...(await serverRate(kind)), ...store });
+  }
+} finally {
+  await databases.close();
+}
+const column = (value: (f: Figures) => string) => figures.map(value);
+printTable(
+  `write throughput, ${CLIENTS} client processes x ${IN_FLIGHT} merging updates in flight, ${CASES} cases of ~600 B`,
+  DEPLOYMENTS.map((kind) => kind.label),
+  [
+    {
+      figure: 'through the server, writes/s',
+      values: column((f) => format(f.perSecond, 0)),
+      goal: 'PG, 1 proc >= 5,000',
+    },
+    { figure: 'errors', values: column((f) => String(f.errors)) },
+    { figure: 'store alone, 1 write per commit, writes/s', values: column((f) => format(f.single, 0)) },
+    { figure: 'store alone, 64 writes per commit, writes/s', values: column((f) => format(f.batched, 0)) },
+    {
+      figure: 'server / store (1 per commit)',
+      values: column((f) => `${format((100 * f.perSecond) / f.single, 0)} %`),
+    },
+  ],
 );
+for (const [i, f] of figures.entries()) {
+  if (f.errors) console.log(`  last error (${DEPLOYMENTS[i]!.label}): ${f.lastError}`);
+}
 console.log(
-  `  through the server:               ${format(server.perSecond, 0)} writes/s (errors: ${server.errors})`,
+  '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=NORMAL.',
 );
-if (server.errors) console.log(`  last error: ${server.lastError}`);
-console.log(`  store alone, one write per commit: ${format(store.single, 0)} writes/s`);
-console.log(`  store alone, 64 writes per commit: ${format(store.batched, 0)} writes/s`);
-console.log(`  server / store (one per commit):   ${format((100 * server.perSecond) / store.single, 0)} %`);
