@@ -12,6 +12,11 @@ import { isObject, passes, valueAt, type Path } from '../store/tree';
 export interface Subscriber {
   /** Sends one message (UTF-8 JSON text); the same buffer goes to every member of a feed. */
   deliver(message: Buffer): void;
+  /**
+   * The server can no longer keep this subscriber's results current (with several processes,
+   * see TreeService): it must subscribe again.
+   */
+  reset?(): void;
 }
 
 interface Touch {
@@ -193,11 +198,26 @@ export class FeedRegistry {
     if (count === undefined) return;
     if (count > 1) feed.members.set(subscriber, count - 1);
     else feed.members.delete(subscriber);
-    if (feed.members.size > 0) return;
+    this.release(feed);
+  }
+
+  /** Drops a feed that got no member (its first result could not be read). */
+  release(feed: Feed): void {
+    if (feed.members.size > 0 || this.byName.get(feed.name) !== feed) return;
     this.byName.delete(feed.name);
     const record = feed.record;
     if (record === undefined) removeFrom(this.byTop, feed.top, feed);
     else removeFrom(this.byRecord, record, feed);
+  }
+
+  /** Forgets every first result, and answers every member of every feed (each once). */
+  startOver(): Set<Subscriber> {
+    const members = new Set<Subscriber>();
+    for (const feed of this.byName.values()) {
+      feed.snapshot = undefined;
+      for (const member of feed.members.keys()) members.add(member);
+    }
+    return members;
   }
 
   /** Sends every touched feed's delta to its members; feeds the changes do not touch cost nothing. */
