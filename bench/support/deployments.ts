@@ -46,7 +46,12 @@ export interface Servers {
   stop(): Promise<void>;
 }
 
-const quiet = { error: (details: object, message: string) => console.error(message, details) };
+/** The stores opened here only seed and measure: no change log is followed, and little is said. */
+const quiet = {
+  info: () => {},
+  warn: (details: object, message: string) => console.error(message, details),
+  error: (details: object, message: string) => console.error(message, details),
+};
 
 export class BenchDatabases {
   private postgres: Promise<BenchPostgres> | undefined;
