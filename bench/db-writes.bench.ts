@@ -4,6 +4,7 @@
 // server process and PostgreSQL with two, side by side.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { Store } from '../backend/server/store/store';
 import { parseFields, parsePath } from '../backend/server/store/tree';
 import { caseRecord } from './support/cases';
@@ -19,6 +20,8 @@ const STORE_MS = 3_000;
 
 interface Report {
   acks: number;
+  /** Writes answered since the start, warm-up included. */
+  sent: number;
   errors: number;
   lastError: string;
   seconds: number;
@@ -26,6 +29,9 @@ interface Report {
 
 interface Figures {
   perSecond: number;
+  /** On PostgreSQL, through the server: writes per batch, and transactions per write. */
+  perBatch?: number;
+  transactionsPerWrite?: number;
   errors: number;
   lastError: string;
   single: number;
@@ -34,9 +40,29 @@ interface Figures {
 
 const databases = new BenchDatabases();
 
-async function serverRate(
-  kind: DeploymentKind,
-): Promise<{ perSecond: number; errors: number; lastError: string }> {
+interface Counters {
+  /** Transactions committed in the database, the server's reads included. */
+  transactions: number;
+  /** Batches of writes committed (each takes one number of the change log's sequence). */
+  batches: number;
+}
+
+/** What PostgreSQL has counted so far in the database at `url`. */
+async function counters(url: string): Promise<Counters> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ transactions: string; batches: string | null }>(
+      `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS transactions,
+              pg_sequence_last_value(pg_get_serial_sequence('tree_changes', 'seq')::regclass) AS batches`,
+    );
+    return { transactions: Number(rows[0]!.transactions), batches: Number(rows[0]!.batches ?? 0) };
+  } finally {
+    await client.end();
+  }
+}
+
+async function serverRate(kind: DeploymentKind): Promise<Omit<Figures, 'single' | 'batched'>> {
   const database = await databases.seeded(kind.store, CASES);
   const keys = database.keys;
   const servers = await database.serve(kind.processes);
@@ -60,6 +86,7 @@ async function serverRate(
           }),
       ),
     );
+    const before = database.url ? await counters(database.url) : undefined;
     const reports = await Promise.all(
       workers.map(
         (worker) =>
@@ -72,8 +99,17 @@ async function serverRate(
     const acks = reports.reduce((sum, report) => sum + report.acks, 0);
     const seconds = Math.max(...reports.map((report) => report.seconds));
     const errors = reports.reduce((sum, report) => sum + report.errors, 0);
+    // Counted over the warm-up too: all writes since the start against all batches since.
+    const sent = reports.reduce((sum, report) => sum + report.sent, 0);
+    const after = database.url ? await counters(database.url) : undefined;
     return {
       perSecond: acks / seconds,
+      ...(before && after
+        ? {
+            perBatch: sent / (after.batches - before.batches),
+            transactionsPerWrite: (after.transactions - before.transactions) / sent,
+          }
+        : {}),
       errors,
       lastError: reports.find((r) => r.lastError)?.lastError ?? '',
     };
@@ -131,6 +167,14 @@ printTable(
       goal: 'PG, 1 proc >= 5,000',
     },
     { figure: 'errors', values: column((f) => String(f.errors)) },
+    {
+      figure: 'writes per batch (PostgreSQL)',
+      values: column((f) => (f.perBatch === undefined ? '-' : format(f.perBatch, 0))),
+    },
+    {
+      figure: 'transactions per write (PostgreSQL)',
+      values: column((f) => (f.transactionsPerWrite === undefined ? '-' : format(f.transactionsPerWrite, 2))),
+    },
     { figure: 'store alone, 1 write per commit, writes/s', values: column((f) => format(f.single, 0)) },
     { figure: 'store alone, 64 writes per commit, writes/s', values: column((f) => format(f.batched, 0)) },
     {

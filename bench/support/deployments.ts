@@ -28,6 +28,8 @@ export const DEPLOYMENTS: readonly DeploymentKind[] = [
 
 export interface SeededDatabase {
   keys: string[];
+  /** Its address, on PostgreSQL. */
+  url?: string;
   /** The tree's store on this database, opened in this process (no server running). */
   open(): Promise<Store>;
   /**
@@ -68,6 +70,7 @@ export class BenchDatabases {
     const keys = await seedCases(await open(), cases, ADMIN_EMAIL);
     return {
       keys,
+      url,
       open,
       async serve(processes, env = {}) {
         if (!url && processes !== 1) throw new Error('SQLite is served by one process only');
