@@ -5,9 +5,10 @@
 // and the memory of each server process under this load.
 //
 // The subscribers live in 8 client processes (1,250 connections each, half of the processes on
-// each server): one process could not take in 10,000 deltas a second without becoming the
-// slowest part of what is measured, while more processes than that would only take cores from
-// the two servers and PostgreSQL on the same machine. BENCH_SUBSCRIBER_PROCESSES changes it.
+// each server). Fewer would make the client side part of what is measured (a process takes in
+// its subscribers' deltas one after another); more only take cores from the two servers and
+// PostgreSQL on the same machine. BENCH_SUBSCRIBER_PROCESSES changes it, to check that the
+// figures do not depend on it.
 import { BenchDatabases } from './support/deployments';
 import { benchClient, format, percentile } from './support/server';
 import { startSubscribers } from './support/subscribers';
