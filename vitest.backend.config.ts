@@ -16,8 +16,8 @@ export default defineConfig({
   test: {
     projects: [
       { test: { ...shared, name: 'backend', include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts'] } },
-      // The suites whose servers keep the tree or the accounts in the configured store run once
-      // more, on PostgreSQL (not the abuse limits': their counters live in each process's memory).
+      // The suites whose servers keep the tree, the accounts or the abuse-limit counters in the
+      // configured store run once more, on PostgreSQL.
       {
         test: {
           ...shared,
@@ -27,6 +27,7 @@ export default defineConfig({
             'backend/client/contract.test.ts',
             'backend/server/auth/accounts.test.ts',
             'backend/server/auth/bootstrap.test.ts',
+            'backend/server/auth/limits.test.ts',
           ],
           env: { VELKARO_TEST_STORE: 'postgres' },
         },

@@ -59,6 +59,10 @@ export const AUTH_ERRORS = {
   'auth/passwords-differ': { status: 400, message: 'Le due password non coincidono.' },
   'auth/too-many-requests': { status: 429, message: 'Troppi tentativi. Riprova tra qualche minuto.' },
   'auth/internal': { status: 500, message: 'Si è verificato un errore del server. Riprova più tardi.' },
+  'auth/unavailable': {
+    status: 503,
+    message: 'Il servizio non è al momento disponibile. Riprova tra qualche minuto.',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;

@@ -17,7 +17,7 @@ export interface ServerOptions {
   /** Overrides the configured log level (tests pass 'silent'). */
   logLevel?: string;
   /** Accounts settings for tests: abuse limits, clock, token lifetime. */
-  auth?: Omit<AuthSetup, 'config' | 'accounts'>;
+  auth?: Omit<AuthSetup, 'config' | 'accounts' | 'postgres'>;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -65,9 +65,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
   try {
-    const { store, accounts, close } = await openDatabases(config, app.log);
+    const { store, accounts, postgres, close } = await openDatabases(config, app.log);
     app.addHook('onClose', close);
-    const { identify } = await registerAuth(app, { ...options.auth, config, accounts });
+    const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
     await app.register(dataRoutes, { store, identify, config });
     await registerApp(app, config);
   } catch (error) {

@@ -38,7 +38,8 @@ export function forPostgres(
 /**
  * First keys of the advisory locks the server takes, in their two-number form (which never
  * meets the one-number form): the migrations, the nodes and records a write batch changes
- * (second key: a hash of their name), and the change log's sequence.
+ * (second key: a hash of their name), the change log's sequence, and the making of the
+ * administrator's account at start.
  */
 export const LOCKS = {
   migrations: 0x766b0001,
@@ -46,6 +47,7 @@ export const LOCKS = {
   record: 0x766b0003,
   /** Held from a batch's entry in the change log to its commit (see store/change-log.ts). */
   changeLog: 0x766b0004,
+  administrator: 0x766b0010,
 } as const;
 
 export interface PostgresLog {

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore, startTestServer, type TestServer } from './test-server';
 
@@ -25,6 +26,47 @@ afterEach(async () => {
 });
 
 const ownerOnly = (file: string) => statSync(file).mode & 0o777;
+
+async function query(server: TestServer, text: string): Promise<pg.QueryResult<{ value: string }>> {
+  const client = new pg.Client({ connectionString: server.config.databaseUrl });
+  await client.connect();
+  try {
+    return await client.query<{ value: string }>(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Where a server keeps the signing key it made and its administrator record: owner-only files in
+ * DATA_DIR on SQLite, rows of the database that its processes share on PostgreSQL.
+ */
+const kept =
+  process.env['VELKARO_TEST_STORE'] === 'postgres'
+    ? {
+        async key(server: TestServer): Promise<string | undefined> {
+          expect(existsSync(join(server.dataDir, 'auth-secret'))).toBe(false);
+          const { rows } = await query(
+            server,
+            "SELECT value FROM auth_server_secrets WHERE name = 'signing key'",
+          );
+          return rows[0]?.value;
+        },
+        async forgetAdministrator(server: TestServer): Promise<void> {
+          await query(server, "DELETE FROM auth_server_secrets WHERE name = 'administrator'");
+        },
+      }
+    : {
+        async key(server: TestServer): Promise<string | undefined> {
+          const file = join(server.dataDir, 'auth-secret');
+          if (!existsSync(file)) return undefined;
+          expect(ownerOnly(file)).toBe(0o600);
+          return readFileSync(file, 'utf8').trim();
+        },
+        async forgetAdministrator(server: TestServer): Promise<void> {
+          rmSync(join(server.dataDir, 'administrator'));
+        },
+      };
 
 describe('the administrator account', () => {
   it('is created at start with ADMIN_PASSWORD, and nobody can register its address', async () => {
@@ -59,11 +101,11 @@ describe('the administrator account', () => {
 });
 
 describe('the signing key', () => {
-  it('is generated into an owner-only file and survives a restart, so sessions do too', async () => {
+  it('is generated, kept privately and survives a restart, so sessions do too', async () => {
     const dir = dataFolder();
     const store = new MemoryStore();
     const first = await start({ DATA_DIR: dir });
-    expect(ownerOnly(join(dir, 'auth-secret'))).toBe(0o600);
+    expect(await kept.key(first)).toHaveLength(64);
     await first.client(store).createAccount('resta@esempio.it', 'segreta123');
     const { accessToken } = JSON.parse(store.getItem('velkaro.session')!);
     await first.close();
@@ -81,9 +123,9 @@ describe('the signing key', () => {
     expect(restored.currentUser).toMatchObject({ email: 'resta@esempio.it' });
   });
 
-  it('comes from AUTH_SECRET when set, and then no file is made', async () => {
+  it('comes from AUTH_SECRET when set, and then none is made', async () => {
     const server = await start({ AUTH_SECRET: 'x'.repeat(40) });
-    expect(existsSync(join(server.dataDir, 'auth-secret'))).toBe(false);
+    expect(await kept.key(server)).toBeUndefined();
     await expect(server.client().createAccount('chiave@esempio.it', 'segreta123')).resolves.toBeTruthy();
   });
 
@@ -151,7 +193,7 @@ describe('ADMIN_EMAIL of an account somebody registered', () => {
     });
     await first.client().createAccount('altro@canile.it', 'password-di-chi');
     await first.close();
-    if (forget) rmSync(join(dir, 'administrator'));
+    if (forget) await kept.forgetAdministrator(first);
     const again = await start({ DATA_DIR: dir, ADMIN_EMAIL: email, ADMIN_PASSWORD: 'password-del-capo' });
     await expect(again.client().signIn(email, 'password-del-capo')).resolves.toMatchObject({ email });
   });

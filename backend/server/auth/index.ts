@@ -1,13 +1,20 @@
-// Wires the accounts service into the server: mail, the administrator's account, the routes.
+// Wires the accounts service into the server: mail, the administrator's account, the routes, and
+// where what the server's processes must agree on is kept: in DATA_DIR and in memory when the
+// server is alone on its SQLite data, in the database when processes share a PostgreSQL one.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Identify } from '../identity';
 import { createMailer } from '../mail/mailer';
+import type { Postgres } from '../postgres';
 import type { AccountStore } from './account-store';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limits';
 import type { ScryptCost } from './passwords';
+import { PostgresSecrets } from './postgres-secrets';
+import { PostgresWindowStore } from './postgres-window-store';
 import { authRoutes } from './routes';
+import { FileSecrets } from './secrets';
 import { AuthService } from './service';
+import { WindowStore, type CounterStore } from './window-store';
 
 export type { AuthLimits } from './limits';
 
@@ -15,6 +22,8 @@ export interface AuthSetup {
   config: Config;
   /** The accounts' store, made with `sessionPolicy(config.sessionsPerAccount)`. */
   accounts: AccountStore;
+  /** The PostgreSQL database the accounts are in, when they are (migrated for the shared state). */
+  postgres?: Postgres;
   /** Overrides of the configured abuse limits (tests). */
   limits?: Partial<AuthLimits>;
   /** The clock, in milliseconds since the epoch (tests). */
@@ -25,7 +34,8 @@ export interface AuthSetup {
 
 /** Registers the accounts endpoints and returns the check of access tokens. */
 export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Promise<{ identify: Identify }> {
-  const { config } = setup;
+  const { config, postgres } = setup;
+  const secrets = postgres ? new PostgresSecrets(postgres) : new FileSecrets(config.dataDir);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
@@ -34,11 +44,12 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
   });
   const service = new AuthService({
     store: setup.accounts,
+    secrets,
+    signingKey: await secrets.signingKey(config.authSecret),
     dataDir: config.dataDir,
     adminEmail: config.adminEmail,
     adminPassword: config.adminPassword,
     adminTakeover: config.adminTakeover,
-    authSecret: config.authSecret,
     publicUrl: () => config.publicUrl,
     mailer,
     log: app.log,
@@ -52,6 +63,12 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     mailer.close();
   });
   const limits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits, ...setup.limits };
-  await app.register(authRoutes, { service, apiKey: config.apiKey, limits, now: setup.now });
+  let counters: CounterStore = new WindowStore(setup.now);
+  if (postgres) {
+    const shared = new PostgresWindowStore(postgres, app.log, setup.now);
+    app.addHook('onClose', () => shared.close());
+    counters = shared;
+  }
+  await app.register(authRoutes, { service, apiKey: config.apiKey, limits, counters });
   return { identify: service.identify };
 }

@@ -1,7 +1,11 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openPostgres } from '../postgres';
+import { createTestDatabase } from '../postgres-test-database';
+import { SHARED_POSTGRES_MIGRATIONS } from './postgres-account-store';
+import { PostgresWindowStore } from './postgres-window-store';
 import { startTestServer, type TestServer } from './test-server';
-import { WindowStore } from './window-store';
+import { WindowStore, type Answer, type CounterStore, type Counts } from './window-store';
 
 let server: TestServer;
 
@@ -274,21 +278,81 @@ describe('clients behind a reverse proxy', () => {
 });
 
 describe('the counters', () => {
-  const count = (store: WindowStore, key: string, window = 1000) =>
-    new Promise<number>((resolve) => store.incr(key, (_error, result) => resolve(result.current), window));
+  const onPostgres = process.env['VELKARO_TEST_STORE'] === 'postgres';
+  const log = { error: () => undefined, warn: () => undefined };
+  const closing: (() => Promise<void>)[] = [];
+
+  afterAll(async () => {
+    for (const close of closing) await close();
+  });
+
+  /** The store the servers of this run use, on a clock of the test's, and how many counters it holds. */
+  async function counters(now: () => number): Promise<{ store: CounterStore; held(): Promise<number> }> {
+    if (!onPostgres) {
+      const store = new WindowStore(now);
+      return { store, held: async () => store.size };
+    }
+    const database = await createTestDatabase();
+    const pool = openPostgres(database.url, log);
+    closing.push(async () => {
+      await pool.end();
+      await database.drop();
+    });
+    await migrate(pool, 'accounts shared state', SHARED_POSTGRES_MIGRATIONS);
+    const store = new PostgresWindowStore(pool, log, now);
+    return {
+      store,
+      async held() {
+        await store.close();
+        const { rows } = await pool.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM auth_limit_counters',
+        );
+        return rows[0]!.n;
+      },
+    };
+  }
+
+  const call = (method: (answer: Answer) => void) =>
+    new Promise<Counts>((resolve, reject) =>
+      method((error, result) => (error ? reject(error) : resolve(result!))),
+    );
+  const count = (store: CounterStore, key: string, window = 1000) =>
+    call((answer) => store.incr(key, answer, window)).then((result) => result.current);
 
   it('forget a counter only when its window ends, and sweep the ended ones away', async () => {
     let now = 0;
-    const store = new WindowStore(() => now);
+    const { store, held } = await counters(() => now);
     expect(await count(store, 'a')).toBe(1);
     expect(await count(store, 'a')).toBe(2);
-    for (let i = 0; i < 10_000; i += 1) await count(store, `b${i}`);
+    for (let i = 0; i < 100; i += 1) {
+      await Promise.all(Array.from({ length: 100 }, (_, j) => count(store, `b${i}.${j}`)));
+    }
     now = 999;
     expect(await count(store, 'a')).toBe(3);
     now = 1000;
     expect(await count(store, 'a')).toBe(1);
     now = 120_000;
-    await count(store, 'c');
-    expect(store.size).toBe(1);
+    // Swept in bounded batches: a few requests later only the new counter is left.
+    let left = Infinity;
+    for (let request = 0; request < 3; request += 1) {
+      await count(store, 'c');
+      left = await held();
+    }
+    expect(left).toBe(1);
+  });
+
+  it('give a request back within its window, never below zero, and read without counting', async () => {
+    let now = 0;
+    const { store } = await counters(() => now);
+    await count(store, 'k', 1000);
+    now = 400;
+    expect(await call((answer) => store.decr('k', answer))).toEqual({ current: 0, ttl: 600 });
+    expect(await call((answer) => store.decr('k', answer))).toEqual({ current: 0, ttl: 600 });
+    expect(await count(store, 'k', 1000)).toBe(1);
+    expect(await call((answer) => store.read('k', answer))).toEqual({ current: 1, ttl: 600 });
+    now = 1000;
+    expect(await call((answer) => store.read('k', answer))).toEqual({ current: 0, ttl: 0 });
+    expect(await call((answer) => store.decr('k', answer))).toEqual({ current: 0, ttl: 0 });
+    expect(await count(store, 'k', 1000)).toBe(1);
   });
 });

@@ -1,10 +1,16 @@
-// Abuse limits of the accounts endpoints, counted in memory per server process. A counter goes
-// only when its window ends (see window-store.ts), whatever else is counted meanwhile.
+// Abuse limits of the accounts endpoints, counted in memory by a server alone on its data, in the
+// database by processes that share one (see window-store.ts, postgres-window-store.ts). A counter
+// goes only when its window ends, whatever else is counted meanwhile.
+//
+// Counters that cannot be reached refuse the request (503, auth/unavailable) rather than let it
+// through uncounted: a fault of the counters alone (a locked or slow table, a lost connection)
+// must not open unlimited password guessing, and since the counters live in the database of the
+// accounts, a request that they cannot count could rarely have been served anyway.
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from './credentials';
 import { authError } from './errors';
-import { WindowStore } from './window-store';
+import type { CounterStore } from './window-store';
 
 export interface AuthLimits {
   /** Failed sign-in and re-authentication attempts a minute, per address and per client address. */
@@ -59,26 +65,43 @@ function addressOf(request: FastifyRequest): string {
 export async function createLimiters(
   app: FastifyInstance,
   limits: AuthLimits,
-  now: () => number = Date.now,
+  store: CounterStore,
 ): Promise<Limiters> {
-  const store = new WindowStore(now);
   await app.register(rateLimit, {
     global: false,
     store: function SharedStore() {
       return store;
-    } as unknown as new () => WindowStore,
+    } as unknown as new () => CounterStore,
   });
 
   const limiter = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) => {
     const run = app.createRateLimit({ max, timeWindow, keyGenerator: key });
     const check: Check = async (request, reply) => {
-      const result = await run(request);
+      let result: Awaited<ReturnType<typeof run>>;
+      try {
+        result = await run(request);
+      } catch (error) {
+        request.log.error(
+          { err: error },
+          'the abuse-limit counters cannot be reached; the request is refused',
+        );
+        throw authError('auth/unavailable');
+      }
       if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)));
         throw authError('auth/too-many-requests');
       }
     };
-    return { check, refund: async (request: FastifyRequest) => void (await run(request, { refund: true })) };
+    // A refund that fails leaves the attempt counted: the answer of a password check that was
+    // made is not withheld for it.
+    const refund = async (request: FastifyRequest) => {
+      try {
+        await run(request, { refund: true });
+      } catch (error) {
+        request.log.warn({ err: error }, 'an abuse-limit count could not be given back');
+      }
+    };
+    return { check, refund };
   };
 
   const failuresByClient = limiter(limits.signInPerMinute, MINUTE, (r) => `sign-in client ${clientOf(r)}`);

@@ -4,7 +4,7 @@
 // of insertion that SQLite's rowid gives. A rotation locks its session row, so two processes
 // exchanging the same token take turns, as two requests do on SQLite.
 import type pg from 'pg';
-import { forPostgres, inTransaction, type Postgres } from '../postgres';
+import { forPostgres, inTransaction, type Postgres, type PostgresMigration } from '../postgres';
 import {
   ACCOUNT_MIGRATIONS,
   EmailTakenError,
@@ -60,6 +60,29 @@ export const ACCOUNT_POSTGRES_MIGRATIONS = forPostgres('accounts', ACCOUNT_MIGRA
    CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens(uid);`,
   `ALTER TABLE auth_sessions ADD COLUMN replaced_token_hash text, ADD COLUMN replaced_at bigint;`,
 ]);
+
+/**
+ * What the processes of one database must share besides the accounts, and SQLite keeps in DATA_DIR
+ * or in memory instead (so this list has no SQLite counterpart): the signing key and the
+ * administrator record (postgres-secrets.ts), and the abuse-limit counters
+ * (postgres-window-store.ts).
+ */
+export const SHARED_POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'signing key, administrator record, abuse-limit counters',
+    postgres: `CREATE TABLE auth_server_secrets (
+       name text PRIMARY KEY,
+       value text NOT NULL
+     );
+     CREATE TABLE auth_limit_counters (
+       key bytea PRIMARY KEY,
+       count integer NOT NULL,
+       ends_at bigint NOT NULL
+     );
+     CREATE INDEX auth_limit_counters_ends ON auth_limit_counters(ends_at);`,
+  },
+];
 
 /** PostgreSQL's code for a unique constraint that an insert would break. */
 const UNIQUE_VIOLATION = '23505';

@@ -13,13 +13,14 @@ import { AUTH_ERRORS, authError, statusOf } from './errors';
 import { createLimiters, type AuthLimits } from './limits';
 import { renderResetPage } from './reset-page';
 import type { AuthService } from './service';
+import type { CounterStore } from './window-store';
 
 export interface AuthRoutesOptions {
   service: AuthService;
   apiKey: string;
   limits: AuthLimits;
-  /** The clock of the limits (tests). */
-  now?: () => number;
+  /** Where the limits count. */
+  counters: CounterStore;
 }
 
 const credentials = z.object({ email: z.string(), password: z.string() });
@@ -40,9 +41,9 @@ function bearer(request: FastifyRequest): string | undefined {
 
 export async function authRoutes(
   app: FastifyInstance,
-  { service, apiKey, limits, now }: AuthRoutesOptions,
+  { service, apiKey, limits, counters }: AuthRoutesOptions,
 ): Promise<void> {
-  const limit = await createLimiters(app, limits, now);
+  const limit = await createLimiters(app, limits, counters);
   const isApiKey = apiKeyCheck(apiKey);
 
   app.setErrorHandler((error: FastifyError | BackendError, request, reply) => {

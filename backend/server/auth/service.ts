@@ -17,7 +17,7 @@ import {
 import { checkEmail, checkGivenPassword, checkNewPassword, normalizeEmail } from './credentials';
 import { authError } from './errors';
 import { decoyHash, DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
-import { loadSigningKey, readAdministrator, writeAdministrator, writeAdminPassword } from './secrets';
+import { writeAdminPassword, type ServerSecrets } from './secrets';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -42,12 +42,16 @@ const ISSUER = 'velkaro';
 export interface AuthServiceOptions {
   /** Made with `sessionPolicy` (of the configured most sessions per account). */
   store: AccountStore;
+  /** Where the administrator record is kept. */
+  secrets: ServerSecrets;
+  /** The key that signs and checks access tokens (see `ServerSecrets.signingKey`). */
+  signingKey: Uint8Array;
+  /** Where a generated administrator password is written. */
   dataDir: string;
   adminEmail: string;
   adminPassword?: string;
   /** Lets ADMIN_EMAIL name an account that somebody registered, making it the administrator. */
   adminTakeover?: boolean;
-  authSecret?: string;
   /** Read at each mail, since the address is only known for sure once the server listens. */
   publicUrl(): string;
   mailer: Mailer;
@@ -78,7 +82,7 @@ export class AuthService {
 
   constructor(private readonly options: AuthServiceOptions) {
     this.store = options.store;
-    this.key = loadSigningKey(options.dataDir, options.authSecret);
+    this.key = options.signingKey;
     this.now = options.now ?? Date.now;
     this.accessSeconds = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
     this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
@@ -88,10 +92,15 @@ export class AuthService {
   /**
    * Creates the administrator's account when it does not exist yet. When ADMIN_EMAIL names an
    * account that the server did not make the administrator (somebody registered the address
-   * before it was chosen), the start is refused unless ADMIN_TAKEOVER confirms it.
+   * before it was chosen), the start is refused unless ADMIN_TAKEOVER confirms it. Processes
+   * starting together on one database do this one after the other.
    */
-  async bootstrapAdmin(): Promise<void> {
-    const { adminEmail, adminPassword, dataDir, log } = this.options;
+  bootstrapAdmin(): Promise<void> {
+    return this.options.secrets.exclusively(() => this.makeAdministrator());
+  }
+
+  private async makeAdministrator(): Promise<void> {
+    const { adminEmail, adminPassword, dataDir, secrets, log } = this.options;
     const existing = await this.store.findByEmail(this.adminNormalized);
     if (existing) return this.confirmAdministrator(existing);
     const password = adminPassword ?? randomBytes(18).toString('base64url');
@@ -103,10 +112,10 @@ export class AuthService {
     try {
       await this.store.insertAccount(account, this.adminNormalized, this.now());
     } catch (error) {
-      if (error instanceof EmailTakenError) return this.bootstrapAdmin();
+      if (error instanceof EmailTakenError) return this.makeAdministrator();
       throw error;
     }
-    writeAdministrator(dataDir, account.uid);
+    await secrets.recordAdministrator(account.uid);
     if (adminPassword) {
       log.info({ email: adminEmail }, 'administrator account created with the password of ADMIN_PASSWORD');
     } else {
@@ -116,13 +125,13 @@ export class AuthService {
   }
 
   private async confirmAdministrator(account: Account): Promise<void> {
-    const { adminEmail, adminTakeover, dataDir, log } = this.options;
-    const recorded = readAdministrator(dataDir);
+    const { adminEmail, adminTakeover, secrets, log } = this.options;
+    const recorded = await secrets.administrator();
     if (recorded === account.uid) return;
     // Data from before the administrator was recorded: the server made the account at its
     // first start, before anybody could register, so it is the oldest one.
     if (recorded === undefined && (await this.store.oldestAccountUid()) === account.uid) {
-      writeAdministrator(dataDir, account.uid);
+      await secrets.recordAdministrator(account.uid);
       return;
     }
     if (!adminTakeover) {
@@ -138,7 +147,7 @@ export class AuthService {
       { email: adminEmail, uid: account.uid },
       `ADMIN_TAKEOVER=1: the registered account ${adminEmail} is made the administrator`,
     );
-    writeAdministrator(dataDir, account.uid);
+    await secrets.recordAdministrator(account.uid);
   }
 
   async signUp(email: string, password: string): Promise<SessionTokens> {

@@ -4,6 +4,7 @@
 // cheap failed sign-ins) wipes the counters of everyone else. Here no number of keys evicts
 // anything; the memory is bounded by the limits themselves, since each client makes at most a
 // limited number of keys in a window, and each counter goes once its window is over.
+// (postgres-window-store.ts keeps the same counters in the database that several processes share.)
 
 interface Counter {
   count: number;
@@ -12,12 +13,30 @@ interface Counter {
   window: number;
 }
 
-type Answer = (error: Error | null, result: { current: number; ttl: number }) => void;
+/** A key's count in its window, and the milliseconds left of the window. */
+export interface Counts {
+  current: number;
+  ttl: number;
+}
+
+export type Answer = (error: Error | null, result?: Counts) => void;
+
+/** What @fastify/rate-limit asks of a counter store, as the limits use it. */
+export interface CounterStore {
+  /** Counts one more request of `key`; starts a new window when the last one has ended. */
+  incr(key: string, answer: Answer, timeWindow: number): void;
+  /** The count of `key` without changing it. */
+  read(key: string, answer: Answer): void;
+  /** Gives back one request of `key` (a successful sign-in); never below zero. */
+  decr(key: string, answer: Answer): void;
+  /** The plugin asks each limiter for a child store; one store serves them all (keys are distinct). */
+  child(): CounterStore;
+}
 
 /** How often expired counters are swept out, at most. */
 const SWEEP_EVERY_MS = 60_000;
 
-export class WindowStore {
+export class WindowStore implements CounterStore {
   private readonly counters = new Map<string, Counter>();
   private nextSweep: number;
 
@@ -25,7 +44,6 @@ export class WindowStore {
     this.nextSweep = now() + SWEEP_EVERY_MS;
   }
 
-  /** Counts one more request of `key`; starts a new window when the last one has ended. */
   incr(key: string, answer: Answer, timeWindow: number): void {
     const now = this.now();
     this.sweep(now);
@@ -38,7 +56,6 @@ export class WindowStore {
     answer(null, { current: counter.count, ttl: counter.start + counter.window - now });
   }
 
-  /** The count of `key` without changing it. */
   read(key: string, answer: Answer): void {
     const now = this.now();
     const counter = this.live(key, now);
@@ -50,7 +67,6 @@ export class WindowStore {
     );
   }
 
-  /** Gives back one request of `key` (a successful sign-in); never below zero. */
   decr(key: string, answer: Answer): void {
     const now = this.now();
     const counter = this.live(key, now);
@@ -59,7 +75,7 @@ export class WindowStore {
     answer(null, { current: counter.count, ttl: counter.start + counter.window - now });
   }
 
-  /** The plugin asks each limiter for a child store; one map serves them all (keys are distinct). */
+  /** One map serves every limiter. */
   child(): WindowStore {
     return this;
   }

@@ -8,7 +8,7 @@ import { createTestDatabase, type TestDatabase } from '../postgres-test-database
 import { LISTENER_NAME, type FollowerOptions } from '../store/change-log';
 import { migrateTree, PostgresStore } from '../store/postgres-store';
 import { parseFields, parsePath } from '../store/tree';
-import type { Subscriber } from './feeds';
+import type { Feed, Subscriber } from './feeds';
 import { TreeService } from './tree-service';
 
 let database: TestDatabase;
@@ -67,10 +67,11 @@ function recorder(): Subscriber & { messages: Message[]; reset: () => void; rese
 }
 
 async function follow(service: TreeService, path: string, extra: object = {}) {
-  const member = recorder();
-  await service.subscribe({ path: parsePath(path), ...extra }, member, (_feed, snapshot) =>
-    member.deliver(snapshot),
-  );
+  const member = Object.assign(recorder(), { feed: undefined as Feed | undefined });
+  await service.subscribe({ path: parsePath(path), ...extra }, member, (feed, snapshot) => {
+    member.feed = feed;
+    member.deliver(snapshot);
+  });
   return member;
 }
 
@@ -138,6 +139,24 @@ describe('live results on several processes', () => {
       });
       expect(seen.slice(1)).toEqual(Array.from({ length: 60 - seen[0]! }, (_, i) => seen[0]! + 1 + i));
     }
+  });
+
+  it('keeps a feed whose last member leaves while another subscribes to it', async () => {
+    const url = await database.schema();
+    const [a, b] = await Promise.all([process(url), process(url)]);
+    const first = await follow(a.service, 'lost');
+    await b.update('lost/x', { n: 1 });
+    await until(() => first.messages.length === 2, 'the first delta');
+    // The first result is read again (the delta dropped the kept one); the first member leaves meanwhile.
+    const read = a.store.childrenLogged.bind(a.store);
+    vi.spyOn(a.store, 'childrenLogged').mockImplementationOnce(async (selection) => {
+      a.service.unsubscribe(first.feed!, first);
+      return read(selection);
+    });
+    const second = await follow(a.service, 'lost');
+    await b.update('lost/x', { n: 2 });
+    await until(() => second.messages.length === 2, 'the delta on the second member');
+    expect(second.messages[1]).toMatchObject({ put: [['x', { n: 2 }]] });
   });
 
   it('delivers from the log a batch whose commit answer was lost, and tells its writer it failed', async () => {

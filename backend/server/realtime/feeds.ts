@@ -198,12 +198,7 @@ export class FeedRegistry {
     if (count === undefined) return;
     if (count > 1) feed.members.set(subscriber, count - 1);
     else feed.members.delete(subscriber);
-    this.release(feed);
-  }
-
-  /** Drops a feed that got no member (its first result could not be read). */
-  release(feed: Feed): void {
-    if (feed.members.size > 0 || this.byName.get(feed.name) !== feed) return;
+    if (feed.members.size > 0) return;
     this.byName.delete(feed.name);
     const record = feed.record;
     if (record === undefined) removeFrom(this.byTop, feed.top, feed);

@@ -35,6 +35,8 @@ export class TreeService {
   /** The last sequence of the log published to the feeds. */
   private position = 0;
   private catchUpQueued = false;
+  /** The highest sequence announced since the last catch-up (Infinity: unknown, read the log). */
+  private announced = 0;
 
   /** `maxFeeds`: how many different selections may be followed at once. */
   constructor(
@@ -52,7 +54,7 @@ export class TreeService {
     if (!shared) return;
     await this.serial(async () => {
       this.position = await shared.follow({
-        announce: () => this.announce(),
+        announce: (seq) => this.announce(seq),
         position: () => this.position,
         lost: () => void this.serial(() => this.startOver()),
       });
@@ -123,6 +125,9 @@ export class TreeService {
     started: (feed: Feed, snapshot: Buffer) => void,
   ): Promise<void> {
     const feed = this.feeds.feedFor(selection);
+    // Holds the feed meanwhile (its last member may leave), without receiving what is published.
+    const pin: Subscriber = { deliver: () => undefined };
+    this.feeds.join(feed, pin);
     try {
       if (!feed.snapshot) {
         const { children, seq } = await shared.childrenLogged(selection);
@@ -132,11 +137,10 @@ export class TreeService {
           throw new Error(`a snapshot at ${seq} is older than the published ${this.position}`);
         feed.snapshot = feed.snapshotMessage(children);
       }
-    } catch (error) {
-      this.feeds.release(feed);
-      throw error;
+      this.feeds.join(feed, subscriber);
+    } finally {
+      this.feeds.leave(feed, pin);
     }
-    this.feeds.join(feed, subscriber);
     started(feed, feed.snapshot);
   }
 
@@ -236,14 +240,22 @@ export class TreeService {
     }
   }
 
-  /** New batches may be in the log: one catch-up is queued, however many announcements come. */
-  private announce(): void {
+  /**
+   * New batches may be in the log (up to `seq`, when known): one catch-up is queued, however many
+   * announcements come, and it reads the log only if they name a batch not published by then
+   * (the announcements of this process's own batches cost nothing).
+   */
+  private announce(seq = Infinity): void {
     const shared = this.shared;
-    if (!shared || this.closed || this.catchUpQueued) return;
+    if (!shared || this.closed) return;
+    this.announced = Math.max(this.announced, seq);
+    if (this.catchUpQueued) return;
     this.catchUpQueued = true;
     void this.serial(async () => {
       this.catchUpQueued = false;
-      if (this.closed) return;
+      const announced = this.announced;
+      this.announced = 0;
+      if (this.closed || announced <= this.position) return;
       await this.publishLogged(shared).catch((error: unknown) =>
         this.log.error({ err: error }, 'the change log could not be read; it is read again shortly'),
       );
@@ -256,8 +268,13 @@ export class TreeService {
    */
   private async startOver(): Promise<void> {
     if (!this.shared) return;
-    this.position = await this.shared.lastSequence();
     for (const member of this.feeds.startOver()) member.reset?.();
+    try {
+      this.position = Math.max(this.position, await this.shared.lastSequence());
+    } catch (error) {
+      // Reading on from the old position costs only deltas that no subscriber gets.
+      this.log.error({ err: error }, 'the end of the change log could not be read');
+    }
   }
 
   /**

@@ -5,6 +5,7 @@
 // is held until the commit, so batches commit in the order of their sequences: whoever sees a
 // sequence committed sees every lower one committed too (or rolled back, leaving a gap that
 // nothing fills later), and reading after a position never has to wait for a gap.
+import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
 import { LOCKS, type Postgres, type PostgresMigration } from '../postgres';
@@ -12,6 +13,9 @@ import type { Json } from '../../protocol';
 import type { FollowHandlers, LoggedBatch, RecordChange } from './store';
 
 export const CHANGE_LOG_COMPONENT = 'tree-changes';
+
+/** The channel of the announcements; their payload is the sequence alone (PostgreSQL caps it at 8000 bytes). */
+export const CHANNEL = 'tree_changes';
 
 /** The log (one row per batch), and how far each following process has published it. */
 export const CHANGE_LOG_MIGRATIONS: readonly PostgresMigration[] = [
@@ -27,12 +31,19 @@ export const CHANGE_LOG_MIGRATIONS: readonly PostgresMigration[] = [
         process text PRIMARY KEY,
         position bigint NOT NULL,
         seen_at timestamptz NOT NULL
-      );`,
+      );
+      -- One round trip per batch: the lock, the next sequence, the announcement.
+      CREATE FUNCTION tree_changes_log(batch text, lock_key integer) RETURNS bigint
+      LANGUAGE plpgsql AS $$
+      DECLARE logged bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_key, 0);
+        INSERT INTO tree_changes (changes) VALUES (batch) RETURNING seq INTO logged;
+        PERFORM pg_notify('${CHANNEL}', logged::text);
+        RETURN logged;
+      END $$;`,
   },
 ];
-
-/** The channel of the announcements; their payload is the sequence alone (PostgreSQL caps it at 8000 bytes). */
-export const CHANNEL = 'tree_changes';
 
 interface Queryable {
   query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[] }>;
@@ -44,12 +55,10 @@ interface Queryable {
  * its commit, the lock orders the commits of every process by sequence.
  */
 export async function logChanges(client: Queryable, changes: readonly RecordChange[]): Promise<number> {
-  await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCKS.changeLog]);
-  const { rows } = await client.query<{ seq: string }>(
-    `WITH logged AS (INSERT INTO tree_changes (changes) VALUES ($1) RETURNING seq)
-     SELECT seq, pg_notify($2, seq::text) FROM logged`,
-    [changesText(changes), CHANNEL],
-  );
+  const { rows } = await client.query<{ seq: string }>('SELECT tree_changes_log($1, $2) AS seq', [
+    changesText(changes),
+    LOCKS.changeLog,
+  ]);
   return Number(rows[0]!.seq);
 }
 
@@ -159,7 +168,10 @@ export class ChangeLogFollower {
     private readonly log: FollowerLog,
     options: FollowerOptions = {},
   ) {
-    this.process = options.process ?? `${hostname()}:${process.pid}`.slice(0, 40);
+    // Unique even where machines share a name and process ids (containers): two processes under
+    // one name would share one position.
+    this.process =
+      options.process ?? `${hostname().slice(0, 24)}:${process.pid}:${randomBytes(3).toString('hex')}`;
     this.options = {
       heartbeatMs: options.heartbeatMs ?? FOLLOWER_DEFAULTS.heartbeatMs,
       goneAfterMs: options.goneAfterMs ?? FOLLOWER_DEFAULTS.goneAfterMs,
@@ -264,7 +276,10 @@ export class ChangeLogFollower {
     };
     listener.on('error', drop);
     listener.on('end', () => drop());
-    listener.on('notification', () => this.handlers?.announce());
+    listener.on('notification', (message) => {
+      const seq = Number(message.payload);
+      this.handlers?.announce(Number.isSafeInteger(seq) ? seq : undefined);
+    });
     try {
       await listener.connect();
       await listener.query(`LISTEN ${CHANNEL}`);

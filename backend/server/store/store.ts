@@ -74,8 +74,8 @@ export interface SharedLog {
 
 /** What a process following the log does when told (see ChangeLogFollower). */
 export interface FollowHandlers {
-  /** New batches may be in the log. */
-  announce(): void;
+  /** New batches may be in the log: up to `seq` when an announcement names it. */
+  announce(seq?: number): void;
   /** The last sequence the process has published. */
   position(): number;
   /** The log may have been pruned past the position: live results must start over. */
