@@ -70,13 +70,16 @@ try {
       const peak = servers.list.map((server) => server.memory().peakMiB);
 
       const toLast: number[] = [];
+      const toLastOn = servers.list.map((): number[] => []);
       const deliveries: number[] = [];
       for (let i = 0; i < CHANGES; i++) {
         if (!subscribers.complete(i)) continue;
         toLast.push(Math.max(...subscribers.arrivals.get(i)!) - sent[i]!);
+        subscribers.lastByServer.get(i)!.forEach((last, server) => toLastOn[server]!.push(last - sent[i]!));
         for (const at of subscribers.times.get(i)!) deliveries.push(at - sent[i]!);
       }
       toLast.sort((a, b) => a - b);
+      for (const list of toLastOn) list.sort((a, b) => a - b);
       deliveries.sort((a, b) => a - b);
       acks.sort((a, b) => a - b);
       const delivered = [...counts.values()].reduce((a, b) => a + b, 0);
@@ -98,6 +101,13 @@ try {
         `  until the last subscriber has a change: p50 ${ms(toLast, 50)}, p99 ${ms(toLast, 99)}, max ${ms(toLast, 100)}` +
           `   goal: p99 < 100 ms`,
       );
+      for (const [server, list] of toLastOn.entries()) {
+        console.log(
+          `    the last on process ${server + 1}${server === 0 ? " (the writer's)" : ' (from the change log)'}:`.padEnd(
+            42,
+          ) + `p50 ${ms(list, 50)}, p99 ${ms(list, 99)}, max ${ms(list, 100)}`,
+        );
+      }
       console.log(
         `  until a subscriber has a change:        p50 ${ms(deliveries, 50)}, p99 ${ms(deliveries, 99)}, max ${ms(deliveries, 100)}` +
           ` (${deliveries.length} deliveries)`,
@@ -107,7 +117,10 @@ try {
       );
       console.log(`  writer's acknowledgement:               p50 ${ms(acks, 50)}, p99 ${ms(acks, 99)}`);
       console.log(`  server memory idle:                     ${mib(idle)}`);
-      console.log(`  with the subscribers:                   ${mib(subscribed)}`);
+      console.log(
+        `  with the subscribers:                   ${mib(subscribed)}` +
+          ` (${format((1024 * (sum(subscribed) - sum(idle))) / SUBSCRIBERS, 0)} KiB a subscriber)`,
+      );
       console.log(`  under load (largest sampled):           ${mib(underLoad)}   goal: < 1,024 MiB in all`);
       console.log(`  peak since start:                       ${mib(peak)}`);
     } finally {

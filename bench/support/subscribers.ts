@@ -21,6 +21,8 @@ export interface Subscribers {
   deltaBytes: number;
   /** Per change (marker): when the last subscriber of each reporting process had it. */
   arrivals: Map<number, number[]>;
+  /** Per change: when the last subscriber on each server (by its index in `urls`) had it. */
+  lastByServer: Map<number, number[]>;
   /** Per change: every subscriber's moment (with `times`). */
   times: Map<number, number[]>;
   /** Whether every process has reported change `marker` to all its subscribers. */
@@ -44,6 +46,7 @@ export async function startSubscribers(options: {
     snapBytes: 0,
     deltaBytes: 0,
     arrivals: new Map(),
+    lastByServer: new Map(),
     times: new Map(),
     complete: (marker) => (subscribers.arrivals.get(marker)?.length ?? 0) === processes,
     async counts() {
@@ -90,6 +93,10 @@ export async function startSubscribers(options: {
               const list = subscribers.arrivals.get(message.marker) ?? [];
               list.push(message.last!);
               subscribers.arrivals.set(message.marker, list);
+              const byServer = subscribers.lastByServer.get(message.marker) ?? [];
+              const server = i % urls.length;
+              byServer[server] = Math.max(byServer[server] ?? 0, message.last!);
+              subscribers.lastByServer.set(message.marker, byServer);
               if (message.times) {
                 const times = subscribers.times.get(message.marker) ?? [];
                 times.push(...message.times);
