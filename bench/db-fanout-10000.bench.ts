@@ -103,9 +103,10 @@ try {
       );
       for (const [server, list] of toLastOn.entries()) {
         console.log(
-          `    the last on process ${server + 1}${server === 0 ? " (the writer's)" : ' (from the change log)'}:`.padEnd(
-            42,
-          ) + `p50 ${ms(list, 50)}, p99 ${ms(list, 99)}, max ${ms(list, 100)}`,
+          (server === 0
+            ? "    on the writer's process:"
+            : `    on process ${server + 1}, via the change log:`
+          ).padEnd(42) + `p50 ${ms(list, 50)}, p99 ${ms(list, 99)}, max ${ms(list, 100)}`,
         );
       }
       console.log(
