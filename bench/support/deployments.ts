@@ -2,7 +2,6 @@
 // PostgreSQL with one process, and PostgreSQL with two processes sharing the database. Each
 // gets a fresh database seeded with open lost cases; the PostgreSQL server (one for the whole
 // benchmark, each deployment in a database of its own) is started when first needed.
-import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { openPostgresStore } from '../../backend/server/store/open';
 import { openSqliteStore } from '../../backend/server/store/sqlite-store';
@@ -34,7 +33,7 @@ export interface SeededDatabase {
   open(): Promise<Store>;
   /**
    * `processes` servers on this database, started one after another, each with a folder of its
-   * own and one signing key for all (a token made by one is accepted by the others).
+   * own, as on machines of their own (on PostgreSQL they share the signing key it keeps).
    */
   serve(processes: number, env?: Record<string, string>): Promise<Servers>;
   /** Removes the database when no server was started on it (a server's stop removes it). */
@@ -74,11 +73,7 @@ export class BenchDatabases {
       open,
       async serve(processes, env = {}) {
         if (!url && processes !== 1) throw new Error('SQLite is served by one process only');
-        const shared = {
-          AUTH_SECRET: randomBytes(32).toString('base64url'),
-          ...(url ? { DATABASE_URL: url } : {}),
-          ...env,
-        };
+        const shared = { ...(url ? { DATABASE_URL: url } : {}), ...env };
         const list: ServerProcess[] = [];
         try {
           for (let i = 0; i < processes; i++) {
