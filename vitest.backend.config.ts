@@ -1,15 +1,25 @@
 import { defineConfig } from 'vitest/config';
 
 // Backend tests (and the test scripts' own): plain Node, real SQLite in temporary folders, real
-// servers on free ports, and one real PostgreSQL server for the run, in which the test files
-// make their own databases.
+// servers on free ports, one real PostgreSQL server and one S3-compatible object store for the
+// run, in which the test files make their own databases and buckets.
 const shared = {
   environment: 'node',
   globals: false,
   testTimeout: 20_000,
   hookTimeout: 30_000,
   pool: 'forks',
-  globalSetup: 'backend/server/postgres-test-server.ts',
+  globalSetup: [
+    'backend/server/postgres-test-server.ts',
+    'backend/server/files/s3-test-server.ts',
+  ] as string[],
+  // The object store's access key, where the S3 client looks first (so it never looks further).
+  env: {
+    AWS_ACCESS_KEY_ID: 'S3RVER',
+    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    AWS_EC2_METADATA_DISABLED: 'true',
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  },
 } as const;
 
 export default defineConfig({
@@ -29,7 +39,16 @@ export default defineConfig({
             'backend/server/auth/bootstrap.test.ts',
             'backend/server/auth/limits.test.ts',
           ],
-          env: { VELKARO_TEST_STORE: 'postgres' },
+          env: { ...shared.env, VELKARO_TEST_STORE: 'postgres' },
+        },
+      },
+      // The suites of the file routes run once more with the photos in the object store.
+      {
+        test: {
+          ...shared,
+          name: 'backend on S3',
+          include: ['backend/server/files/files.test.ts', 'backend/client/contract.test.ts'],
+          env: { ...shared.env, VELKARO_TEST_FILES: 's3' },
         },
       },
     ],

@@ -10,6 +10,7 @@ import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
+import { openFileStore } from './files/open';
 import { openDatabases } from './store/open';
 import { preparePrivateFolder } from './sqlite';
 
@@ -67,8 +68,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   try {
     const { store, accounts, postgres, close } = await openDatabases(config, app.log);
     app.addHook('onClose', close);
+    const files = await openFileStore(config);
+    app.addHook('onClose', () => files.close());
     const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
-    await app.register(dataRoutes, { store, identify, config });
+    await app.register(dataRoutes, { store, files, identify, config });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -252,6 +252,25 @@ describeBehindNginx('two processes behind nginx', () => {
     expect((await forged(2)).status).toBe(429);
   });
 
+  it('passes an upload of the largest photo, and lets the backend refuse a larger one itself', async () => {
+    const uploader = client(proxy.url);
+    await uploader.auth.signIn('anna@esempio.it', 'password-anna');
+    const path = `images/perfil/${emailKey('anna@esempio.it')}.jpg`;
+    const photo = (bytes: number) => {
+      const data = Buffer.alloc(bytes, 0x5a);
+      data.set([0xff, 0xd8, 0xff, 0xe0]);
+      return `data:image/jpeg;base64,${data.toString('base64')}`;
+    };
+    // MAX_UPLOAD_BYTES's default, as the processes here run.
+    const largest = 10 * 1024 * 1024;
+    expect(await uploader.storage.upload(path, photo(largest))).toMatchObject({
+      downloadURL: expect.stringContaining('/files/images/perfil/'),
+    });
+    await expect(uploader.storage.upload(path, photo(largest + 1))).rejects.toMatchObject({
+      code: 'file-too-large',
+    });
+  });
+
   it('carries the clients of a process killed outright over to the other through nginx', async () => {
     const watched = Array.from({ length: 4 }, () => ({ closes: 0, values: [] as string[][] }));
     for (const record of watched) {

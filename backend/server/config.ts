@@ -44,6 +44,24 @@ const schema = z.object({
   SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
   MAIL_FROM: z.string().min(3).default('Velkaro <no-reply@velkaro.local>'),
   DATABASE_URL: optionalText.pipe(z.url({ protocol: /^postgres(ql)?$/ }).optional()),
+  // Photos in an S3-compatible bucket when any of these is set (S3_BUCKET then required).
+  S3_ENDPOINT: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  S3_BUCKET: optionalText.pipe(
+    z
+      .string()
+      .regex(
+        /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+        'a bucket name: 3 to 63 lowercase letters, digits, "." and "-"',
+      )
+      .optional(),
+  ),
+  S3_REGION: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,64}$/, 'a region name such as eu-south-1')
+      .optional(),
+  ),
+  S3_FORCE_PATH_STYLE: z.enum(['', '0', '1']).default(''),
   MAX_UPLOAD_BYTES: z.coerce
     .number()
     .int()
@@ -127,6 +145,30 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
+/** The photos' bucket needs its name once any of its settings is given. */
+const checkedSchema = schema.superRefine((env, ctx) => {
+  const s3Set = (['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'] as const).filter(
+    (name) => env[name] !== undefined && env[name] !== '',
+  );
+  if (s3Set.length > 0 && env.S3_BUCKET === undefined) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['S3_BUCKET'],
+      message: `required with ${s3Set.join(' and ')}: the bucket that holds the photos`,
+    });
+  }
+});
+
+/** Where the photos are kept when they are in an S3-compatible bucket. */
+export interface S3Settings {
+  /** The service's address; unset: the provider's own for the region. */
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name. */
+  forcePathStyle: boolean;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -145,6 +187,8 @@ export interface Config {
   mailFrom: string;
   /** PostgreSQL for the tree and the accounts when set; SQLite in DATA_DIR otherwise. */
   databaseUrl?: string;
+  /** The photos' bucket when set; the disk under DATA_DIR otherwise. */
+  s3?: S3Settings;
   maxUploadBytes: number;
   /** Abuse limits of the accounts endpoints. */
   authLimits: {
@@ -194,7 +238,7 @@ export class ConfigError extends Error {
 
 /** Reads the configuration; a bad variable throws a `ConfigError` that names it and says why. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  const parsed = checkedSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => {
       const name = issue.path.join('.');
@@ -218,6 +262,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     databaseUrl: e.DATABASE_URL,
+    s3:
+      e.S3_BUCKET === undefined
+        ? undefined
+        : {
+            endpoint: e.S3_ENDPOINT,
+            bucket: e.S3_BUCKET,
+            region: e.S3_REGION ?? 'us-east-1',
+            forcePathStyle: e.S3_FORCE_PATH_STYLE === '1',
+          },
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     authLimits: {
       signInPerMinute: e.SIGNIN_LIMIT_PER_MINUTE,

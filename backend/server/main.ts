@@ -1,14 +1,19 @@
 // Starts the backend: reads the configuration, listens, and stops cleanly on SIGINT and SIGTERM.
 import { startServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
+import { ObjectStoreError } from './files/file-store';
 import { SchemaTooNewError } from './migrations';
 
-/** A refused configuration or database stops the start with its message alone, without a stack. */
+/** A refused configuration, database or bucket stops the start with its message alone, without a stack. */
 async function orExit<T>(step: () => T | Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    if (error instanceof ConfigError || error instanceof SchemaTooNewError) {
+    if (
+      error instanceof ConfigError ||
+      error instanceof SchemaTooNewError ||
+      error instanceof ObjectStoreError
+    ) {
       console.error(error.message);
       process.exit(1);
     }

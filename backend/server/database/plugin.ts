@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, LIMITS } from '../../protocol';
 import type { Config } from '../config';
+import type { FileStore } from '../files/file-store';
 import { fileRoutes } from '../files/plugin';
 import type { Identify } from '../identity';
 import { authorize as rules } from '../rules';
@@ -14,6 +15,8 @@ import { Session } from './session';
 
 export interface DataRoutesOptions {
   store: Store;
+  /** The photos' store, which the caller closes. */
+  files: FileStore;
   identify: Identify;
   config: Config;
   /** The access rules; default: the rules module. */
@@ -43,7 +46,7 @@ export const PER_MESSAGE_DEFLATE = {
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  { store, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
+  { store, files, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
 ) => {
   const limits = config.databaseLimits;
   const service = new TreeService(store, app.log, limits.feeds);
@@ -94,5 +97,5 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   });
 
   const read = (path: string) => service.value(parsePath(path));
-  await app.register(fileRoutes, { config, identify, authorize, read });
+  await app.register(fileRoutes, { config, files, identify, authorize, read });
 };

@@ -10,6 +10,8 @@ import { BackendError } from '../../protocol';
 import { loadConfig, localUrl, type Config } from '../config';
 import type { Identify } from '../identity';
 import type { Access, RulesContext } from '../rules';
+import { openFileStore } from '../files/open';
+import { createTestBucket } from '../files/s3-test-bucket';
 import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
 import { openPostgresStore } from '../store/open';
 import { openSqliteStore } from '../store/sqlite-store';
@@ -74,6 +76,22 @@ async function databaseOf(dataDir: string): Promise<TestDatabase | undefined> {
   return database;
 }
 
+/**
+ * With VELKARO_TEST_FILES=s3 (see vitest.backend.config.ts) the photos of each data folder live in
+ * a bucket of its own in the run's object store, found again when a server restarts on the folder.
+ */
+const buckets = new Map<string, Record<string, string>>();
+
+async function bucketOf(dataDir: string): Promise<Record<string, string>> {
+  if (process.env['VELKARO_TEST_FILES'] !== 's3') return {};
+  let bucket = buckets.get(dataDir);
+  if (!bucket) {
+    bucket = await createTestBucket();
+    buckets.set(dataDir, bucket);
+  }
+  return bucket;
+}
+
 const SETTINGS = {
   authDomain: 'localhost',
   projectId: 'velkaro',
@@ -86,6 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config = loadConfig({
     PORT: String(options.port ?? 0),
     APP_DIR: join(dataDir, 'no-app'),
+    ...(await bucketOf(dataDir)),
     ...options.env,
     DATA_DIR: dataDir,
   });
@@ -93,10 +112,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database = await databaseOf(dataDir);
   const openStore = (): Promise<Store> =>
     database ? openPostgresStore(database.url, console) : Promise.resolve(openSqliteStore(dataDir));
+  const files = await openFileStore(config);
+  app.addHook('onClose', () => files.close());
   const store = await openStore();
   app.addHook('onClose', () => store.close());
   await app.register(dataRoutes, {
     store,
+    files,
     config,
     identify: options.identify ?? (async () => null),
     authorize: options.rules ?? openRules,
@@ -134,6 +156,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (options.dataDir) return;
       rmSync(dataDir, { recursive: true, force: true });
       databases.delete(dataDir);
+      buckets.delete(dataDir);
       await database?.drop();
     },
   };

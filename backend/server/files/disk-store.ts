@@ -1,21 +1,33 @@
 // Photos on local disk, under DATA_DIR/files. Each file starts with one line of JSON (its media
 // type and its download token) followed by the picture's bytes, so that a file and what
 // describes it are replaced together by one rename.
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
 import { backendError } from '../../protocol';
 import type { Path } from '../store/tree';
+import { newDownloadToken, sameToken, type FileStore, type StoredFile } from './file-store';
 
 const HEADER_MAX = 1024;
 
-export interface StoredFile {
-  contentType: string;
-  size: number;
-  /** Open for reading; the caller streams the bytes from `offset` and closes it. */
-  handle: FileHandle;
-  offset: number;
+/** A stored file as a whole, with what describes it; `null` fields when its head cannot be read. */
+export interface WholeFile {
+  path: Path;
+  header: { type: string; token: string } | null;
+  bytes: Buffer;
+}
+
+/** The head of a file from its first bytes: its media type, its token and where its bytes start. */
+function readHeader(start: Buffer): { type: string; token: string; end: number } | null {
+  const end = start.indexOf(0x0a);
+  if (end < 0) return null;
+  try {
+    const { type, token } = JSON.parse(start.subarray(0, end).toString('utf8')) as Record<string, unknown>;
+    return typeof type === 'string' && typeof token === 'string' ? { type, token, end } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Errors of the file system that mean the path cannot hold a file (a folder is in the way...). */
@@ -25,7 +37,7 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-export class DiskFileStore {
+export class DiskFileStore implements FileStore {
   private readonly root: string;
   private readonly temporary: string;
 
@@ -38,9 +50,8 @@ export class DiskFileStore {
     mkdirSync(this.temporary, { recursive: true });
   }
 
-  /** Stores the bytes at `path`, replacing any file there; resolves with the new download token. */
   async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
-    const token = randomBytes(24).toString('base64url');
+    const token = newDownloadToken();
     const header = Buffer.from(`${JSON.stringify({ type: contentType, token })}\n`);
     const target = this.fileOf(path);
     const temporary = join(this.temporary, randomUUID());
@@ -62,7 +73,6 @@ export class DiskFileStore {
     return token;
   }
 
-  /** The file at `path` if it exists and `token` is its download token, else null. */
   async find(path: Path, token: string): Promise<StoredFile | null> {
     let handle: FileHandle;
     try {
@@ -75,16 +85,14 @@ export class DiskFileStore {
       const { size } = await handle.stat();
       const start = Buffer.alloc(Math.min(HEADER_MAX, size));
       await handle.read(start, 0, start.length, 0);
-      const end = start.indexOf(0x0a);
-      const header =
-        end < 0
-          ? null
-          : (JSON.parse(start.subarray(0, end).toString('utf8')) as { type: string; token: string });
+      const header = readHeader(start);
       if (header && sameToken(header.token, token)) {
-        return { contentType: header.type, size: size - end - 1, handle, offset: end + 1 };
+        // The stream closes the file once it has been read or destroyed.
+        const body = handle.createReadStream({ start: header.end + 1 });
+        return { contentType: header.type, size: size - header.end - 1, body };
       }
     } catch (error) {
-      if (!(error instanceof SyntaxError) && errorCode(error) !== 'EISDIR') {
+      if (errorCode(error) !== 'EISDIR') {
         await handle.close();
         throw error;
       }
@@ -93,7 +101,6 @@ export class DiskFileStore {
     return null;
   }
 
-  /** Deletes the file at `path`; false when there is none. */
   async delete(path: Path): Promise<boolean> {
     try {
       await unlink(this.fileOf(path));
@@ -105,14 +112,43 @@ export class DiskFileStore {
     }
   }
 
+  async close(): Promise<void> {}
+
   private fileOf(path: Path): string {
     return join(this.root, ...path);
   }
 }
 
-function sameToken(stored: unknown, given: string): boolean {
-  if (typeof stored !== 'string') return false;
-  const a = Buffer.from(stored);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
+/**
+ * Every file of the disk store of `dataDir`, read whole, one after the other (to copy them to
+ * another store). Reads only: a server may go on using the store meanwhile.
+ */
+export async function* diskFiles(dataDir: string): AsyncGenerator<WholeFile> {
+  const root = join(dataDir, 'files');
+  let entries;
+  try {
+    entries = await readdir(root, { recursive: true, withFileTypes: true });
+  } catch (error) {
+    // No photo was ever stored.
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch (error) {
+      // Deleted since the folder was listed.
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    const header = readHeader(data.subarray(0, HEADER_MAX));
+    yield {
+      path: relative(root, file).split(sep),
+      header: header && { type: header.type, token: header.token },
+      bytes: header ? data.subarray(header.end + 1) : data,
+    };
+  }
 }

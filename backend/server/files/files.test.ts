@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -74,7 +75,10 @@ describe('storage paths in addresses', () => {
   });
 });
 
-describe('file routes', () => {
+/** Which store the suite runs on (see vitest.backend.config.ts): the disk, or an S3-compatible bucket. */
+const onS3 = process.env['VELKARO_TEST_FILES'] === 's3';
+
+describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}`, () => {
   let server: TestServer;
 
   beforeAll(async () => {
@@ -115,11 +119,59 @@ describe('file routes', () => {
     expect(JSON.parse(answer.body)).toEqual({ code: 'invalid-path', message: 'Percorso non valido.' });
   });
 
-  it('refuses to store a file where a folder stands, and to delete a folder', async () => {
+  // On disk a folder and a file cannot have the same path; in a bucket the keys "a" and "a/b.jpg" can.
+  it.skipIf(onS3)('refuses to store a file where a folder stands, and to delete a folder', async () => {
     await server.client().storage.upload('images/lost/a/b.jpg', 'data:image/png;base64,iVBO');
     expect((await raw('PUT', '/api/storage/images/lost/a', 'data:image/png;base64,iVBO')).status).toBe(400);
     const gone = await raw('DELETE', '/api/storage/images/lost/a');
     expect([gone.status, JSON.parse(gone.body).code]).toEqual([404, 'file-not-found']);
+  });
+
+  it.runIf(onS3)('keeps a file apart from the files below the same path', async () => {
+    const below = await server.client().storage.upload('images/lost/f/b.jpg', 'data:image/png;base64,iVBO');
+    const above = await server.client().storage.upload('images/lost/f', 'data:image/gif;base64,R0lG');
+    await server.client().storage.delete('images/lost/f');
+    expect((await fetch(above.downloadURL)).status).toBe(404);
+    const kept = await fetch(below.downloadURL);
+    expect([kept.status, kept.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('serves back every byte of a large picture, with its type and length, also to HEAD', async () => {
+    const bytes = randomBytes(3 * 1024 * 1024);
+    const { downloadURL } = await server
+      .client()
+      .storage.upload('images/ads/grande.jpg', `data:image/jpeg;base64,${bytes.toString('base64')}`);
+    const answer = await fetch(downloadURL);
+    expect([answer.status, answer.headers.get('content-type'), answer.headers.get('content-length')]).toEqual(
+      [200, 'image/jpeg', String(bytes.length)],
+    );
+    expect(Buffer.from(await answer.arrayBuffer()).equals(bytes)).toBe(true);
+    const head = await fetch(downloadURL, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type'), head.headers.get('content-length')]).toEqual([
+      200,
+      'image/jpeg',
+      String(bytes.length),
+    ]);
+    expect((await fetch(downloadURL.replace(/token=.*/, 'token=x'), { method: 'HEAD' })).status).toBe(404);
+  });
+
+  it('serves the addresses it gave before a restart', async () => {
+    const own = await startTestServer();
+    const { downloadURL } = await own
+      .client()
+      .storage.upload('images/lost/r.jpg', 'data:image/png;base64,iVBO');
+    await own.stop();
+    const again = await startTestServer({ dataDir: own.dataDir, port: own.port });
+    try {
+      const answer = await fetch(downloadURL);
+      expect([answer.status, [...Buffer.from(await answer.arrayBuffer())]]).toEqual([
+        200,
+        [0x89, 0x50, 0x4e],
+      ]);
+    } finally {
+      await again.close();
+      await own.close();
+    }
   });
 
   describe('downloads that find no file', () => {
@@ -237,7 +289,7 @@ describe('the disk store', () => {
       expect(readdirSync(join(dataDir, 'files.tmp'))).toEqual([]);
       const found = await again.find(['images', 'lost', 'a.jpg'], token);
       expect(found?.contentType).toBe('image/png');
-      await found?.handle.close();
+      found?.body.destroy();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -18,11 +18,13 @@ import type { Identify } from '../identity';
 import type { authorize as rules } from '../rules';
 import { isNodeName, type Path } from '../store/tree';
 import { decodeDataUrl, tooLarge } from './data-url';
-import { DiskFileStore } from './disk-store';
+import type { FileStore } from './file-store';
 import { apiKeyCheck, bearerToken } from '../credentials';
 
 export interface FileRoutesOptions {
   config: Config;
+  /** Where the photos are kept; the caller closes it. */
+  files: FileStore;
   identify: Identify;
   authorize: typeof rules;
   /** Reads the database for the rules (JSON, null when absent). */
@@ -64,9 +66,8 @@ function sendError(reply: FastifyReply, error: BackendError): FastifyReply {
 
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
   app,
-  { config, identify, authorize, read },
+  { config, files, identify, authorize, read },
 ) => {
-  const files = new DiskFileStore(config.dataDir);
   const isApiKey = apiKeyCheck(config.apiKey);
   // Base64 takes 4 characters for every 3 bytes; leave room for the head and line breaks.
   const bodyLimit = Math.ceil((config.maxUploadBytes * 4) / 3) + Math.ceil(config.maxUploadBytes / 40) + 1024;
@@ -136,6 +137,6 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
       .header('Content-Length', file.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(file.handle.createReadStream({ start: file.offset }));
+      .send(file.body);
   });
 };
