@@ -1,8 +1,8 @@
 // Two real backend processes on one PostgreSQL database, and nginx in front of them configured as
 // docs/nginx.conf says: every change reaches the subscribers of both, a process whose listening
 // connection is cut catches up, a session ended on one ends on the other, the abuse limits count
-// the client behind nginx and nobody else's forwarded address, and when a process dies its
-// clients carry on through nginx on the other.
+// the client behind nginx and nobody else's forwarded address, the largest photo passes nginx,
+// and when a process dies its clients carry on through nginx on the other.
 import { request } from 'node:http';
 import pg from 'pg';
 import { WebSocket } from 'ws';
