@@ -1,30 +1,71 @@
 // Write throughput: 8 client processes keep merging updates of whole cases going against the
-// server (a separate process); beside it, the store's own rate on this machine, in this run.
+// server (its own process; with two processes the clients are shared out between them);
+// beside it, the store's own rate on this machine, in this run. For SQLite, PostgreSQL with one
+// server process and PostgreSQL with two, side by side.
 import { fork } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSqliteStore } from '../backend/server/store/sqlite-store';
+import pg from 'pg';
+import type { Store } from '../backend/server/store/store';
 import { parseFields, parsePath } from '../backend/server/store/tree';
-import { caseRecord, seedCases } from './support/cases';
-import { ADMIN_EMAIL, format, makeDataDir, startServerProcess } from './support/server';
+import { caseRecord } from './support/cases';
+import { BenchDatabases, DEPLOYMENTS, printTable, type DeploymentKind } from './support/deployments';
+import { ADMIN_EMAIL, format } from './support/server';
 
 const CLIENTS = 8;
 const IN_FLIGHT = 64;
 const CASES = 10_000;
 const WARMUP_MS = 1_000;
 const DURATION_MS = 5_000;
+const STORE_MS = 3_000;
 
 interface Report {
   acks: number;
+  /** Writes answered since the start, warm-up included. */
+  sent: number;
   errors: number;
   lastError: string;
   seconds: number;
 }
 
-async function serverRate(): Promise<{ perSecond: number; errors: number; lastError: string }> {
-  const dataDir = makeDataDir();
-  const keys = await seedCases(dataDir, CASES, ADMIN_EMAIL);
-  const server = await startServerProcess(dataDir);
+interface Figures {
+  perSecond: number;
+  /** On PostgreSQL, through the server: writes per batch, and transactions per write. */
+  perBatch?: number;
+  transactionsPerWrite?: number;
+  errors: number;
+  lastError: string;
+  single: number;
+  batched: number;
+}
+
+const databases = new BenchDatabases();
+
+interface Counters {
+  /** Transactions committed in the database, the server's reads included. */
+  transactions: number;
+  /** Batches of writes committed (each takes one number of the change log's sequence). */
+  batches: number;
+}
+
+/** What PostgreSQL has counted so far in the database at `url`. */
+async function counters(url: string): Promise<Counters> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ transactions: string; batches: string | null }>(
+      `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS transactions,
+              pg_sequence_last_value(pg_get_serial_sequence('tree_changes', 'seq')::regclass) AS batches`,
+    );
+    return { transactions: Number(rows[0]!.transactions), batches: Number(rows[0]!.batches ?? 0) };
+  } finally {
+    await client.end();
+  }
+}
+
+async function serverRate(kind: DeploymentKind): Promise<Omit<Figures, 'single' | 'batched'>> {
+  const database = await databases.seeded(kind.store, CASES);
+  const keys = database.keys;
+  const servers = await database.serve(kind.processes);
   try {
     const workers = Array.from({ length: CLIENTS }, () =>
       fork(join(import.meta.dirname, 'support/write-worker.ts'), { execArgv: ['--import', 'tsx'] }),
@@ -36,7 +77,7 @@ async function serverRate(): Promise<{ perSecond: number; errors: number; lastEr
           new Promise<void>((resolve) => {
             worker.once('message', () => resolve());
             worker.send({
-              url: server.url,
+              url: servers.list[i % servers.list.length]!.url,
               keys: keys.slice(i * slice, (i + 1) * slice),
               durationMs: DURATION_MS,
               warmupMs: WARMUP_MS,
@@ -45,6 +86,7 @@ async function serverRate(): Promise<{ perSecond: number; errors: number; lastEr
           }),
       ),
     );
+    const before = database.url ? await counters(database.url) : undefined;
     const reports = await Promise.all(
       workers.map(
         (worker) =>
@@ -57,21 +99,30 @@ async function serverRate(): Promise<{ perSecond: number; errors: number; lastEr
     const acks = reports.reduce((sum, report) => sum + report.acks, 0);
     const seconds = Math.max(...reports.map((report) => report.seconds));
     const errors = reports.reduce((sum, report) => sum + report.errors, 0);
+    // Counted over the warm-up too: all writes since the start against all batches since.
+    const sent = reports.reduce((sum, report) => sum + report.sent, 0);
+    const after = database.url ? await counters(database.url) : undefined;
     return {
       perSecond: acks / seconds,
+      ...(before && after
+        ? {
+            perBatch: sent / (after.batches - before.batches),
+            transactionsPerWrite: (after.transactions - before.transactions) / sent,
+          }
+        : {}),
       errors,
       lastError: reports.find((r) => r.lastError)?.lastError ?? '',
     };
   } finally {
-    await server.stop();
+    await servers.stop();
   }
 }
 
 /** The store alone, in this process: each write in its own transaction, then in batches of 64. */
-async function storeRates(): Promise<{ single: number; batched: number }> {
-  const dataDir = makeDataDir();
-  const keys = await seedCases(dataDir, CASES, ADMIN_EMAIL);
-  const store = openSqliteStore(dataDir);
+async function storeRates(kind: DeploymentKind): Promise<{ single: number; batched: number }> {
+  const database = await databases.seeded(kind.store, CASES);
+  const keys = database.keys;
+  const store: Store = await database.open();
   const write = (n: number) => {
     const key = keys[n % keys.length]!;
     const path = parsePath(`lost/${key}`);
@@ -80,7 +131,7 @@ async function storeRates(): Promise<{ single: number; batched: number }> {
   const rate = async (batch: number) => {
     let n = 0;
     const start = performance.now();
-    while (performance.now() - start < 3000) {
+    while (performance.now() - start < STORE_MS) {
       await store.commit(Array.from({ length: batch }, () => write(n++)));
     }
     return n / ((performance.now() - start) / 1000);
@@ -89,19 +140,52 @@ async function storeRates(): Promise<{ single: number; batched: number }> {
     return { single: await rate(1), batched: await rate(64) };
   } finally {
     await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    database.remove();
   }
 }
 
-const store = await storeRates();
-const server = await serverRate();
-console.log(
-  `write throughput, ${CLIENTS} client processes x ${IN_FLIGHT} updates in flight, ${CASES} cases of ~600 B`,
+const figures: Figures[] = [];
+try {
+  // The store alone once per kind of store: a second server process changes nothing there.
+  const stores = new Map<string, { single: number; batched: number }>();
+  for (const kind of DEPLOYMENTS) {
+    const store = stores.get(kind.store) ?? (await storeRates(kind));
+    stores.set(kind.store, store);
+    figures.push({ ...(await serverRate(kind)), ...store });
+  }
+} finally {
+  await databases.close();
+}
+const column = (value: (f: Figures) => string) => figures.map(value);
+printTable(
+  `write throughput, ${CLIENTS} client processes x ${IN_FLIGHT} merging updates in flight, ${CASES} cases of ~600 B`,
+  DEPLOYMENTS.map((kind) => kind.label),
+  [
+    {
+      figure: 'through the server, writes/s',
+      values: column((f) => format(f.perSecond, 0)),
+      goal: 'PG, 1 proc >= 5,000',
+    },
+    { figure: 'errors', values: column((f) => String(f.errors)) },
+    {
+      figure: 'writes per batch (PostgreSQL)',
+      values: column((f) => (f.perBatch === undefined ? '-' : format(f.perBatch, 0))),
+    },
+    {
+      figure: 'transactions per write (PostgreSQL)',
+      values: column((f) => (f.transactionsPerWrite === undefined ? '-' : format(f.transactionsPerWrite, 2))),
+    },
+    { figure: 'store alone, 1 write per commit, writes/s', values: column((f) => format(f.single, 0)) },
+    { figure: 'store alone, 64 writes per commit, writes/s', values: column((f) => format(f.batched, 0)) },
+    {
+      figure: 'server / store (1 per commit)',
+      values: column((f) => `${format((100 * f.perSecond) / f.single, 0)} %`),
+    },
+  ],
 );
+for (const [i, f] of figures.entries()) {
+  if (f.errors) console.log(`  last error (${DEPLOYMENTS[i]!.label}): ${f.lastError}`);
+}
 console.log(
-  `  through the server:               ${format(server.perSecond, 0)} writes/s (errors: ${server.errors})`,
+  '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=NORMAL.',
 );
-if (server.errors) console.log(`  last error: ${server.lastError}`);
-console.log(`  store alone, one write per commit: ${format(store.single, 0)} writes/s`);
-console.log(`  store alone, 64 writes per commit: ${format(store.batched, 0)} writes/s`);
-console.log(`  server / store (one per commit):   ${format((100 * server.perSecond) / store.single, 0)} %`);

@@ -2,12 +2,13 @@
 // when an earlier one failed, then prints one closing line with the counts of all of them.
 // Exits non-zero when any layer failed or did not report. The end-to-end layer first finds or
 // installs a Chromium (scripts/chromium.ts); without one it is reported as not run, with the one
-// command that gets a browser. Run with tsx's loader (npm test does), which loads that module.
+// command that gets a browser. The backend layer gets an nginx the same way (scripts/nginx.ts). Run with tsx's loader (npm test does), which loads that module.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, machineProbes } from './chromium.ts';
+import { ensureNginx } from './nginx.ts';
 
 const reports = mkdtempSync(join(tmpdir(), 'velkaro-tests-'));
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -68,6 +69,11 @@ const chromium = ensureChromium(machineProbes());
 const e2e = layers.find((layer) => layer.name === 'e2e');
 if ('path' in chromium) e2e.env.CHROMIUM_PATH = chromium.path;
 else e2e.skipBecause = chromium.missing;
+
+// nginx for the two-process backend test, likewise (scripts/nginx.ts); without it the test skips
+// its nginx cases and says why.
+const nginx = ensureNginx(machineProbes());
+if ('path' in nginx) layers.find((layer) => layer.name === 'backend').env = { NGINX_PATH: nginx.path };
 
 const total = { passed: 0, failed: 0, skipped: 0 };
 const summary = [];

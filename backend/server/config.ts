@@ -131,6 +131,9 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(8 * MIB),
+  // How soon a session ended elsewhere (sign-out, password change, on any process) loses its rights
+  // on a database connection: the token of a connection is checked again this often.
+  DB_IDENTITY_RECHECK_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
   MAP_TILE_URL: z
     .string()
     .regex(
@@ -213,6 +216,8 @@ export interface Config {
     writeBytesPerSecond: number;
     writeBytesBurst: number;
   };
+  /** How often a database connection checks its token again. */
+  identityRecheckMs: number;
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
   appDir: string;
@@ -288,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writeBytesPerSecond: e.DB_WRITE_BYTES_PER_SECOND,
       writeBytesBurst: e.DB_WRITE_BYTES_BURST,
     },
+    identityRecheckMs: e.DB_IDENTITY_RECHECK_MS,
     mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,

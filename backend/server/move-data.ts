@@ -16,7 +16,7 @@ import { AUTH_SECRET_FILE, FileSecrets } from './auth/secrets';
 import { migrate as migrateSqlite } from './migrations';
 import { inTransaction, migrate, openPostgres, type Postgres, type PostgresLog } from './postgres';
 import type { Sqlite } from './sqlite';
-import { PostgresStore, TREE_POSTGRES_MIGRATIONS } from './store/postgres-store';
+import { migrateTree, PostgresStore } from './store/postgres-store';
 import { TREE_MIGRATIONS } from './store/sqlite-store';
 import type { Write } from './store/store';
 
@@ -71,7 +71,7 @@ export async function moveToPostgres(
     // A folder left by an older version is brought to this version's schema, as a start would.
     migrateSqlite(sqlite, 'tree', TREE_MIGRATIONS);
     migrateSqlite(sqlite, 'accounts', ACCOUNT_MIGRATIONS);
-    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
+    await migrateTree(pool);
     await migrate(pool, 'accounts', ACCOUNT_POSTGRES_MIGRATIONS);
     await migrate(pool, 'accounts shared state', SHARED_POSTGRES_MIGRATIONS);
     await refuseUnlessEmpty(pool);
@@ -110,7 +110,7 @@ async function refuseUnlessEmpty(pool: Postgres): Promise<void> {
 }
 
 async function emptyTarget(pool: Postgres): Promise<void> {
-  await pool.query(`TRUNCATE tree, auth_server_secrets, ${ACCOUNT_TABLES.join(', ')}`);
+  await pool.query(`TRUNCATE tree, tree_changes, auth_server_secrets, ${ACCOUNT_TABLES.join(', ')}`);
 }
 
 /** The accounts tables, row for row, in one transaction. */

@@ -38,12 +38,15 @@ export function forPostgres(
 /**
  * First keys of the advisory locks the server takes, in their two-number form (which never
  * meets the one-number form): the migrations, the nodes and records a write batch changes
- * (second key: a hash of their name), and the making of the administrator's account at start.
+ * (second key: a hash of their name), the change log's sequence, and the making of the
+ * administrator's account at start.
  */
 export const LOCKS = {
   migrations: 0x766b0001,
   top: 0x766b0002,
   record: 0x766b0003,
+  /** Held from a batch's entry in the change log to its commit (see store/change-log.ts). */
+  changeLog: 0x766b0004,
   administrator: 0x766b0010,
 } as const;
 

@@ -1,8 +1,7 @@
 // Case records as the app writes them, and seeding them straight into a data folder.
 import type { Json } from '../../backend/protocol';
 import type { CaseField } from '../../backend/records';
-import { openSqliteStore } from '../../backend/server/store/sqlite-store';
-import type { Write } from '../../backend/server/store/store';
+import type { Store, Write } from '../../backend/server/store/store';
 import { parseFields, parsePath } from '../../backend/server/store/tree';
 
 const NAMES = ['Fido', 'Micia', 'Rex', 'Luna', 'Birba', 'Tobia', 'Nina', 'Argo'];
@@ -31,9 +30,8 @@ export function caseKey(n: number): string {
   return `c${String(n).padStart(6, '0')}`;
 }
 
-/** Writes `count` open lost cases into the database under `dataDir` (no server running). */
-export async function seedCases(dataDir: string, count: number, author: string): Promise<string[]> {
-  const store = openSqliteStore(dataDir);
+/** Writes `count` open lost cases into `store` (no server running), and closes it. */
+export async function seedCases(store: Store, count: number, author: string): Promise<string[]> {
   const keys = Array.from({ length: count }, (_, n) => caseKey(n));
   for (let start = 0; start < count; start += 1000) {
     const writes: Write[] = keys.slice(start, start + 1000).map((key, i) => {

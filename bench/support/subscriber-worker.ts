@@ -1,20 +1,28 @@
-// Subscribers for the fan-out benchmark, run as their own process: `count` raw connections, each
+// Subscribers for the fan-out benchmarks, run as their own process: `count` raw connections, each
 // subscribed to the open lost cases. The whole first delivery is received but not parsed (this
 // process stands for many phones); each change is parsed, and the moment the last of this
-// process's subscribers has it is reported to the parent.
+// process's subscribers has it is reported to the parent (with every subscriber's moment when
+// `times` is set). Asked 'counts', it tells how many of its subscribers have each change.
 import { WebSocket } from 'ws';
 
 interface Job {
   url: string;
   apiKey: string;
   count: number;
+  times?: boolean;
 }
 
-const received = new Map<number, { count: number; last: number }>();
+const received = new Map<number, { count: number; last: number; times: number[] }>();
 
 function now(): number {
   return performance.timeOrigin + performance.now();
 }
+
+process.on('message', (message: unknown) => {
+  if (message === 'counts') {
+    process.send!({ counts: [...received].map(([marker, seen]) => [marker, seen.count]) });
+  }
+});
 
 process.once('message', async (job: Job) => {
   let ready = 0;
@@ -37,16 +45,20 @@ process.once('message', async (job: Job) => {
         if (message.t !== 'delta') return;
         const marker = /^marker-(\d+)$/.exec(message.put?.[0]?.[1]?.post_name ?? '');
         if (!marker) return;
+        const at = now();
         if (index === 0 && firstDeltaBytes === 0) {
           firstDeltaBytes = data.length;
           process.send!({ deltaBytes: firstDeltaBytes });
         }
         const n = Number(marker[1]);
-        const seen = received.get(n) ?? { count: 0, last: 0 };
+        const seen = received.get(n) ?? { count: 0, last: 0, times: [] };
         seen.count++;
-        seen.last = now();
+        seen.last = at;
+        if (job.times) seen.times.push(at);
         received.set(n, seen);
-        if (seen.count === job.count) process.send!({ marker: n, last: seen.last });
+        if (seen.count === job.count) {
+          process.send!({ marker: n, last: seen.last, ...(job.times ? { times: seen.times } : {}) });
+        }
       });
       socket.once('open', () => {
         socket.send(JSON.stringify({ t: 'hello', apiKey: job.apiKey }));

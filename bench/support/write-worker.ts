@@ -21,6 +21,7 @@ process.once('message', async (job: Job) => {
 
   let next = 0;
   let acks = 0;
+  let sent = 0;
   let errors = 0;
   let lastError = '';
   const started = performance.now();
@@ -32,6 +33,7 @@ process.once('message', async (job: Job) => {
       const key = job.keys[n % job.keys.length]!;
       try {
         await db.update(`lost/${key}`, caseRecord(key, n + 1, ADMIN_EMAIL));
+        sent++;
         if (performance.now() >= measureFrom) acks++;
       } catch (error) {
         errors++;
@@ -40,7 +42,7 @@ process.once('message', async (job: Job) => {
     }
   };
   await Promise.all(Array.from({ length: job.inFlight }, lane));
-  process.send!({ acks, errors, lastError, seconds: (performance.now() - measureFrom) / 1000 });
+  process.send!({ acks, sent, errors, lastError, seconds: (performance.now() - measureFrom) / 1000 });
   await client.close();
   process.exit(0);
 });

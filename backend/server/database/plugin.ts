@@ -21,7 +21,7 @@ export interface DataRoutesOptions {
   config: Config;
   /** The access rules; default: the rules module. */
   authorize?: typeof rules;
-  /** How long a connection trusts its identity before checking its token again. */
+  /** How long a connection trusts its identity before checking its token again; default: the configuration's. */
   identityRecheckMs?: number;
   /** How often a connection is pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs?: number;
@@ -50,6 +50,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
 ) => {
   const limits = config.databaseLimits;
   const service = new TreeService(store, app.log, limits.feeds);
+  await service.start();
   app.addHook('onClose', () => service.close());
 
   // Open database connections by client address, counted until their socket closes.
@@ -82,7 +83,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
       apiKey: config.apiKey,
       adminEmail: config.adminEmail,
       log: request.log,
-      identityRecheckMs,
+      identityRecheckMs: identityRecheckMs ?? config.identityRecheckMs,
       heartbeatMs,
       limits: {
         helloTimeoutMs: limits.helloTimeoutMs,

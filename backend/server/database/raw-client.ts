@@ -20,13 +20,16 @@ export class Raw {
   }
 
   /** A connection that has said nothing yet. */
-  static async connect(server: TestServer): Promise<Raw> {
+  static async connect(server: Pick<TestServer, 'url'>): Promise<Raw> {
     const raw = new Raw(server.url);
     await raw.opened;
     return raw;
   }
 
-  static async open(server: TestServer, apiKey = server.config.apiKey): Promise<Raw> {
+  static async open(
+    server: Pick<TestServer, 'url'> & { config: { apiKey: string } },
+    apiKey = server.config.apiKey,
+  ): Promise<Raw> {
     const raw = await Raw.connect(server);
     raw.send({ t: 'hello', apiKey });
     return raw;

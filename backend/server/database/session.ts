@@ -88,6 +88,8 @@ class Bucket {
 }
 
 const IDENTITY_RECHECK_MS = 30_000;
+/** "Service restart" (RFC 6455): the client reconnects, as after any other drop. */
+const CLOSE_SUBSCRIBE_AGAIN = 1012;
 /** A phone that lost its network leaves its connection open without a word: pings find it out. */
 const HEARTBEAT_MS = 30_000;
 
@@ -162,6 +164,12 @@ export class Session implements Subscriber {
       return;
     }
     this.socket.send(message, { binary: false });
+  }
+
+  /** Its live results can no longer be kept current: the client connects again and subscribes anew. */
+  reset(): void {
+    this.end();
+    this.socket.close(CLOSE_SUBSCRIBE_AGAIN, 'subscribe again');
   }
 
   /** Sends one answer of the protocol; snapshots and deltas are prepared as bytes by the feeds. */

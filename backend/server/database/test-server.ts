@@ -108,7 +108,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
     DATA_DIR: dataDir,
   });
-  const app = Fastify({ logger: false });
+  // A keep-alive connection whose answer has just been sent may not count as idle yet: closing
+  // would wait for it to time out.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const database = await databaseOf(dataDir);
   const openStore = (): Promise<Store> =>
     database ? openPostgresStore(database.url, console) : Promise.resolve(openSqliteStore(dataDir));

@@ -157,9 +157,10 @@ describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}
 
   it('serves the addresses it gave before a restart', async () => {
     const own = await startTestServer();
-    const { downloadURL } = await own
-      .client()
-      .storage.upload('images/lost/r.jpg', 'data:image/png;base64,iVBO');
+    const uploader = own.client();
+    const { downloadURL } = await uploader.storage.upload('images/lost/r.jpg', 'data:image/png;base64,iVBO');
+    // Closed first, so that its database connection does not come back to the new server.
+    await uploader.close();
     await own.stop();
     const again = await startTestServer({ dataDir: own.dataDir, port: own.port });
     try {

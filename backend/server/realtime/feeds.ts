@@ -12,6 +12,11 @@ import { isObject, passes, valueAt, type Path } from '../store/tree';
 export interface Subscriber {
   /** Sends one message (UTF-8 JSON text); the same buffer goes to every member of a feed. */
   deliver(message: Buffer): void;
+  /**
+   * The server can no longer keep this subscriber's results current (with several processes,
+   * see TreeService): it must subscribe again.
+   */
+  reset?(): void;
 }
 
 interface Touch {
@@ -198,6 +203,16 @@ export class FeedRegistry {
     const record = feed.record;
     if (record === undefined) removeFrom(this.byTop, feed.top, feed);
     else removeFrom(this.byRecord, record, feed);
+  }
+
+  /** Forgets every first result, and answers every member of every feed (each once). */
+  startOver(): Set<Subscriber> {
+    const members = new Set<Subscriber>();
+    for (const feed of this.byName.values()) {
+      feed.snapshot = undefined;
+      for (const member of feed.members.keys()) members.add(member);
+    }
+    return members;
   }
 
   /** Sends every touched feed's delta to its members; feeds the changes do not touch cost nothing. */

@@ -2,8 +2,12 @@
 // in one transaction; once it is durable, the feeds they touch get their deltas and only then
 // are the writers told. Reads and new subscriptions see every write accepted before them, so a
 // subscriber's first result and its later deltas never overlap or miss a change.
+//
+// When several processes share the store, the feeds follow its change log instead: every batch,
+// this process's or another's, is published once, in the log's order, and a first result is read
+// together with the log position it includes, the log being published up to that position first.
 import { backendError, type BackendError, type Json } from '../../protocol';
-import type { ChildJson, Outcome, Selection, Store, Write } from '../store/store';
+import type { ChildJson, LoggedBatch, Outcome, Selection, SharedLog, Store, Write } from '../store/store';
 import type { Fields, Path } from '../store/tree';
 import { FeedRegistry, type Feed, type Subscriber } from './feeds';
 
@@ -26,6 +30,13 @@ export class TreeService {
   private flushScheduled = false;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The store's log, when other processes write it too. */
+  private readonly shared?: SharedLog;
+  /** The last sequence of the log published to the feeds. */
+  private position = 0;
+  private catchUpQueued = false;
+  /** The highest sequence announced since the last catch-up (Infinity: unknown, read the log). */
+  private announced = 0;
 
   /** `maxFeeds`: how many different selections may be followed at once. */
   constructor(
@@ -34,6 +45,20 @@ export class TreeService {
     maxFeeds = Infinity,
   ) {
     this.feeds = new FeedRegistry(maxFeeds);
+    this.shared = store.shared;
+  }
+
+  /** On a shared store, starts following its log; before it resolves, nothing is published. */
+  async start(): Promise<void> {
+    const shared = this.shared;
+    if (!shared) return;
+    await this.serial(async () => {
+      this.position = await shared.follow({
+        announce: (seq) => this.announce(seq),
+        position: () => this.position,
+        lost: () => void this.serial(() => this.startOver()),
+      });
+    });
   }
 
   /**
@@ -74,6 +99,8 @@ export class TreeService {
    * delivered, with the feed and its first-delivery message, so that it can send both in order.
    */
   subscribe(selection: Selection, subscriber: Subscriber, started: (feed: Feed, snapshot: Buffer) => void) {
+    const shared = this.shared;
+    if (shared) return this.inOrder(() => this.subscribeShared(shared, selection, subscriber, started));
     return this.inOrder(async () => {
       const feed = this.feeds.feedFor(selection);
       this.feeds.join(feed, subscriber);
@@ -85,6 +112,36 @@ export class TreeService {
       }
       started(feed, feed.snapshot);
     });
+  }
+
+  /**
+   * The first result is read with the log position it includes; the log is published up to
+   * there before the subscriber joins, so it gets exactly the deltas of the later batches.
+   */
+  private async subscribeShared(
+    shared: SharedLog,
+    selection: Selection,
+    subscriber: Subscriber,
+    started: (feed: Feed, snapshot: Buffer) => void,
+  ): Promise<void> {
+    const feed = this.feeds.feedFor(selection);
+    // Holds the feed meanwhile (its last member may leave), without receiving what is published.
+    const pin: Subscriber = { deliver: () => undefined };
+    this.feeds.join(feed, pin);
+    try {
+      if (!feed.snapshot) {
+        const { children, seq } = await shared.childrenLogged(selection);
+        if (seq > this.position) await this.publishLogged(shared, seq);
+        // Published batches are committed, so a later snapshot includes them: never the case.
+        if (seq < this.position)
+          throw new Error(`a snapshot at ${seq} is older than the published ${this.position}`);
+        feed.snapshot = feed.snapshotMessage(children);
+      }
+      this.feeds.join(feed, subscriber);
+    } finally {
+      this.feeds.leave(feed, pin);
+    }
+    started(feed, feed.snapshot);
   }
 
   unsubscribe(feed: Feed, subscriber: Subscriber): void {
@@ -130,21 +187,94 @@ export class TreeService {
     if (batch.length === 0) return;
     this.pending = [];
     let outcomes: Outcome[];
+    let seq: number | null = null;
+    const writes = batch.map((item) => item.write);
     try {
-      outcomes = await this.store.commit(batch.map((item) => item.write));
+      if (this.shared) ({ outcomes, seq } = await this.shared.commitLogged(writes));
+      else outcomes = await this.store.commit(writes);
     } catch (error) {
+      // Whether it committed is unknown when the answer was lost: if it did, the change
+      // reaches the feeds from the log all the same.
       for (const item of batch) this.count(item.write.path, -1);
       this.log.error({ err: error }, 'a batch of writes could not be committed');
       for (const item of batch) item.reject(backendError('internal'));
       return;
     }
     for (const item of batch) this.count(item.write.path, -1);
-    this.feeds.publish(outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : [])));
+    const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
+    if (!this.shared) this.feeds.publish(changes);
+    else if (seq !== null) await this.publishOwn(this.shared, { seq, changes });
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) {
         batch[i]!.resolve(outcome.changes.reduce((sum, change) => sum + (change.after?.text.length ?? 0), 0));
       } else batch[i]!.reject(outcome.error);
     });
+  }
+
+  /**
+   * Publishes a batch this process committed: after the other processes' batches before it,
+   * read from the log. If they cannot be read, the batch is left to the log as well.
+   */
+  private async publishOwn(shared: SharedLog, batch: LoggedBatch): Promise<void> {
+    if (batch.seq <= this.position) return;
+    try {
+      if (batch.seq > this.position + 1) await this.publishLogged(shared, batch.seq - 1);
+    } catch (error) {
+      this.log.error({ err: error }, 'the change log could not be read; its batches follow later');
+      this.announce();
+      return;
+    }
+    this.feeds.publish(batch.changes);
+    this.position = batch.seq;
+  }
+
+  /** Publishes the logged batches after the position, up to `through` (all of them without it). */
+  private async publishLogged(shared: SharedLog, through?: number): Promise<void> {
+    for (;;) {
+      const { batches, complete } = await shared.batchesAfter(this.position, through);
+      for (const batch of batches) {
+        this.feeds.publish(batch.changes);
+        this.position = batch.seq;
+      }
+      if (complete) return;
+    }
+  }
+
+  /**
+   * New batches may be in the log (up to `seq`, when known): one catch-up is queued, however many
+   * announcements come, and it reads the log only if they name a batch not published by then
+   * (the announcements of this process's own batches cost nothing).
+   */
+  private announce(seq = Infinity): void {
+    const shared = this.shared;
+    if (!shared || this.closed) return;
+    this.announced = Math.max(this.announced, seq);
+    if (this.catchUpQueued) return;
+    this.catchUpQueued = true;
+    void this.serial(async () => {
+      this.catchUpQueued = false;
+      const announced = this.announced;
+      this.announced = 0;
+      if (this.closed || announced <= this.position) return;
+      await this.publishLogged(shared).catch((error: unknown) =>
+        this.log.error({ err: error }, 'the change log could not be read; it is read again shortly'),
+      );
+    });
+  }
+
+  /**
+   * The log may have lost batches this process had not published: every subscriber is told to
+   * subscribe again (its connection starts over), and publishing goes on from the log's end.
+   */
+  private async startOver(): Promise<void> {
+    if (!this.shared) return;
+    for (const member of this.feeds.startOver()) member.reset?.();
+    try {
+      this.position = Math.max(this.position, await this.shared.lastSequence());
+    } catch (error) {
+      // Reading on from the old position costs only deltas that no subscriber gets.
+      this.log.error({ err: error }, 'the end of the change log could not be read');
+    }
   }
 
   /**

@@ -8,7 +8,8 @@ import {
 } from '../auth/postgres-account-store';
 import { sessionPolicy } from '../auth/service';
 import { migrate, openPostgres, type Postgres, type PostgresLog } from '../postgres';
-import { PostgresStore, TREE_POSTGRES_MIGRATIONS } from './postgres-store';
+import type { FollowerLog } from './change-log';
+import { migrateTree, PostgresStore } from './postgres-store';
 import { openSqliteStore } from './sqlite-store';
 import type { Store } from './store';
 
@@ -26,7 +27,7 @@ export interface Databases {
 
 export async function openDatabases(
   config: { dataDir: string; databaseUrl?: string; sessionsPerAccount?: number },
-  log: PostgresLog,
+  log: PostgresLog & FollowerLog,
 ): Promise<Databases> {
   const policy = sessionPolicy(config.sessionsPerAccount);
   if (!config.databaseUrl) {
@@ -55,13 +56,13 @@ export async function openDatabases(
 }
 
 /** The tree in the PostgreSQL database at `url`, its schema brought up to date first. */
-export async function openPostgresStore(url: string, log: PostgresLog): Promise<PostgresStore> {
+export async function openPostgresStore(url: string, log: PostgresLog & FollowerLog): Promise<PostgresStore> {
   const pool = openPostgres(url, log);
   try {
-    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
+    await migrateTree(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool);
+  return new PostgresStore(pool, { log });
 }

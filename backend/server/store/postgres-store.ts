@@ -2,14 +2,40 @@
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
 import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
-import { forPostgres, inTransaction, LOCKS, type Postgres } from '../postgres';
+import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
+import {
+  batchesAfter,
+  CHANGE_LOG_COMPONENT,
+  CHANGE_LOG_MIGRATIONS,
+  ChangeLogFollower,
+  lastSequence,
+  logChanges,
+  type FollowerLog,
+  type FollowerOptions,
+} from './change-log';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
 import { INDEXED_FIELDS, TREE_MIGRATIONS } from './sqlite-store';
-import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
+import type {
+  ChildJson,
+  FollowHandlers,
+  Outcome,
+  RecordChange,
+  Selection,
+  SharedLog,
+  Store,
+  StoredRecord,
+  Write,
+} from './store';
 import { isObject, recordText, removeAt, updateAt, valueAt, type Path } from './tree';
 
 type IndexedField = (typeof INDEXED_FIELDS)[number];
+
+/** Brings the tree's tables and its change log to their last versions. */
+export async function migrateTree(pool: Postgres): Promise<void> {
+  await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
+  await migrate(pool, CHANGE_LOG_COMPONENT, CHANGE_LOG_MIGRATIONS);
+}
 const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
 
 /**
@@ -101,17 +127,33 @@ function touchedBy(writes: readonly Write[]): Touched {
   return touched;
 }
 
-export class PostgresStore implements Store {
-  /** `pool` is the server's database, migrated (see `TREE_POSTGRES_MIGRATIONS`). */
-  constructor(readonly pool: Postgres) {}
+export interface PostgresStoreOptions {
+  /** Where the follower of the change log reports (the server's log). */
+  log?: FollowerLog;
+  follower?: FollowerOptions;
+}
+
+export class PostgresStore implements Store, SharedLog {
+  readonly shared: SharedLog = this;
+  private follower?: ChangeLogFollower;
+
+  /** `pool` is the server's database, migrated (see `migrateTree`). */
+  constructor(
+    readonly pool: Postgres,
+    private readonly options: PostgresStoreOptions = {},
+  ) {}
+
+  async commit(writes: readonly Write[]): Promise<Outcome[]> {
+    return (await this.commitLogged(writes)).outcomes;
+  }
 
   /**
    * One transaction per batch: lock what the batch touches (another process writing the same
    * records waits), read those records, apply the writes in order in memory, write the records
-   * that changed, commit. Resolves only once the commit is done.
+   * that changed and log their changes, commit. Resolves only once the commit is done.
    */
-  async commit(writes: readonly Write[]): Promise<Outcome[]> {
-    if (writes.length === 0) return [];
+  async commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }> {
+    if (writes.length === 0) return { outcomes: [], seq: null };
     const touched = touchedBy(writes);
     return inTransaction(this.pool, async (client) => {
       await client.query(LOCK_SQL, lockArguments(touched));
@@ -119,8 +161,32 @@ export class PostgresStore implements Store {
       const loaded = new Map(current);
       const outcomes = writes.map((write) => apply(write, current));
       await writeChanged(client, loaded, current);
-      return outcomes;
+      const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
+      return { outcomes, seq: changes.length === 0 ? null : await logChanges(client, changes) };
     });
+  }
+
+  /** The children as of one snapshot of the database, and the last sequence it includes. */
+  async childrenLogged(selection: Selection): Promise<{ children: ChildJson[]; seq: number }> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const seq = await lastSequence(client);
+      return { children: await this.childrenFrom(client, selection), seq };
+    });
+  }
+
+  batchesAfter(after: number, through?: number) {
+    return batchesAfter(this.pool, after, through ?? null);
+  }
+
+  lastSequence(): Promise<number> {
+    return lastSequence(this.pool);
+  }
+
+  follow(handlers: FollowHandlers): Promise<number> {
+    if (this.follower) throw new Error('the change log is followed already');
+    this.follower = new ChangeLogFollower(this.pool, this.options.log ?? console, this.options.follower);
+    return this.follower.start(handlers);
   }
 
   async read(path: Path): Promise<Buffer | null> {
@@ -135,10 +201,14 @@ export class PostgresStore implements Store {
     return value === undefined ? null : Buffer.from(JSON.stringify(value));
   }
 
-  async children({ path, orderBy, equalTo }: Selection): Promise<ChildJson[]> {
+  children(selection: Selection): Promise<ChildJson[]> {
+    return this.childrenFrom(this.pool, selection);
+  }
+
+  private async childrenFrom(db: Queryable, { path, orderBy, equalTo }: Selection): Promise<ChildJson[]> {
     const [top, key, ...rest] = path as [string, ...string[]];
     if (key !== undefined) {
-      const node = valueAt((await this.load(top, key))?.value, rest);
+      const node = valueAt((await this.load(top, key, db))?.value, rest);
       if (!isObject(node)) return [];
       const children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
       return selectChildren(children, orderBy, equalTo).map((child) => ({
@@ -146,11 +216,12 @@ export class PostgresStore implements Store {
         json: Buffer.from(JSON.stringify(child.value)),
       }));
     }
-    if (orderBy === undefined) return (await this.rowsOf(top)).sort(byKey).map(toChild);
+    if (orderBy === undefined) return (await this.rowsOf(top, db)).sort(byKey).map(toChild);
     if ((INDEXED_FIELDS as readonly string[]).includes(orderBy)) {
       const field = orderBy as IndexedField;
-      if (equalTo !== undefined) return (await this.filtered(top, field, equalTo)).sort(byKey).map(toChild);
-      const { rows } = await this.pool.query<SortRow>(
+      if (equalTo !== undefined)
+        return (await this.filtered(top, field, equalTo, db)).sort(byKey).map(toChild);
+      const { rows } = await db.query<SortRow>(
         `SELECT key, value, ${field}_type AS type, ${field}_value AS field FROM tree WHERE top = $1`,
         [top],
       );
@@ -159,7 +230,7 @@ export class PostgresStore implements Store {
         .sort((a, b) => compareValues(a.sort, b.sort) || compareKeys(a.row.key, b.row.key))
         .map(({ row }) => toChild(row));
     }
-    const parsed = (await this.rowsOf(top)).map((row) => ({
+    const parsed = (await this.rowsOf(top, db)).map((row) => ({
       key: row.key,
       value: JSON.parse(row.value) as Json,
       row,
@@ -168,27 +239,25 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.follower?.stop();
     await this.pool.end();
   }
 
-  private async rowsOf(top: string): Promise<Row[]> {
-    return (await this.pool.query<Row>('SELECT key, value FROM tree WHERE top = $1', [top])).rows;
+  private async rowsOf(top: string, db: Queryable = this.pool): Promise<Row[]> {
+    return (await db.query<Row>('SELECT key, value FROM tree WHERE top = $1', [top])).rows;
   }
 
-  private async filtered(top: string, field: IndexedField, equalTo: Scalar): Promise<Row[]> {
+  private async filtered(top: string, field: IndexedField, equalTo: Scalar, db: Queryable): Promise<Row[]> {
     const [type, value] = fieldColumns({ field: equalTo }, 'field');
-    const { rows } = await this.pool.query<Row>(
+    const { rows } = await db.query<Row>(
       `SELECT key, value FROM tree WHERE top = $1 AND ${field}_type = $2 AND ${field}_value = $3`,
       [top, type, value],
     );
     return rows;
   }
 
-  private async load(top: string, key: string): Promise<StoredRecord | undefined> {
-    const { rows } = await this.pool.query<Row>('SELECT value FROM tree WHERE top = $1 AND key = $2', [
-      top,
-      key,
-    ]);
+  private async load(top: string, key: string, db: Queryable = this.pool): Promise<StoredRecord | undefined> {
+    const { rows } = await db.query<Row>('SELECT value FROM tree WHERE top = $1 AND key = $2', [top, key]);
     const text = rows[0]?.value;
     return text === undefined ? undefined : { text, value: JSON.parse(text) as Json };
   }

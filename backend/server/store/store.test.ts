@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareKeys, LIMITS } from '../../protocol';
-import { migrate, openPostgres } from '../postgres';
+import { openPostgres } from '../postgres';
 import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
-import { PostgresStore, TREE_POSTGRES_MIGRATIONS } from './postgres-store';
+import { migrateTree, PostgresStore } from './postgres-store';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import type { Store, Write } from './store';
 import { parseFields, parsePath } from './tree';
@@ -84,7 +84,7 @@ const kinds: Kind[] = [
       const stores: Store[] = [];
       const open = async () => {
         const pool = openPostgres(url, log);
-        await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
+        await migrateTree(pool);
         const store = new PostgresStore(pool);
         stores.push(store);
         return store;
@@ -361,7 +361,7 @@ describe('the PostgreSQL store when the server ends its connections', () => {
   it('lives through the server ending its idle connections and works on new ones', async () => {
     const url = await dropped.schema();
     const pool = openPostgres(url, log);
-    await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
+    await migrateTree(pool);
     const store = new PostgresStore(pool);
     const admin = openPostgres(url, log, 1);
     try {

@@ -1,6 +1,5 @@
-// The tree's storage, as the rest of the server sees it. SQLite implements it today; a
-// PostgreSQL store can implement the same interface. Every path and value reaching a store has
-// been checked by the functions of tree.ts.
+// The tree's storage, as the rest of the server sees it: SQLite, or PostgreSQL shared by several
+// processes. Every path and value reaching a store has been checked by the functions of tree.ts.
 import type { BackendError, Json, Target } from '../../protocol';
 import type { Fields, Path } from './tree';
 
@@ -43,4 +42,42 @@ export interface Store {
   /** The selected children, ordered by `orderBy` then key (by key alone without `orderBy`). */
   children(selection: Selection): Promise<ChildJson[]>;
   close(): Promise<void>;
+  /**
+   * Present when several processes share the store: the log of the batches that any of them
+   * committed, which the live results follow instead of this process's commits alone.
+   */
+  readonly shared?: SharedLog;
+}
+
+/** One committed batch's record changes, at its place in the log. */
+export interface LoggedBatch {
+  seq: number;
+  changes: RecordChange[];
+}
+
+/** Answers "what was committed, in which order" for a store that several processes write. */
+export interface SharedLog {
+  /** As `Store.commit`, with the batch's sequence in the log (null when it changed nothing). */
+  commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }>;
+  /** As `Store.children`, with the last sequence whose changes the answer includes: one snapshot. */
+  childrenLogged(selection: Selection): Promise<{ children: ChildJson[]; seq: number }>;
+  /**
+   * The batches after `after` (up to `through` when given), in order, a page at a time:
+   * `complete` when no more follow.
+   */
+  batchesAfter(after: number, through?: number): Promise<{ batches: LoggedBatch[]; complete: boolean }>;
+  /** The last sequence committed. */
+  lastSequence(): Promise<number>;
+  /** Starts following the log (see ChangeLogFollower); answers the position to publish from. */
+  follow(handlers: FollowHandlers): Promise<number>;
+}
+
+/** What a process following the log does when told (see ChangeLogFollower). */
+export interface FollowHandlers {
+  /** New batches may be in the log: up to `seq` when an announcement names it. */
+  announce(seq?: number): void;
+  /** The last sequence the process has published. */
+  position(): number;
+  /** The log may have been pruned past the position: live results must start over. */
+  lost(): void;
 }

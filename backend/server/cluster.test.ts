@@ -1,0 +1,303 @@
+// Two real backend processes on one PostgreSQL database, and nginx in front of them configured as
+// docs/nginx.conf says: every change reaches the subscribers of both, a process whose listening
+// connection is cut catches up, a session ended on one ends on the other, the abuse limits count
+// the client behind nginx and nobody else's forwarded address, the largest photo passes nginx,
+// and when a process dies its clients carry on through nginx on the other.
+import { request } from 'node:http';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { machineProbes } from '../../scripts/chromium';
+import { ensureNginx } from '../../scripts/nginx';
+import type { Backend, Child as Listed } from '../client/api';
+import { connectBackend, MemoryStore, type WebSocketLike } from '../client/index';
+import { AUTH_ROUTES, DEFAULT_API_KEY, type SessionAnswer } from '../protocol';
+import { emailKey } from '../records';
+import { Raw } from './database/raw-client';
+import { createTestDatabase, type TestDatabase } from './postgres-test-database';
+import { LISTENER_NAME } from './store/change-log';
+import { startBackend, startNginx, type Child } from './test-cluster';
+
+const nginx = ensureNginx(machineProbes());
+if ('missing' in nginx) {
+  console.warn(`The nginx cases of the two-process test are SKIPPED. ${nginx.missing}`);
+}
+const describeBehindNginx = 'path' in nginx ? describe : describe.skip;
+
+/** How often a connection checks its token again (DB_IDENTITY_RECHECK_MS; 30 s by default). */
+const RECHECK_MS = 500;
+/** Password-reset requests an hour per client address: the limit that shows whose address counts. */
+const RESETS_PER_CLIENT = 1;
+
+let database: TestDatabase;
+let databaseUrl: string;
+let a: Child;
+let b: Child;
+const children: Child[] = [];
+const raws: Raw[] = [];
+const clients: Backend[] = [];
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  databaseUrl = await database.schema();
+  const env = {
+    DATABASE_URL: databaseUrl,
+    AUTH_SECRET: 'c'.repeat(48),
+    TRUST_PROXY: '127.0.0.1',
+    DB_IDENTITY_RECHECK_MS: String(RECHECK_MS),
+    RESET_CLIENT_LIMIT_PER_HOUR: String(RESETS_PER_CLIENT),
+  };
+  [a, b] = await Promise.all([startBackend(env), startBackend(env)]);
+  children.push(a, b);
+}, 60_000);
+
+afterAll(async () => {
+  for (const raw of raws) raw.socket.terminate();
+  await Promise.all(clients.map((client) => client.close()));
+  await Promise.all(children.map((child) => child.stop()));
+  await database?.drop();
+});
+
+function client(url: string, options: { WebSocket?: new (url: string) => WebSocketLike } = {}): Backend {
+  const backend = connectBackend(
+    {
+      apiKey: DEFAULT_API_KEY,
+      authDomain: '127.0.0.1',
+      databaseURL: url,
+      projectId: 'velkaro',
+      storageBucket: '127.0.0.1',
+      messagingSenderId: '100000000001',
+    },
+    { store: new MemoryStore(), ...options },
+  );
+  clients.push(backend);
+  return backend;
+}
+
+async function raw(url: string): Promise<Raw> {
+  const socket = await Raw.open({ url, config: { apiKey: DEFAULT_API_KEY } });
+  raws.push(socket);
+  return socket;
+}
+
+/** The deltas a raw connection received, without the feed number (each process numbers its own). */
+function deltas(socket: Raw): Record<string, unknown>[] {
+  return socket.received.filter((m) => m['t'] === 'delta').map(({ feed: _feed, ...rest }) => rest);
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A JSON POST to one of the accounts routes, from `localAddress` (any of 127.0.0.0/8). */
+function post(
+  base: string,
+  path: string,
+  body: object,
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${base}${path}`,
+      {
+        method: 'POST',
+        localAddress: options.localAddress,
+        headers: { 'content-type': 'application/json', 'x-api-key': DEFAULT_API_KEY, ...options.headers },
+        timeout: 10_000,
+      },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk) => (text += String(chunk)));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text || '{}') }));
+      },
+    );
+    sent.on('timeout', () => sent.destroy(new Error(`no answer to ${path} within 10 s`)));
+    sent.on('error', reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+async function sql<R extends object>(text: string, values: unknown[] = []): Promise<R[]> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    return (await db.query<R>(text, values)).rows;
+  } finally {
+    await db.end();
+  }
+}
+
+const CASE = {
+  post_name: 'Fido',
+  pet_type: 'cane',
+  claimed: 0,
+  breed: 'meticcio',
+  city: 'Cagliari',
+  post_phone: '3331234567',
+  post_content: 'Smarrito al parco',
+  post_image: 'assets/imgs/no_avatar.jpg',
+  post_date: '01.01.2026',
+  author_email: 'anna@esempio.it',
+  location: { lat: 39.2, lng: 9.1 },
+};
+
+let anna: Backend;
+
+/** A new lost case by Anna (through the process her client is connected to); answers its key. */
+async function postCase(writer: Backend = anna): Promise<string> {
+  const key = writer.database.newKey('lost');
+  await writer.database.update(`lost/${key}`, { ...CASE, post_uid: key });
+  return key;
+}
+
+const putKeys = (socket: Raw) =>
+  deltas(socket).flatMap((delta) => ((delta['put'] as [string][] | undefined) ?? []).map(([key]) => key));
+
+describe('two processes on one database', () => {
+  beforeAll(async () => {
+    anna = client(a.url);
+    await anna.auth.createAccount('anna@esempio.it', 'password-anna');
+  });
+
+  it('sends a change written on one process to the subscribers of both, with the same delta', async () => {
+    const [onA, onB] = await Promise.all([raw(a.url), raw(b.url)]);
+    for (const socket of [onA, onB]) {
+      expect(await socket.ask({ t: 'sub', id: 1, path: 'lost' })).toMatchObject({ t: 'ok' });
+      expect(
+        await socket.ask({ t: 'sub', id: 2, path: 'lost', orderBy: 'claimed', equalTo: 0 }),
+      ).toMatchObject({
+        t: 'ok',
+      });
+    }
+    const key = await postCase();
+    await until(() => deltas(onB).length === 2, 'both deltas on B');
+    expect(deltas(onB)).toEqual(deltas(onA));
+    expect(deltas(onB)[0]).toEqual({ t: 'delta', put: [[key, { ...CASE, post_uid: key }]] });
+  });
+
+  it('catches up on the changes made while its listening connection was cut, in order', async () => {
+    const [onA, onB] = await Promise.all([raw(a.url), raw(b.url)]);
+    for (const socket of [onA, onB]) await socket.ask({ t: 'sub', id: 1, path: 'lost' });
+    const listener = () =>
+      sql<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE application_name LIKE $1`, [
+        `${LISTENER_NAME} %:${b.pid}:%`,
+      ]);
+    const [cut] = await listener();
+    expect(cut).toBeDefined();
+    await sql('SELECT pg_terminate_backend($1)', [cut!.pid]);
+    const written: string[] = [];
+    for (let n = 0; n < 20; n++) written.push(await postCase());
+
+    await until(() => putKeys(onB).length === 20, 'the 20 changes on B');
+    expect(putKeys(onB)).toEqual(written);
+    expect(deltas(onB)).toEqual(deltas(onA));
+    await until(
+      async () => (await listener()).some((row) => row.pid !== cut!.pid),
+      "B's listening connection back",
+    );
+  });
+
+  it('ends the rights of a session on the other process soon after it signs out', async () => {
+    const signUp = await post(a.url, AUTH_ROUTES.signUp, {
+      email: 'bruno@esempio.it',
+      password: 'password-bruno',
+    });
+    const session = signUp.body as unknown as SessionAnswer;
+    const onB = await raw(b.url);
+    expect(await onB.ask({ t: 'auth', id: 1, token: session.accessToken })).toMatchObject({ t: 'ok' });
+    const own = `wp_users/${emailKey('bruno@esempio.it')}`;
+    expect(await onB.ask({ t: 'sub', id: 2, path: own })).toMatchObject({ t: 'ok' });
+
+    expect((await post(a.url, AUTH_ROUTES.signOut, { refreshToken: session.refreshToken })).status).toBe(200);
+    // Within the recheck period (Raw.wait gives up after 5 s; the default period is 30 s).
+    expect(await onB.wait((m) => m['t'] === 'sub-end')).toMatchObject({ sub: 2, code: 'permission-denied' });
+    expect(await onB.ask({ t: 'sub', id: 3, path: own })).toMatchObject({
+      t: 'err',
+      code: 'permission-denied',
+    });
+  });
+});
+
+describeBehindNginx('two processes behind nginx', () => {
+  let proxy: Child;
+  beforeAll(async () => {
+    proxy = await startNginx((nginx as { path: string }).path, [a.port, b.port]);
+    children.push(proxy);
+  });
+
+  const reset = (base: string, n: number, options: Parameters<typeof post>[3]) =>
+    post(base, AUTH_ROUTES.resetRequest, { email: `nessuno${n}@esempio.it` }, options);
+
+  it('counts the client behind nginx in the limits, and no forwarded address from anyone else', async () => {
+    // However nginx spreads them over the two processes, the limit holds for one client address.
+    const fromOne: number[] = [];
+    for (let n = 0; n <= 2 * RESETS_PER_CLIENT && !fromOne.includes(429); n++) {
+      fromOne.push((await reset(proxy.url, n, { localAddress: '127.0.0.2' })).status);
+    }
+    expect(fromOne).toContain(429);
+    // Another client behind the same nginx has its own count.
+    expect((await reset(proxy.url, 10, { localAddress: '127.0.0.3' })).status).toBe(200);
+    // A forwarded address the client sends to nginx does not give it a fresh count.
+    const through = { localAddress: '127.0.0.3', headers: { 'x-forwarded-for': '127.0.2.1' } };
+    expect((await reset(proxy.url, 11, through)).status).toBe(429);
+
+    // Straight to a process, from an address TRUST_PROXY does not list: the header is ignored.
+    const forged = (n: number) =>
+      reset(a.url, 20 + n, { localAddress: '127.0.0.4', headers: { 'x-forwarded-for': `127.0.1.${n}` } });
+    expect((await forged(1)).status).toBe(200);
+    expect((await forged(2)).status).toBe(429);
+  });
+
+  it('passes an upload of the largest photo, and lets the backend refuse a larger one itself', async () => {
+    const uploader = client(proxy.url);
+    await uploader.auth.signIn('anna@esempio.it', 'password-anna');
+    const path = `images/perfil/${emailKey('anna@esempio.it')}.jpg`;
+    const photo = (bytes: number) => {
+      const data = Buffer.alloc(bytes, 0x5a);
+      data.set([0xff, 0xd8, 0xff, 0xe0]);
+      return `data:image/jpeg;base64,${data.toString('base64')}`;
+    };
+    // MAX_UPLOAD_BYTES's default, as the processes here run.
+    const largest = 10 * 1024 * 1024;
+    expect(await uploader.storage.upload(path, photo(largest))).toMatchObject({
+      downloadURL: expect.stringContaining('/files/images/perfil/'),
+    });
+    await expect(uploader.storage.upload(path, photo(largest + 1))).rejects.toMatchObject({
+      code: 'file-too-large',
+    });
+  });
+
+  it('carries the clients of a process killed outright over to the other through nginx', async () => {
+    const watched = Array.from({ length: 4 }, () => ({ closes: 0, values: [] as string[][] }));
+    for (const record of watched) {
+      const Watched = class extends WebSocket {
+        constructor(url: string) {
+          super(url, { maxPayload: 0 });
+          this.on('close', () => (record.closes += 1));
+        }
+      };
+      const backend = client(proxy.url, {
+        WebSocket: Watched as unknown as new (url: string) => WebSocketLike,
+      });
+      backend.database.subscribe('lost', (listed: Listed[]) =>
+        record.values.push(listed.map((child) => child.key)),
+      );
+      await until(() => record.values.length > 0, 'a first result through nginx');
+    }
+    const writer = client(b.url);
+    await writer.auth.signIn('anna@esempio.it', 'password-anna');
+
+    await a.stop('SIGKILL');
+    // nginx's round robin put half of the connections, made one after the other, on each process.
+    await until(() => watched.some((record) => record.closes > 0), "the sockets of A's clients closed");
+    const key = await postCase(writer);
+    await until(
+      () => watched.every((record) => record.values.at(-1)!.includes(key)),
+      'the later change on every client, those of A subscribed again on B',
+    );
+  });
+});
