@@ -220,7 +220,7 @@ test.describe('profile screen', () => {
     await expect(profileRows(profile)).toHaveCount(1);
     await expect(adRow.locator('p')).toHaveText(ad.post_expiration_date);
     await expect(adRow.locator('.state')).toHaveText('Attivo');
-    await expect(adRow.locator('.state')).toHaveCSS('color', 'rgb(46, 157, 74)');
+    await expect(adRow.locator('.state')).toHaveCSS('color', 'rgb(35, 129, 64)');
     await adRow.click();
     await expectStack(page, ['page-my-profile', 'page-single']);
     await expect(page.locator('page-single ion-title')).toHaveText(`Negozio ${t}`);

@@ -177,7 +177,7 @@ describe('MyProfile', () => {
         color: row.querySelector('.state') ? getComputedStyle(row.querySelector('.state')!).color : null,
         picture: row.querySelector('img') !== null,
       }));
-      const green = 'rgb(46, 157, 74)';
+      const green = 'rgb(35, 129, 64)';
       const red = 'rgb(217, 48, 37)';
       expect(rows).toEqual([
         { name: 'Negozio a1', expiry: '23.01.2027', state: 'Attivo', color: green, picture: true },
