@@ -4,6 +4,7 @@
 // large first delivery hold about 1 GB for nothing. Here the compressor is closed once its
 // message is done instead; the next large message (rare: a first delivery) makes a new one.
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 interface Deflater {
   _deflate: { close(): void } | null;
@@ -20,7 +21,10 @@ const RELEASED = Symbol.for('velkaro.deflate-release');
  */
 export function releaseCompressorsAfterUse(): boolean {
   const require = createRequire(import.meta.url);
-  const PerMessageDeflate = require('ws/lib/permessage-deflate') as { prototype: Deflater & { [RELEASED]?: true } };
+  // Not among the package's exports: found beside its entry, the very module ws itself loads.
+  const PerMessageDeflate = require(join(dirname(require.resolve('ws')), 'lib', 'permessage-deflate.js')) as {
+    prototype: Deflater & { [RELEASED]?: true };
+  };
   const prototype = PerMessageDeflate.prototype;
   if (prototype[RELEASED]) return true;
   const compress = prototype._compress;
