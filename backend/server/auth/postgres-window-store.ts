@@ -26,13 +26,14 @@ interface CounterRow {
  */
 const NOW = '(coalesce($2::bigint, (extract(epoch FROM statement_timestamp()) * 1000)::bigint))';
 
-// A counter's window ends at `ends_at`.
+// A counter's window ends at `ends_at`. A statement that waited for another's row began before
+// it, so its time left is bounded by the window.
 const INCR = `
   INSERT INTO auth_limit_counters AS c (key, count, ends_at) VALUES ($1, 1, ${NOW} + $3::bigint)
   ON CONFLICT (key) DO UPDATE SET
     count = CASE WHEN c.ends_at <= ${NOW} THEN 1 ELSE c.count + 1 END,
     ends_at = CASE WHEN c.ends_at <= ${NOW} THEN EXCLUDED.ends_at ELSE c.ends_at END
-  RETURNING count, (ends_at - ${NOW})::float8 AS ttl`;
+  RETURNING count, least(ends_at - ${NOW}, $3::bigint)::float8 AS ttl`;
 const READ = `
   SELECT count, (ends_at - ${NOW})::float8 AS ttl FROM auth_limit_counters
   WHERE key = $1 AND ends_at > ${NOW}`;

@@ -11,6 +11,7 @@ import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
 import type { Store } from '../store/store';
 import { parsePath } from '../store/tree';
+import { releaseCompressorsAfterUse } from './deflate-release';
 import { Session } from './session';
 
 export interface DataRoutesOptions {
@@ -32,8 +33,8 @@ export interface DataRoutesOptions {
  * delivery of a list (hundreds of kB of JSON) shrinks several times, while the small deltas that
  * go from the same prepared bytes to thousands of subscribers are sent as they are, without a
  * zlib call per connection. Without context takeover nothing is remembered between messages,
- * which ws requires to honour the threshold; the small window and memory level bound what a
- * connection keeps once it has compressed a message (tens of kB instead of about 300 kB with zlib's defaults).
+ * which ws requires to honour the threshold; a connection's compressor is closed once its message
+ * is done (see deflate-release.ts), so a connection keeps none between large messages.
  */
 export const PER_MESSAGE_DEFLATE = {
   threshold: 16 * 1024,
@@ -72,6 +73,11 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     });
   };
 
+  if (!releaseCompressorsAfterUse()) {
+    app.log.warn(
+      'the installed ws keeps every compressor it made: about 100 kB per connection that had a large message',
+    );
+  }
   await app.register(websocket, {
     options: { maxPayload: LIMITS.messageBytes, perMessageDeflate: PER_MESSAGE_DEFLATE },
   });
