@@ -1,7 +1,16 @@
 // The list of open cases that `LostPage` and `FoundPage` share: a live query of the cases whose
 // `claimed` is the number 0, newest first, with the search, the type segments and the add
 // button. Each twin names its node, its title and the detail screen that a row opens.
-import { Directive, computed, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  Directive,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -112,6 +121,10 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   readonly postList = signal<StoredCase[]>([]);
   readonly filterType = signal<CaseTypeFilter>('all');
   readonly searchShown = signal(false);
+  /** Whether the segments exist: from the task after the screen's frame. */
+  readonly segmentsMade = signal(false);
+  /** Whether the search bar exists (hidden until asked for): from the task after the segments. */
+  readonly searchMade = signal(false);
   /** The stored e-mail as last read; null until the first read completes. */
   readonly email = signal<string | null>(null);
 
@@ -141,6 +154,21 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   /** One re-selection per entry: two entries within a second re-select twice. */
   private readonly reselectTimers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  private controlsTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    // The frame of the screen shows first; its controls follow in a task of their own, so that
+    // neither task holds the phone long.
+    afterNextRender(() => {
+      this.controlsTimer = setTimeout(() => {
+        this.segmentsMade.set(true);
+        this.controlsTimer = setTimeout(() => {
+          this.controlsTimer = undefined;
+          this.searchMade.set(true);
+        }, 0);
+      }, 0);
+    });
+  }
 
   ngOnInit(): void {
     this.cancelQuery = this.backend.database.subscribe(
@@ -157,6 +185,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelQuery?.();
+    clearTimeout(this.controlsTimer);
     for (const timer of this.reselectTimers) clearTimeout(timer);
     this.reselectTimers.clear();
   }
