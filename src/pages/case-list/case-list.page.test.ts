@@ -4,7 +4,7 @@ import { createTestPlatform, settle, type TestPlatform } from '../../testing';
 import { FoundPage } from '../found/found';
 import { LostPage } from '../lost/lost';
 import { IonFab } from '@ionic/angular';
-import { ROWS_PER_STEP, type CaseListPage } from './case-list.page';
+import { FIRST_ROWS, ROWS_PER_STEP, type CaseListPage } from './case-list.page';
 import type { CaseTypeFilter } from './case-text';
 
 // Keys sort in creation order: k1 is the oldest case.
@@ -146,28 +146,31 @@ describe.each([
 
     it('makes the first rows, and the next ones as the end comes near, down to the oldest case', async () => {
       const many: Record<string, object> = {};
-      for (let i = 0; i < ROWS_PER_STEP * 2 + 5; i++) {
+      for (let i = 0; i < FIRST_ROWS + ROWS_PER_STEP * 2 + 5; i++) {
         const key = `m${String(i).padStart(3, '0')}`;
         many[key] = { post_uid: key, post_name: `Caso ${i}`, claimed: 0 };
       }
       seed(many);
       await open();
       const rendered = () => fixture.nativeElement.querySelectorAll('.case-row').length;
-      expect(rendered()).toBe(ROWS_PER_STEP);
-      expect(screen.renderedRows()[0]!.post.post_name).toBe(`Caso ${ROWS_PER_STEP * 2 + 4}`);
+      expect(rendered()).toBe(FIRST_ROWS);
+      expect(screen.renderedRows()[0]!.post.post_name).toBe(`Caso ${FIRST_ROWS + ROWS_PER_STEP * 2 + 4}`);
+      screen.showMoreRows();
+      fixture.detectChanges();
+      expect(rendered()).toBe(FIRST_ROWS + ROWS_PER_STEP);
       for (let i = 0; i < 5; i++) screen.showMoreRows();
       fixture.detectChanges();
-      expect(rendered()).toBe(ROWS_PER_STEP * 2 + 5);
+      expect(rendered()).toBe(FIRST_ROWS + ROWS_PER_STEP * 2 + 5);
       expect(screen.renderedRows().at(-1)!.post.post_name).toBe('Caso 0');
       expect(fixture.nativeElement.querySelector('.more-rows')).toBeNull();
 
       screen.getItems('caso');
       fixture.detectChanges();
-      expect(rendered()).toBe(ROWS_PER_STEP);
+      expect(rendered()).toBe(FIRST_ROWS);
       screen.selectSegment('all'); // the entry's re-selection keeps what the user scrolled to
       screen.showMoreRows();
       fixture.detectChanges();
-      expect(rendered()).toBe(ROWS_PER_STEP * 2);
+      expect(rendered()).toBe(FIRST_ROWS + ROWS_PER_STEP);
     });
 
     it('opens the detail screen of a tapped row with its whole record', async () => {
@@ -271,6 +274,23 @@ describe.each([
   });
 
   describe('entry', () => {
+    it('makes the frame first, then the segments, then the search bar, each in a task of its own', async () => {
+      vi.useFakeTimers();
+      fixture = TestBed.createComponent(page as new () => CaseListPage);
+      fixture.detectChanges();
+      const made = () =>
+        ['ion-header', 'ion-content', 'ion-segment-button', 'ion-searchbar'].map(
+          (selector) => fixture.nativeElement.querySelectorAll(selector).length,
+        );
+      expect(made()).toEqual([1, 1, 0, 0]);
+      await vi.advanceTimersToNextTimerAsync();
+      fixture.detectChanges();
+      expect(made()).toEqual([1, 1, 4, 0]);
+      await vi.advanceTimersToNextTimerAsync();
+      fixture.detectChanges();
+      expect(made()).toEqual([1, 1, 4, 1]);
+    });
+
     it('flashes the loading overlay and selects "Tutti" at once, the full list one second later', async () => {
       vi.useFakeTimers();
       seed(OPEN_CASES);

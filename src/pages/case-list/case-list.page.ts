@@ -63,6 +63,12 @@ export const SEARCH_PLACEHOLDER = 'Città, provincia, razza...';
  */
 export const ROWS_PER_STEP = 24;
 
+/**
+ * How many rows the list makes first: about one phone screen, so that the first rows show in a
+ * short task; the end is then near, and the next step follows in a task of its own.
+ */
+export const FIRST_ROWS = 8;
+
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
   NearEndDirective,
@@ -136,7 +142,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   );
   readonly canAdd = computed(() => (this.email() ?? '') !== '');
   /** How many of the rows exist in the page; it grows as the user scrolls towards the end. */
-  readonly rowLimit = signal(ROWS_PER_STEP);
+  readonly rowLimit = signal(FIRST_ROWS);
   /**
    * The rows that exist in the page: the first `rowLimit` of the rows, with their second lines
    * (made for these rows only, not for the hundreds below).
@@ -220,7 +226,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   /** At every change of the search text: the matching cases of the full list, any kind. */
   getItems(text: string | null | undefined): void {
     // A new search shows its first rows only; the list grows again as the user scrolls.
-    this.rowLimit.set(ROWS_PER_STEP);
+    this.rowLimit.set(FIRST_ROWS);
     this.initializeItems();
     const wanted = text ?? '';
     if (wanted === '') return;
