@@ -17,6 +17,7 @@ import { Raw } from './database/raw-client';
 import { createTestDatabase, type TestDatabase } from './postgres-test-database';
 import { LISTENER_NAME } from './store/change-log';
 import { startBackend, startNginx, type Child } from './test-cluster';
+import { clientSettings, LOST_CASE } from './test-records';
 
 const nginx = ensureNginx(machineProbes());
 if ('missing' in nginx) {
@@ -59,17 +60,7 @@ afterAll(async () => {
 });
 
 function client(url: string, options: { WebSocket?: new (url: string) => WebSocketLike } = {}): Backend {
-  const backend = connectBackend(
-    {
-      apiKey: DEFAULT_API_KEY,
-      authDomain: '127.0.0.1',
-      databaseURL: url,
-      projectId: 'velkaro',
-      storageBucket: '127.0.0.1',
-      messagingSenderId: '100000000001',
-    },
-    { store: new MemoryStore(), ...options },
-  );
+  const backend = connectBackend(clientSettings(url), { store: new MemoryStore(), ...options });
   clients.push(backend);
   return backend;
 }
@@ -131,26 +122,12 @@ async function sql<R extends object>(text: string, values: unknown[] = []): Prom
   }
 }
 
-const CASE = {
-  post_name: 'Fido',
-  pet_type: 'cane',
-  claimed: 0,
-  breed: 'meticcio',
-  city: 'Cagliari',
-  post_phone: '3331234567',
-  post_content: 'Smarrito al parco',
-  post_image: 'assets/imgs/no_avatar.jpg',
-  post_date: '01.01.2026',
-  author_email: 'anna@esempio.it',
-  location: { lat: 39.2, lng: 9.1 },
-};
-
 let anna: Backend;
 
 /** A new lost case by Anna (through the process her client is connected to); answers its key. */
 async function postCase(writer: Backend = anna): Promise<string> {
   const key = writer.database.newKey('lost');
-  await writer.database.update(`lost/${key}`, { ...CASE, post_uid: key });
+  await writer.database.update(`lost/${key}`, { ...LOST_CASE, post_uid: key });
   return key;
 }
 
@@ -176,7 +153,7 @@ describe('two processes on one database', () => {
     const key = await postCase();
     await until(() => deltas(onB).length === 2, 'both deltas on B');
     expect(deltas(onB)).toEqual(deltas(onA));
-    expect(deltas(onB)[0]).toEqual({ t: 'delta', put: [[key, { ...CASE, post_uid: key }]] });
+    expect(deltas(onB)[0]).toEqual({ t: 'delta', put: [[key, { ...LOST_CASE, post_uid: key }]] });
   });
 
   it('catches up on the changes made while its listening connection was cut, in order', async () => {

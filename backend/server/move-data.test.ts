@@ -14,6 +14,7 @@ import { startServer } from './app';
 import { loadConfig } from './config';
 import { MoveError, moveToPostgres } from './move-data';
 import { createTestDatabase, type TestDatabase } from './postgres-test-database';
+import { clientSettings, LOST_CASE } from './test-records';
 
 let database: TestDatabase;
 const folders: string[] = [];
@@ -53,36 +54,12 @@ async function start(dataDir: string, databaseUrl?: string) {
   });
   servers.push(app);
   const client = (store = new MemoryStore()) => {
-    const backend = connectBackend(
-      {
-        apiKey: config.apiKey,
-        authDomain: 'localhost',
-        databaseURL: url,
-        projectId: 'velkaro',
-        storageBucket: 'localhost',
-        messagingSenderId: '100000000001',
-      },
-      { store },
-    );
+    const backend = connectBackend(clientSettings(url, config.apiKey), { store });
     clients.push(backend);
     return backend;
   };
   return { app, client };
 }
-
-const CASE = {
-  post_name: 'Fido',
-  pet_type: 'cane',
-  claimed: 0,
-  breed: 'meticcio',
-  city: 'Cagliari',
-  post_phone: '3331234567',
-  post_content: 'Smarrito al parco',
-  post_image: 'assets/imgs/no_avatar.jpg',
-  post_date: '01.01.2026',
-  author_email: 'anna@esempio.it',
-  location: { lat: 39.2, lng: 9.1 },
-};
 
 /** A SQLite deployment with one account, signed in on a client whose session is kept in `kept`. */
 async function oldDeployment() {
@@ -93,8 +70,8 @@ async function oldDeployment() {
   await anna.auth.createAccount('anna@esempio.it', 'password-anna');
   const open = anna.database.newKey('lost');
   const solved = anna.database.newKey('lost');
-  await anna.database.update(`lost/${open}`, { ...CASE, post_uid: open });
-  await anna.database.update(`lost/${solved}`, { ...CASE, post_uid: solved, claimed: 1 });
+  await anna.database.update(`lost/${open}`, { ...LOST_CASE, post_uid: open });
+  await anna.database.update(`lost/${solved}`, { ...LOST_CASE, post_uid: solved, claimed: 1 });
   await anna.database.update('wp_users/anna@esempio,it', {
     user_name: 'Anna',
     user_email: 'anna@esempio.it',
@@ -139,7 +116,7 @@ describe('moving a deployment from SQLite into PostgreSQL', () => {
     await anna.database.update(`lost/${open}`, { post_name: 'Fido II' });
     expect(await anna.database.get('lost')).toEqual({
       ...(tree as object),
-      [open]: { ...CASE, post_uid: open, post_name: 'Fido II' },
+      [open]: { ...LOST_CASE, post_uid: open, post_name: 'Fido II' },
     });
     // The query columns were made as a write makes them: exact in type.
     expect(

@@ -16,6 +16,7 @@ import { createTestDatabase, type TestDatabase } from '../postgres-test-database
 import { openPostgresStore } from '../store/open';
 import { openSqliteStore } from '../store/sqlite-store';
 import type { Store } from '../store/store';
+import { clientSettings } from '../test-records';
 import { dataRoutes } from './plugin';
 
 export type Rules = (access: Access, ctx: RulesContext) => Promise<void>;
@@ -92,13 +93,6 @@ async function bucketOf(dataDir: string): Promise<Record<string, string>> {
   return bucket;
 }
 
-const SETTINGS = {
-  authDomain: 'localhost',
-  projectId: 'velkaro',
-  storageBucket: 'localhost',
-  messagingSenderId: '100000000001',
-};
-
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velkaro-db-'));
   const config = loadConfig({
@@ -146,7 +140,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     app,
     client(connectOptions = {}) {
-      const client = connectBackend({ ...SETTINGS, apiKey: config.apiKey, databaseURL: url }, connectOptions);
+      const client = connectBackend(clientSettings(url, config.apiKey), connectOptions);
       clients.push(client);
       return client;
     },

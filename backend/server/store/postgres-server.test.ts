@@ -12,6 +12,7 @@ import { startServer } from '../app';
 import { loadConfig } from '../config';
 import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { clientSettings, LOST_CASE } from '../test-records';
 
 let database: TestDatabase;
 let databaseUrl: string;
@@ -49,17 +50,7 @@ async function start(dataDir = mkdtempSync(join(tmpdir(), 'velkaro-pg-server-'))
   });
   servers.push(app);
   const client = () => {
-    const backend = connectBackend(
-      {
-        apiKey: config.apiKey,
-        authDomain: 'localhost',
-        databaseURL: url,
-        projectId: 'velkaro',
-        storageBucket: 'localhost',
-        messagingSenderId: '100000000001',
-      },
-      { store: new MemoryStore() },
-    );
+    const backend = connectBackend(clientSettings(url, config.apiKey), { store: new MemoryStore() });
     clients.push(backend);
     return backend;
   };
@@ -91,20 +82,6 @@ function nextValue(backend: Backend, query: Parameters<Backend['database']['subs
   };
 }
 
-const CASE = {
-  post_name: 'Fido',
-  pet_type: 'cane',
-  claimed: 0,
-  breed: 'meticcio',
-  city: 'Cagliari',
-  post_phone: '3331234567',
-  post_content: 'Smarrito al parco',
-  post_image: 'assets/imgs/no_avatar.jpg',
-  post_date: '01.01.2026',
-  author_email: 'anna@esempio.it',
-  location: { lat: 39.2, lng: 9.1 },
-};
-
 describe('the server on PostgreSQL', () => {
   it('keeps the tree in PostgreSQL behind the rules and the live queries, across a restart', async () => {
     const [first, second] = await Promise.all([start(), start()]);
@@ -114,9 +91,9 @@ describe('the server on PostgreSQL', () => {
     await open.until((children) => children.length === 0);
 
     const key = anna.database.newKey('lost');
-    await anna.database.update(`lost/${key}`, { ...CASE, post_uid: key });
+    await anna.database.update(`lost/${key}`, { ...LOST_CASE, post_uid: key });
     const [delivered] = await open.until((children) => children.length === 1);
-    expect(delivered).toEqual({ key, value: { ...CASE, post_uid: key } });
+    expect(delivered).toEqual({ key, value: { ...LOST_CASE, post_uid: key } });
     const stranger = second.client();
     await expect(stranger.database.update(`lost/${key}`, { claimed: 1 })).rejects.toMatchObject({
       code: 'permission-denied',
@@ -136,7 +113,7 @@ describe('the server on PostgreSQL', () => {
     const reader = again.client();
     await reader.auth.signIn('anna@esempio.it', 'password-anna');
     expect(await reader.database.get({ path: 'lost', orderBy: 'claimed', equalTo: 1 })).toEqual({
-      [key]: { ...CASE, post_uid: key, claimed: 1 },
+      [key]: { ...LOST_CASE, post_uid: key, claimed: 1 },
     });
   });
 });
