@@ -3,18 +3,9 @@
 // docs/nginx.conf with the test's ports, each started as a child of the test, tracked by its
 // process id and always stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { exited, freePort, ownedFolder, signalFrom } from './local-processes';
 
 const START_MS = 30_000;
 const STOP_MS = 10_000;
@@ -25,45 +16,7 @@ const PREFIX = 'velkaro-cluster-';
  * that a later run stops the children of a runner that was killed before it could.
  */
 function childFolder(kind: string): string {
-  stopOrphans();
-  const folder = mkdtempSync(join(tmpdir(), `${PREFIX}${kind}-`));
-  writeFileSync(join(folder, 'owner.pid'), String(process.pid));
-  return folder;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function stopOrphans(): void {
-  for (const name of readdirSync(tmpdir())) {
-    if (!name.startsWith(PREFIX)) continue;
-    const folder = join(tmpdir(), name);
-    try {
-      if (alive(Number(readFileSync(join(folder, 'owner.pid'), 'utf8')))) continue;
-      const childPid = join(folder, 'child.pid');
-      if (existsSync(childPid)) process.kill(Number(readFileSync(childPid, 'utf8')), 'SIGKILL');
-    } catch {
-      // Gone already, or being removed by its own run.
-    }
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
+  return ownedFolder(PREFIX, (orphan) => signalFrom(join(orphan, 'child.pid'), 'SIGKILL'), `${kind}-`);
 }
 
 /** A child process, with what it wrote (for the message of a failing test). */
@@ -74,17 +27,6 @@ export interface Child {
   output(): string;
   /** Sends `signal` and waits for the process to end (SIGKILL after 10 s). */
   stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 }
 
 /** Waits for `url`/api/health to answer 200, while the child runs, for 30 s at most. */

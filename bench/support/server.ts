@@ -1,13 +1,13 @@
 // Starts the real backend as its own process on a free port over a fresh data folder, as the
 // benchmarks need it, and stops it again.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectBackend } from '../../backend/client/index';
 import type { Backend } from '../../backend/client/api';
 import { DEFAULT_API_KEY } from '../../backend/protocol';
+import { exited, freePort } from '../../backend/server/local-processes';
 
 export const ADMIN_EMAIL = 'admin@velkaro.local';
 export const ADMIN_PASSWORD = 'bench-admin-password';
@@ -22,30 +22,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'velkaro-bench-'));
-}
-
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 }
 
 /** `env` adds to or overrides the server's environment (e.g. `APP_DIR` to serve a built app). */

@@ -1,11 +1,11 @@
 // Vitest's global setup for the backend tests: one S3-compatible object store for the whole run
 // (the npm package s3rver, in this process), on a free port of 127.0.0.1 over a temporary
 // folder, stopped at the end. The tests make their own buckets in it (see s3-test-bucket.ts).
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type {} from './s3-test-bucket';
+import { ownedFolder } from '../local-processes';
 import { startS3rver, type RunningS3rver } from './s3rver';
 
 const PREFIX = 'velkaro-s3-';
@@ -23,9 +23,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const global = globalThis as { [SHARED]?: Shared };
   let shared = global[SHARED];
   if (!shared) {
-    removeOrphans();
-    const root = mkdtempSync(join(tmpdir(), PREFIX));
-    writeFileSync(join(root, 'owner.pid'), String(process.pid));
+    // The server runs in this process: a folder whose run has ended holds nothing to stop.
+    const root = ownedFolder(PREFIX, () => {});
     shared = { users: 0, root, server: startS3rver(join(root, 'objects')) };
     global[SHARED] = shared;
   }
@@ -39,18 +38,4 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await (await own.server).stop();
     rmSync(own.root, { recursive: true, force: true });
   };
-}
-
-/** Folders of earlier runs whose test runner was killed before it could remove them. */
-function removeOrphans(): void {
-  for (const name of readdirSync(tmpdir())) {
-    if (!name.startsWith(PREFIX)) continue;
-    const root = join(tmpdir(), name);
-    try {
-      process.kill(Number(readFileSync(join(root, 'owner.pid'), 'utf8')), 0);
-    } catch (error) {
-      // EPERM: the owner runs, as another user.
-      if ((error as NodeJS.ErrnoException).code !== 'EPERM') rmSync(root, { recursive: true, force: true });
-    }
-  }
 }
