@@ -1,44 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ensureChromium, findChromium, type Probes } from './chromium';
-
-interface Machine {
-  env?: Record<string, string>;
-  /** Executable files that exist now. */
-  files?: string[];
-  root?: boolean;
-  debian?: boolean;
-  /** Files that a successful command makes, by the command's first words. */
-  installs?: Record<string, string[]>;
-  /** Commands that fail. */
-  failing?: string[];
-}
+import { ensureChromium, findChromium } from './chromium';
+import { fakeMachine, type Machine } from './fake-machine';
 
 const PLAYWRIGHT_CHROME = '/home/u/.cache/ms-playwright/chromium-1/chrome-linux64/chrome';
 
-function probes(machine: Machine): Probes & { ran: string[]; lines: string[] } {
-  const files = new Set(machine.files ?? []);
-  const ran: string[] = [];
-  const lines: string[] = [];
-  return {
-    ran,
-    lines,
-    env: { PATH: '/usr/local/bin:/usr/bin', ...machine.env },
-    isExecutable: (path) => files.has(path),
-    isRoot: () => machine.root ?? false,
-    isDebian: () => machine.debian ?? false,
-    playwrightChromium: () => PLAYWRIGHT_CHROME,
-    run(command, args) {
-      const line = [command.endsWith('node') ? 'node' : command, ...args].join(' ');
-      ran.push(line);
-      if (machine.failing?.some((f) => line.startsWith(f))) return false;
-      for (const [prefix, made] of Object.entries(machine.installs ?? {})) {
-        if (line.startsWith(prefix)) for (const file of made) files.add(file);
-      }
-      return true;
-    },
-    log: (line) => void lines.push(line),
-  };
-}
+const probes = (machine: Machine) => fakeMachine({ playwrightChromium: PLAYWRIGHT_CHROME, ...machine });
 
 const APT_INSTALL = 'apt-get install -y --no-install-recommends chromium fonts-dejavu-core';
 const PW_INSTALL = /^node .*playwright\/cli\.js install chromium$/;

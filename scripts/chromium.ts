@@ -34,6 +34,15 @@ const SYSTEM_NAMES = ['chromium', 'chromium-browser'];
 /** Debian's browser and a font, so that pages render text as in a real phone browser. */
 const APT_PACKAGES = ['chromium', 'fonts-dejavu-core'];
 
+/** Installs Debian's `packages` with apt-get, without questions; true when both steps worked. */
+export function aptInstall(probes: Pick<Probes, 'run'>, packages: readonly string[]): boolean {
+  const apt = { DEBIAN_FRONTEND: 'noninteractive' };
+  return (
+    probes.run('apt-get', ['update'], apt) &&
+    probes.run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], apt)
+  );
+}
+
 /** A Chromium that is already there, without installing anything. */
 export function findChromium(probes: Probes): ChromiumResult {
   const configured = probes.env['CHROMIUM_PATH'];
@@ -62,11 +71,7 @@ export function ensureChromium(probes: Probes): ChromiumResult {
 
   if (probes.isRoot() && probes.isDebian()) {
     probes.log(`Chromium not found: installing Debian's ${APT_PACKAGES.join(' ')} for the end-to-end tests`);
-    const apt = { DEBIAN_FRONTEND: 'noninteractive' };
-    if (
-      probes.run('apt-get', ['update'], apt) &&
-      probes.run('apt-get', ['install', '-y', '--no-install-recommends', ...APT_PACKAGES], apt)
-    ) {
+    if (aptInstall(probes, APT_PACKAGES)) {
       const installed = findChromium(probes);
       if ('path' in installed) return installed;
     }

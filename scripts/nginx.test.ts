@@ -1,39 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ensureNginx, findNginx, type NginxProbes } from './nginx';
+import { fakeMachine, type Machine } from './fake-machine';
+import { ensureNginx, findNginx } from './nginx';
 
-interface Machine {
-  env?: Record<string, string>;
-  /** Executable files that exist now. */
-  files?: string[];
-  root?: boolean;
-  debian?: boolean;
-  /** Files that a successful command makes, by the command's first words. */
-  installs?: Record<string, string[]>;
-  /** Commands that fail. */
-  failing?: string[];
-}
-
-function probes(machine: Machine): NginxProbes & { ran: string[] } {
-  const files = new Set(machine.files ?? []);
-  const ran: string[] = [];
-  return {
-    ran,
-    env: { PATH: '/usr/local/bin:/usr/bin', ...machine.env },
-    isExecutable: (path) => files.has(path),
-    isRoot: () => machine.root ?? false,
-    isDebian: () => machine.debian ?? false,
-    run(command, args) {
-      const line = [command, ...args].join(' ');
-      ran.push(line);
-      if (machine.failing?.some((f) => line.startsWith(f))) return false;
-      for (const [prefix, made] of Object.entries(machine.installs ?? {})) {
-        if (line.startsWith(prefix)) for (const file of made) files.add(file);
-      }
-      return true;
-    },
-    log: () => undefined,
-  };
-}
+const probes = fakeMachine;
 
 const APT_INSTALL = 'apt-get install -y --no-install-recommends nginx';
 

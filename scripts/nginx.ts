@@ -7,7 +7,7 @@
 //   node --import tsx scripts/nginx.ts --dry-run  prints what it would do, installs nothing
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { machineProbes, type Probes } from './chromium';
+import { aptInstall, machineProbes, type Probes } from './chromium';
 
 export type NginxProbes = Pick<Probes, 'env' | 'isExecutable' | 'isRoot' | 'isDebian' | 'run' | 'log'>;
 
@@ -37,14 +37,7 @@ export function ensureNginx(probes: NginxProbes): NginxResult {
   const found = findNginx(probes);
   if ('path' in found || probes.env['NGINX_PATH'] || !probes.isRoot() || !probes.isDebian()) return found;
   probes.log("nginx not found: installing Debian's nginx for the two-process test");
-  const apt = { DEBIAN_FRONTEND: 'noninteractive' };
-  if (
-    probes.run('apt-get', ['update'], apt) &&
-    probes.run('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], apt)
-  ) {
-    return findNginx(probes);
-  }
-  return { missing: missingLine(probes) };
+  return aptInstall(probes, ['nginx']) ? findNginx(probes) : { missing: missingLine(probes) };
 }
 
 function missingLine(probes: NginxProbes): string {
