@@ -57,3 +57,27 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     drop: () => run(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
+
+/**
+ * With VELKARO_TEST_STORE=postgres (see vitest.backend.config.ts) the tree and accounts of each
+ * test server's data folder live in a PostgreSQL database of their own, made at the folder's
+ * first start and found again when a server restarts on it; otherwise there is none.
+ */
+const folderDatabases = new Map<string, TestDatabase>();
+
+export async function testDatabaseOf(dataDir: string): Promise<TestDatabase | undefined> {
+  if (process.env['VELKARO_TEST_STORE'] !== 'postgres') return undefined;
+  let database = folderDatabases.get(dataDir);
+  if (!database) {
+    database = await createTestDatabase();
+    folderDatabases.set(dataDir, database);
+  }
+  return database;
+}
+
+/** Drops the database of a data folder that is gone, if it had one. */
+export async function dropTestDatabaseOf(dataDir: string): Promise<void> {
+  const database = folderDatabases.get(dataDir);
+  folderDatabases.delete(dataDir);
+  await database?.drop();
+}

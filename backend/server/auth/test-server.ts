@@ -9,7 +9,7 @@ import { MemoryStore } from '../../client/memory-store';
 import { createAuth, type AuthClient } from '../../client/auth';
 import { startServer, type ServerOptions } from '../app';
 import { loadConfig, type Config } from '../config';
-import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { dropTestDatabaseOf, testDatabaseOf } from '../postgres-test-database';
 import { readOutbox, type OutboxMail } from '../mail/outbox';
 
 export interface TestServer {
@@ -41,30 +41,13 @@ const ROOMY_LIMITS = {
   resetPerClientPerHour: 1000,
 };
 
-/**
- * With VELKARO_TEST_STORE=postgres (see vitest.backend.config.ts) the tree and accounts of each
- * data folder live in a PostgreSQL database of its own, found again when a server restarts on
- * the folder.
- */
-const databases = new Map<string, TestDatabase>();
-
-async function databaseOf(dataDir: string): Promise<TestDatabase | undefined> {
-  if (process.env['VELKARO_TEST_STORE'] !== 'postgres') return undefined;
-  let database = databases.get(dataDir);
-  if (!database) {
-    database = await createTestDatabase();
-    databases.set(dataDir, database);
-  }
-  return database;
-}
-
 export async function startTestServer(
   env: Record<string, string> = {},
   options: NonNullable<ServerOptions['auth']> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
   const dataDir = env['DATA_DIR'] ?? join(root, 'data');
-  const postgres = await databaseOf(dataDir);
+  const postgres = await testDatabaseOf(dataDir);
   const store = postgres ? { DATABASE_URL: postgres.url } : {};
   const config = loadConfig({
     PORT: '0',
@@ -112,8 +95,7 @@ export async function startTestServer(
       await app.close();
       rmSync(root, { recursive: true, force: true });
       if (env['DATA_DIR'] !== undefined) return;
-      databases.delete(dataDir);
-      await postgres?.drop();
+      await dropTestDatabaseOf(dataDir);
     },
   };
 }

@@ -12,7 +12,7 @@ import type { Identify } from '../identity';
 import type { Access, RulesContext } from '../rules';
 import { openFileStore } from '../files/open';
 import { createTestBucket } from '../files/s3-test-bucket';
-import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { dropTestDatabaseOf, testDatabaseOf } from '../postgres-test-database';
 import { openPostgresStore } from '../store/open';
 import { openSqliteStore } from '../store/sqlite-store';
 import type { Store } from '../store/store';
@@ -62,22 +62,6 @@ export interface TestServer {
 }
 
 /**
- * With VELKARO_TEST_STORE=postgres (see vitest.backend.config.ts) the tree of each data folder
- * lives in a PostgreSQL database of its own, found again when a server restarts on the folder.
- */
-const databases = new Map<string, TestDatabase>();
-
-async function databaseOf(dataDir: string): Promise<TestDatabase | undefined> {
-  if (process.env['VELKARO_TEST_STORE'] !== 'postgres') return undefined;
-  let database = databases.get(dataDir);
-  if (!database) {
-    database = await createTestDatabase();
-    databases.set(dataDir, database);
-  }
-  return database;
-}
-
-/**
  * With VELKARO_TEST_FILES=s3 (see vitest.backend.config.ts) the photos of each data folder live in
  * a bucket of its own in the run's object store, found again when a server restarts on the folder.
  */
@@ -105,7 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // A keep-alive connection whose answer has just been sent may not count as idle yet: closing
   // would wait for it to time out.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const database = await databaseOf(dataDir);
+  const database = await testDatabaseOf(dataDir);
   const openStore = (): Promise<Store> =>
     database ? openPostgresStore(database.url, console) : Promise.resolve(openSqliteStore(dataDir));
   const files = await openFileStore(config);
@@ -151,9 +135,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await stop();
       if (options.dataDir) return;
       rmSync(dataDir, { recursive: true, force: true });
-      databases.delete(dataDir);
       buckets.delete(dataDir);
-      await database?.drop();
+      await dropTestDatabaseOf(dataDir);
     },
   };
 }
