@@ -11,7 +11,9 @@
 // TBT < 150 ms, compressed JavaScript of the first load < 200 kB. Nothing fails on a figure.
 // The first load is what the page's load event waits for (the module scripts and what they import);
 // what the page fetches afterwards while it is idle (the overlays, the menu's contents) is
-// reported beside it. BENCH_APP_DIR measures another build; BENCH_LIGHTHOUSE_JSON keeps the report.
+// reported beside it. Each run is a cold visit in a fresh browser; the figures are the median and
+// range of BENCH_LIGHTHOUSE_RUNS runs (5). BENCH_APP_DIR measures other builds (several, separated
+// by commas, are measured in turns); BENCH_LIGHTHOUSE_JSON keeps the reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,8 +24,14 @@ import { benchClient, startServerProcess } from './support/server';
 
 const CASES = 1000;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app';
-/** Where to write Lighthouse's whole report of the flow (JSON), to see where the time went. */
+/** The builds to measure, separated by commas (say, before and after a change). */
+const APP_DIRS = (process.env.BENCH_APP_DIR ?? 'dist/app').split(',').filter(Boolean);
+/** How many cold visits of each build: one visit's figures vary by tens of ms with the machine's load. */
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
+/**
+ * Where to write Lighthouse's whole report of the flow (JSON), to see where the time went; with
+ * several runs or builds, each report's name ends in -<build>-<run>.json.
+ */
 const REPORT = process.env.BENCH_LIGHTHOUSE_JSON;
 const NAMES = ['Fido', 'Luna', 'Rocky', 'Kira', 'Bobi', 'Nina', 'Toby', 'Maya', 'Argo', 'Mia'];
 const CITIES = ['Cagliari', 'Quartu', 'Sestu', 'Assemini', 'Selargius', 'Monserrato'];
@@ -66,29 +74,12 @@ async function seed(backend: Backend, email: string): Promise<void> {
 
 type Result = FlowResult['steps'][number]['lhr'];
 
-const score = (lhr: Result, category: string): string => {
-  const value = lhr.categories[category]?.score;
-  return value === null || value === undefined ? '  -  ' : value.toFixed(2);
-};
-
-const ms = (lhr: Result, audit: string): string => {
-  const value = lhr.audits[audit]?.numericValue;
-  return value === undefined ? '-' : `${Math.round(value)} ms`;
-};
-
 type Request = Record<string, unknown>;
 
 /** The scripts that the step fetched, with when each was asked for (ms, as observed). */
 function scripts(lhr: Result): Request[] | undefined {
   const items = (lhr.audits['network-requests']?.details as { items?: Request[] })?.items;
   return items?.filter((item) => item['resourceType'] === 'Script');
-}
-
-/** The size of these scripts as they came over the wire (compressed), in kB. */
-function wireKb(items: Request[] | undefined): string {
-  if (!items) return '-';
-  const bytes = items.reduce((sum, item) => sum + Number(item['transferSize'] ?? 0), 0);
-  return `${(bytes / 1000).toFixed(1)} kB`;
 }
 
 /** When the page's load event came (ms, as observed): what it waited for is the first load. */
@@ -149,14 +140,20 @@ async function tapUntil(page: Page, selector: string, until: string): Promise<nu
   ) as Promise<number>;
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    console.log('building the app (dist/app is missing)...');
-    const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app could not be built');
-  }
-  const server = await startServerProcess(undefined, { APP_DIR, LOG_LEVEL: 'warn' });
-  const backend = await benchClient(server.url, false);
+/** The figures of one run: the three steps' reports and the two times measured in the page. */
+interface Run {
+  home: Result;
+  list: Result;
+  listSnap: Result;
+  detail: Result;
+  detailSnap: Result;
+  listMs: number;
+  detailMs: number;
+  chromium: string;
+}
+
+/** One cold visit in a fresh browser (no cache, no service worker): home, the lost list, a case. */
+async function visit(url: string, report: string | undefined): Promise<Run> {
   const browser = await puppeteer.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -164,14 +161,9 @@ async function main(): Promise<void> {
     args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const email = `bench-${Date.now()}@example.it`;
-    await backend.auth.createAccount(email, 'bench-password-2026');
-    await seed(backend, email);
-    console.log(`seeded ${CASES} open lost cases`);
-
     const page = await browser.newPage();
     const flow = await startFlow(page, { name: 'Velkaro on a phone' });
-    await flow.navigate(`${server.url}/`, { name: 'home' });
+    await flow.navigate(`${url}/`, { name: 'home' });
     await page.waitForSelector('page-home .card');
 
     await flow.startTimespan({ name: 'lost list' });
@@ -187,41 +179,168 @@ async function main(): Promise<void> {
     await flow.snapshot({ name: 'case detail (snapshot)' });
 
     const flowResult = await flow.createFlowResult();
-    if (REPORT) writeFileSync(REPORT, JSON.stringify(flowResult));
+    if (report) writeFileSync(report, JSON.stringify(flowResult));
     const [home, list, listSnap, detail, detailSnap] = flowResult.steps.map((s) => s.lhr);
-    const row = (label: string, values: string[]) =>
-      console.log(label.padEnd(34) + values.map((v) => v.padStart(11)).join(''));
+    return {
+      home: home!,
+      list: list!,
+      listSnap: listSnap!,
+      detail: detail!,
+      detailSnap: detailSnap!,
+      listMs,
+      detailMs,
+      chromium: await browser.version(),
+    };
+  } finally {
+    await browser.close();
+  }
+}
 
-    console.log(
-      `\nLighthouse ${home!.lighthouseVersion}, mobile emulation, Chromium ${await browser.version()}`,
+/** "median [lowest–highest]" of the figures that a run has (a step that failed has none). */
+function spread(values: Array<number | undefined>, format: (value: number) => string): string {
+  const known = values
+    .filter((v): v is number => v !== undefined && Number.isFinite(v))
+    .sort((a, b) => a - b);
+  if (known.length === 0) return '-';
+  const mid = known.length / 2;
+  const median = known.length % 2 ? known[Math.floor(mid)]! : (known[mid - 1]! + known[mid]!) / 2;
+  if (known.length === 1) return format(median);
+  return `${format(median)} [${format(known[0]!)}–${format(known.at(-1)!)}]`;
+}
+
+const scoreOf = (lhr: Result, category: string): number | undefined =>
+  lhr.categories[category]?.score ?? undefined;
+const msOf = (lhr: Result, audit: string): number | undefined => lhr.audits[audit]?.numericValue;
+
+/** Compressed size of these scripts in kB. */
+function wireKbOf(items: Request[] | undefined): number | undefined {
+  if (!items) return undefined;
+  return items.reduce((sum, item) => sum + Number(item['transferSize'] ?? 0), 0) / 1000;
+}
+
+/** The scripts that home's load event waited for: the first load. */
+function firstLoad(home: Result): Request[] | undefined {
+  return scripts(home)?.filter((item) => Number(item['networkRequestTime']) < observedLoad(home));
+}
+
+function printRuns(label: string, runs: Run[]): void {
+  const row = (name: string, values: string[]) =>
+    console.log(name.padEnd(24) + values.map((v) => v.padStart(24)).join(''));
+  const two = (v: number) => v.toFixed(2);
+  const whole = (v: number) => String(Math.round(v));
+  const kb = (v: number) => v.toFixed(1);
+  console.log(`\n${label}: ${runs.length} runs, median [lowest–highest]`);
+  row('', ['perf', 'a11y / best pr.', 'LCP or tap* (ms)', 'TBT (ms)', 'JS (wire, kB)†']);
+  const steps = [
+    [
+      'home (first load)',
+      (r: Run) => r.home,
+      (r: Run) => r.home,
+      (r: Run) => msOf(r.home, 'largest-contentful-paint'),
+      (r: Run) => wireKbOf(firstLoad(r.home)),
+    ],
+    [
+      `lost list, ${CASES} cases`,
+      (r: Run) => r.list,
+      (r: Run) => r.listSnap,
+      (r: Run) => r.listMs,
+      (r: Run) => wireKbOf(scripts(r.list)),
+    ],
+    [
+      'case detail',
+      (r: Run) => r.detail,
+      (r: Run) => r.detailSnap,
+      (r: Run) => r.detailMs,
+      (r: Run) => wireKbOf(scripts(r.detail)),
+    ],
+  ] as const;
+  for (const [name, step, snapshot, time, js] of steps) {
+    row(name, [
+      spread(
+        runs.map((r) => scoreOf(step(r), 'performance')),
+        two,
+      ),
+      `${spread(
+        runs.map((r) => scoreOf(snapshot(r), 'accessibility')),
+        two,
+      )} / ${spread(
+        runs.map((r) => scoreOf(snapshot(r), 'best-practices')),
+        two,
+      )}`,
+      spread(runs.map(time), whole),
+      spread(
+        runs.map((r) => msOf(step(r), 'total-blocking-time')),
+        whole,
+      ),
+      spread(runs.map(js), kb),
+    ]);
+  }
+  const broken = runs.filter((r) => r.home.runtimeError).map((r) => r.home.runtimeError!.code);
+  if (broken.length)
+    console.log(`home's figures are missing from ${broken.length} run(s): ${broken.join(', ')}`);
+  for (const [name, pick] of [
+    ['home', (r: Run) => r.home],
+    ['lost list', (r: Run) => r.listSnap],
+    ['case detail', (r: Run) => r.detailSnap],
+  ] as const) {
+    const failed = new Set(
+      runs.flatMap((r) =>
+        ['performance', 'accessibility', 'best-practices'].flatMap((c) => failures(pick(r), c)),
+      ),
     );
-    row('', ['perf', 'a11y', 'best pr.', 'LCP', 'TBT', 'JS (wire)†']);
-    row('home (first load)', [
-      score(home!, 'performance'),
-      score(home!, 'accessibility'),
-      score(home!, 'best-practices'),
-      ms(home!, 'largest-contentful-paint'),
-      ms(home!, 'total-blocking-time'),
-      wireKb(scripts(home!)?.filter((item) => Number(item['networkRequestTime']) < observedLoad(home!))),
-    ]);
-    row(`lost list, ${CASES} cases (tap -> rows)`, [
-      score(list!, 'performance'),
-      score(listSnap!, 'accessibility'),
-      score(listSnap!, 'best-practices'),
-      `${Math.round(listMs)} ms*`,
-      ms(list!, 'total-blocking-time'),
-      wireKb(scripts(list!)),
-    ]);
-    row('case detail (tap -> detail)', [
-      score(detail!, 'performance'),
-      score(detailSnap!, 'accessibility'),
-      score(detailSnap!, 'best-practices'),
-      `${Math.round(detailMs)} ms*`,
-      ms(detail!, 'total-blocking-time'),
-      wireKb(scripts(detail!)),
-    ]);
+    if (failed.size) console.log(`below 0.9 in some run on ${name}: ${[...failed].join(', ')}`);
+  }
+  const last = runs.at(-1)!;
+  const later = scripts(last.home)?.filter(
+    (item) => Number(item['networkRequestTime']) >= observedLoad(last.home),
+  );
+  console.log(
+    `home, last run: ${later?.length ?? 0} scripts (${wireKbOf(later)?.toFixed(1) ?? '-'} kB) fetched after the first load, while the page was idle`,
+  );
+  console.log(`home main thread, last run: ${mainThread(last.home)}`);
+  console.log(`home scripts' cost, last run: ${bootup(last.home)}`);
+}
+
+async function main(): Promise<void> {
+  for (const dir of APP_DIRS) {
+    if (existsSync(join(dir, 'index.html'))) continue;
+    if (dir !== 'dist/app') throw new Error(`${dir} holds no built app`);
+    console.log('building the app (dist/app is missing)...');
+    const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the app could not be built');
+  }
+  // One server for each build, seeded alike; the runs take the builds in turns, so that a change
+  // in the machine's load falls on all of them.
+  const deployments: Array<{ dir: string; url: string; stop: () => Promise<void>; runs: Run[] }> = [];
+  try {
+    for (const dir of APP_DIRS) {
+      const server = await startServerProcess(undefined, { APP_DIR: dir, LOG_LEVEL: 'warn' });
+      deployments.push({ dir, url: server.url, stop: () => server.stop(), runs: [] });
+      const backend = await benchClient(server.url, false);
+      try {
+        const email = `bench-${Date.now()}@example.it`;
+        await backend.auth.createAccount(email, 'bench-password-2026');
+        await seed(backend, email);
+      } finally {
+        await backend.close().catch(() => undefined);
+      }
+    }
+    console.log(`seeded ${CASES} open lost cases; ${RUNS} runs of ${APP_DIRS.join(', ')}, in turns`);
+    for (let n = 1; n <= RUNS; n++) {
+      for (const [i, deployment] of deployments.entries()) {
+        const report =
+          REPORT && (RUNS > 1 || deployments.length > 1)
+            ? REPORT.replace(/(\.json)?$/, `-${i + 1}-${n}.json`)
+            : REPORT;
+        deployment.runs.push(await visit(deployment.url, report));
+      }
+    }
     console.log(
-      '* no LCP in a timespan: the time from the tap until the screen shows, in the page, under the same throttling.',
+      `\nLighthouse ${deployments[0]!.runs[0]!.home.lighthouseVersion}, mobile emulation, Chromium ${deployments[0]!.runs[0]!.chromium}`,
+    );
+    for (const deployment of deployments) printRuns(deployment.dir, deployment.runs);
+    console.log(
+      '\n* no LCP in a timespan: the list and the detail give the time from the tap until the screen shows, in the page, under the same throttling.',
     );
     console.log(
       "† home: the scripts that the page's load event waited for; list and detail: what the step fetched (0 once the service worker holds the app).",
@@ -229,24 +348,8 @@ async function main(): Promise<void> {
     console.log(
       'goals: perf >= 0.95, a11y >= 0.95, best practices 1.00, LCP < 2000 ms, TBT < 150 ms, first-load JS < 200 kB',
     );
-    for (const [name, lhr] of [
-      ['home', home!],
-      ['lost list', listSnap!],
-      ['case detail', detailSnap!],
-    ] as const) {
-      const failed = ['performance', 'accessibility', 'best-practices'].flatMap((c) => failures(lhr, c));
-      if (failed.length) console.log(`below 0.9 on ${name}: ${failed.join(', ')}`);
-    }
-    const later = scripts(home!)?.filter((item) => Number(item['networkRequestTime']) >= observedLoad(home!));
-    console.log(
-      `home: ${later?.length ?? 0} scripts (${wireKb(later)}) fetched after the first load, while the page was idle`,
-    );
-    console.log(`home main thread: ${mainThread(home!)}`);
-    console.log(`home scripts' cost: ${bootup(home!)}`);
   } finally {
-    await browser.close();
-    await backend.close().catch(() => undefined);
-    await server.stop();
+    for (const deployment of deployments) await deployment.stop();
   }
 }
 
