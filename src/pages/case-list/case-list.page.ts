@@ -59,9 +59,11 @@ export const SEARCH_PLACEHOLDER = 'Città, provincia, razza...';
 
 /**
  * How many rows the list adds at a time. Rows have the height of their texts, so the list does not
- * place them by arithmetic: it makes the first rows, and more whenever its end comes near.
+ * place them by arithmetic: it makes the first rows, and more whenever its end comes near. About
+ * one screen at a time, so that each step is a short task on a slow phone; the steps follow one
+ * another until the end is far enough below the screen.
  */
-export const ROWS_PER_STEP = 24;
+export const ROWS_PER_STEP = 8;
 
 /**
  * How many rows the list makes first: about one phone screen, so that the first rows show in a
