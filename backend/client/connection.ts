@@ -334,7 +334,9 @@ export class Connection {
   }
 
   private opened(socket: WebSocketLike): void {
-    socket.send(JSON.stringify({ t: 'hello', apiKey: this.options.apiKey } satisfies ClientMessage));
+    socket.send(
+      JSON.stringify({ t: 'hello', apiKey: this.options.apiKey, snapParts: true } satisfies ClientMessage),
+    );
     if (this.token !== null) this.sendAuth();
     this.options.onConnect();
     // Requests that have not left yet go now, in the order they were made.
@@ -355,7 +357,8 @@ export class Connection {
       return;
     }
     if (message.t === 'ok' && message.feed !== undefined) this.firstDeliveriesDue++;
-    if (message.t === 'snap') this.firstDeliveriesDue = Math.max(0, this.firstDeliveriesDue - 1);
+    // A first result in parts is on its way until its last part.
+    if (message.t === 'snap' && !message.more) this.firstDeliveriesDue = Math.max(0, this.firstDeliveriesDue - 1);
     if (message.t === 'fatal') {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),

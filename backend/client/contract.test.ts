@@ -277,6 +277,22 @@ describe.each([realSubject(), memorySubject()])('$name', (subject) => {
       live.cancel();
     });
 
+    it('delivers a large result (hundreds of kB) once and whole, then applies changes to it', async () => {
+      const note = 'Smarrito vicino al parco. '.repeat(40);
+      const keys = Array.from({ length: 300 }, (_, i) => `large-${String(i).padStart(3, '0')}`);
+      await db.update('found', Object.fromEntries(keys.map((key, i) => [key, { claimed: 7, n: i, note }])));
+      const live = watch(client, { path: 'found', orderBy: 'claimed', equalTo: 7 });
+      await live.until(1);
+      expect(live.keys()).toEqual(keys);
+      expect(live.last!.map((child) => (child.value as { n: number }).n)).toEqual(keys.map((_, i) => i));
+
+      await db.update(`found/${keys[5]!}`, { claimed: 8 });
+      await live.until(2);
+      expect(live.values).toHaveLength(2);
+      expect(live.keys()).toEqual(keys.filter((_, i) => i !== 5));
+      live.cancel();
+    });
+
     it('orders by the field (absent, false, true, numbers, texts, objects), then by key', async () => {
       await db.update('found/order', {
         a: { claimed: 'b' },

@@ -10,6 +10,7 @@ import {
   type Query,
   type ServerMessage,
   type Target,
+  type WireChild,
 } from '../protocol';
 import type { Database } from './api';
 import type { Connection } from './connection';
@@ -28,6 +29,8 @@ interface Feed {
   result: OrderedResult | null;
   /** The id of the current server subscription, null while disconnected. */
   sub: number | null;
+  /** The children of the parts of a first result received so far, until its last part. */
+  parts?: WireChild[];
 }
 
 function targetOf(pathOrQuery: string | Query): Target {
@@ -63,6 +66,7 @@ export function createDatabase(connection: Connection): ClientDatabase {
   const byServerFeed = new Map<number, Feed>();
 
   function start(feed: Feed): void {
+    feed.parts = undefined;
     feed.sub = connection.nextId();
     bySub.set(feed.sub, feed);
     connection.sendIfOpen({ t: 'sub', id: feed.sub, ...feed.target });
@@ -156,7 +160,15 @@ export function createDatabase(connection: Connection): ClientDatabase {
         case 'snap': {
           const feed = byServerFeed.get(message.feed);
           if (!feed) return;
-          const result = new OrderedResult(message.children, feed.target.orderBy);
+          let children = message.children;
+          if (feed.parts || message.more) {
+            const parts = (feed.parts ??= []);
+            for (const child of children) parts.push(child);
+            if (message.more) return;
+            children = parts;
+            feed.parts = undefined;
+          }
+          const result = new OrderedResult(children, feed.target.orderBy);
           // After a reconnection the result is delivered again only if it changed meanwhile.
           if (feed.result?.sameAs(result)) return;
           feed.result = result;

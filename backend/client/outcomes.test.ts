@@ -2,6 +2,7 @@
 // a phone that loses its network does: a request reported failed is never applied later, and a
 // write whose frame left without an answer is reported as unconfirmed, the live data showing
 // what happened.
+import { randomBytes } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend, Child } from './api';
@@ -14,12 +15,15 @@ class Relay {
   private readonly held: Array<() => void> = [];
   private pump: ReturnType<typeof setInterval> | undefined;
   private readonly sockets = new Set<Socket>();
+  /** How many connections clients have made through the relay. */
+  connections = 0;
   private constructor(private readonly server: Server) {}
 
   static async start(targetPort: number): Promise<Relay> {
     const server = createServer();
     const relay = new Relay(server);
     server.on('connection', (client) => {
+      relay.connections++;
       const upstream = createConnection(targetPort, '127.0.0.1');
       for (const socket of [client, upstream]) {
         relay.sockets.add(socket);
@@ -173,12 +177,14 @@ describe('request outcomes when the network goes silent', () => {
     expect(await read).toEqual({ claimed: 0 });
   });
 
-  it('does not take a first delivery that arrives slowly for a dead connection', async () => {
+  it('does not take a first delivery that arrives slowly, in one message or in parts, for a dead connection', async () => {
     relay.online();
-    const record = 'x'.repeat(500_000);
+    // Each record is a part of the first delivery of its own, which compression hardly shrinks.
+    const record = randomBytes(600_000).toString('base64');
     for (let n = 0; n < 3; n++) await checker.database.update(`found/slow-${n}`, { claimed: 0, record });
     const client = phone(30_000);
     await client.database.get('found/none');
+    const connections = relay.connections;
 
     relay.slow();
     const deliveries: Child[][] = [];
@@ -188,5 +194,6 @@ describe('request outcomes when the network goes silent', () => {
     await expect.poll(() => deliveries.length, { timeout: 10_000 }).toBe(1);
     relay.online();
     expect(deliveries[0]!.filter((child) => child.key.startsWith('slow-'))).toHaveLength(3);
+    expect(relay.connections, 'the connection was dropped and made again').toBe(connections);
   });
 });

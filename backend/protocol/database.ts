@@ -32,8 +32,11 @@ export interface Child {
 
 /** Messages from the client. `id` is chosen by the client and echoed in the answer. */
 export type ClientMessage =
-  /** First message of every connection: the deployment's access key. */
-  | { t: 'hello'; apiKey: string }
+  /**
+   * First message of every connection: the deployment's access key. `snapParts`: the client takes
+   * a large first result in several `snap` messages (see there); without it, always in one.
+   */
+  | { t: 'hello'; apiKey: string; snapParts?: boolean }
   /** The caller's access token (null: signed out); later requests are checked with it. */
   | { t: 'auth'; id: number; token: string | null }
   | ({ t: 'get'; id: number } & Target)
@@ -54,8 +57,12 @@ export type ServerMessage =
   | { t: 'ok'; id: number; value?: Json | null; feed?: number }
   /** Failure of request `id` (null when the message could not be read far enough to know it). */
   | ({ t: 'err'; id: number | null } & WireError)
-  /** The whole current result of a feed, in result order. */
-  | { t: 'snap'; feed: number; children: WireChild[] }
+  /**
+   * The whole current result of a feed, in result order. To a client that said `snapParts`, a
+   * large result comes in parts, one after another with nothing between them: every part but the
+   * last says `more`, and the result is the children of all the parts, in order.
+   */
+  | { t: 'snap'; feed: number; children: WireChild[]; more?: true }
   /** What changed in a feed's result since its last message: children added or changed, removed. */
   | { t: 'delta'; feed: number; put?: WireChild[]; del?: string[] }
   /** The server ended subscription `sub` (for instance: the new identity may not read it). */

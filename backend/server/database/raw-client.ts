@@ -26,12 +26,14 @@ export class Raw {
     return raw;
   }
 
+  /** A connection that has said hello, with `hello`'s other fields (`snapParts`). */
   static async open(
     server: Pick<TestServer, 'url'> & { config: { apiKey: string } },
     apiKey = server.config.apiKey,
+    hello: Record<string, unknown> = {},
   ): Promise<Raw> {
     const raw = await Raw.connect(server);
-    raw.send({ t: 'hello', apiKey });
+    raw.send({ t: 'hello', apiKey, ...hello });
     return raw;
   }
 

@@ -124,6 +124,8 @@ export class Session implements Subscriber {
   /** Whether the client has answered (or sent anything) since the last ping. */
   private answering = true;
   private greeted = false;
+  /** Whether the client takes a large first result in parts (it said so in its hello). */
+  private takesParts = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
   private work: Promise<void> = Promise.resolve();
@@ -235,9 +237,10 @@ export class Session implements Subscriber {
   }
 
   private greet(message: unknown): void {
-    const hello = message as { t?: unknown; apiKey?: unknown } | null;
+    const hello = message as { t?: unknown; apiKey?: unknown; snapParts?: unknown } | null;
     if (typeof hello === 'object' && hello !== null && hello.t === 'hello' && this.isApiKey(hello.apiKey)) {
       this.greeted = true;
+      this.takesParts = hello.snapParts === true;
       clearTimeout(this.helloDeadline);
       return;
     }
@@ -369,14 +372,15 @@ export class Session implements Subscriber {
     }
     const selection = { path: parsePath(message.path), ...parseSelection(message.orderBy, message.equalTo) };
     await this.check({ kind: 'read', path: message.path });
-    await this.options.service.subscribe(selection, this, (feed, snapshot) => {
+    await this.options.service.subscribe(selection, this, (feed, first) => {
       if (this.ended) {
         this.options.service.unsubscribe(feed, this);
         return;
       }
       this.subscriptions.set(id, { feed, path: message.path });
       this.send({ t: 'ok', id, feed: feed.id });
-      this.deliver(snapshot);
+      if (this.takesParts) for (const part of first.parts) this.deliver(part);
+      else this.deliver(first.message());
     });
   }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { BackendError, type Json, type ServerMessage } from '../../protocol';
 import type { Identity } from '../identity';
+import { SNAP_PART_BYTES } from '../realtime/feeds';
 import { Raw } from './raw-client';
 import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
 
@@ -22,7 +23,12 @@ const serverMessage = z.discriminatedUnion('t', [
     feed: z.number().optional(),
   }),
   z.strictObject({ t: z.literal('err'), id: z.number().nullable(), ...wireError }),
-  z.strictObject({ t: z.literal('snap'), feed: z.number(), children: z.array(child) }),
+  z.strictObject({
+    t: z.literal('snap'),
+    feed: z.number(),
+    children: z.array(child),
+    more: z.literal(true).optional(),
+  }),
   z.strictObject({
     t: z.literal('delta'),
     feed: z.number(),
@@ -92,5 +98,52 @@ describe('what the server sends', () => {
     expect([...kinds].sort()).toEqual(['delta', 'err', 'fatal', 'ok', 'snap', 'sub-end']);
     const deltas = received.filter((message) => message['t'] === 'delta');
     expect(deltas.some((delta) => 'put' in delta) && deltas.some((delta) => 'del' in delta)).toBe(true);
+  });
+});
+
+describe('a large first result', () => {
+  const CASES = 60;
+  const text = 'x'.repeat(Math.ceil((SNAP_PART_BYTES * 4) / CASES));
+  const expected = Array.from({ length: CASES }, (_, i) => [
+    `big${String(i).padStart(2, '0')}`,
+    { claimed: 0, text },
+  ]);
+
+  beforeAll(async () => {
+    const writer = await Raw.open(server);
+    for (const [i, [key, value]] of expected.entries()) {
+      await writer.ask({ t: 'update', id: i + 1, path: `found/${String(key)}`, fields: value });
+    }
+    writer.socket.close();
+  });
+
+  /** The snaps of subscription `id`: the messages after its `ok` until the one without `more`. */
+  async function firstResult(hello: Record<string, unknown>) {
+    const raw = await Raw.open(server, undefined, hello);
+    await raw.ask({ t: 'sub', id: 1, path: 'found', orderBy: 'claimed', equalTo: 0 });
+    await raw.wait((message) => message['t'] === 'snap' && !message['more']);
+    raw.socket.close();
+    const start = raw.received.findIndex((message) => message['id'] === 1);
+    const snaps = raw.received.slice(start + 1);
+    const last = snaps.findIndex((message) => !message['more']);
+    return { snaps: snaps.slice(0, last + 1), all: raw.received };
+  }
+
+  it('comes in parts, one after another, to a client that takes parts', async () => {
+    const { snaps, all } = await firstResult({ snapParts: true });
+    expect(snaps.length).toBeGreaterThanOrEqual(4);
+    for (const snap of snaps) {
+      expect(serverMessage.safeParse(snap).error).toBeUndefined();
+      expect(snap['t']).toBe('snap');
+      expect(JSON.stringify(snap['children']).length).toBeLessThan(SNAP_PART_BYTES + text.length + 100);
+    }
+    expect(snaps.slice(0, -1).every((snap) => snap['more'] === true)).toBe(true);
+    expect(snaps.flatMap((snap) => snap['children'] as unknown[])).toEqual(expected);
+    expect(all.filter((message) => message['t'] === 'snap')).toHaveLength(snaps.length);
+  });
+
+  it('comes in one message to a client that does not say so', async () => {
+    const { snaps } = await firstResult({});
+    expect(snaps).toEqual([{ t: 'snap', feed: snaps[0]!['feed'], children: expected }]);
   });
 });

@@ -68,9 +68,9 @@ function recorder(): Subscriber & { messages: Message[]; reset: () => void; rese
 
 async function follow(service: TreeService, path: string, extra: object = {}) {
   const member = Object.assign(recorder(), { feed: undefined as Feed | undefined });
-  await service.subscribe({ path: parsePath(path), ...extra }, member, (feed, snapshot) => {
+  await service.subscribe({ path: parsePath(path), ...extra }, member, (feed, first) => {
     member.feed = feed;
-    member.deliver(snapshot);
+    member.deliver(first.message());
   });
   return member;
 }

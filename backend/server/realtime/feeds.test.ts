@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../protocol';
 import type { RecordChange } from '../store/store';
-import { FeedRegistry, type Subscriber } from './feeds';
+import { FeedRegistry, FirstDelivery, type Subscriber } from './feeds';
 
 class Recorder implements Subscriber {
   readonly messages: unknown[] = [];
@@ -69,11 +69,65 @@ describe('deltas of a query on a top-level node', () => {
 
   it('drops the first-delivery message of a feed whose result changed', () => {
     const { registry, feed } = subscribed(openCases);
-    feed.snapshot = feed.snapshotMessage([]);
+    feed.snapshot = feed.firstDelivery([]);
     registry.publish([change('k', undefined, { claimed: 1 })]);
     expect(feed.snapshot).toBeDefined();
     registry.publish([change('k', undefined, { claimed: 0 })]);
     expect(feed.snapshot).toBeUndefined();
+  });
+});
+
+describe('a first delivery', () => {
+  /** Children whose JSON texts are about `size` bytes each (keys in order: c00, c01, ...). */
+  const children = (count: number, size = 40) =>
+    Array.from({ length: count }, (_, i) => ({
+      key: `c${String(i).padStart(2, '0')}`,
+      json: Buffer.from(JSON.stringify({ n: i, text: 'é'.repeat(Math.max(0, (size - 20) / 2)) })),
+    }));
+  const parse = (message: Buffer) => JSON.parse(message.toString('utf8')) as Record<string, unknown>;
+  const pairs = (list: ReturnType<typeof children>) =>
+    list.map((c) => [c.key, JSON.parse(c.json.toString())]);
+
+  it.each([
+    ['no children', 0, 40, 1],
+    ['children within one part', 3, 40, 1],
+    ['children over several parts', 10, 40, 4],
+    ['a child larger than a part, in a part of its own', 3, 500, 3],
+  ])(
+    '%s: parts in order, all but the last saying more, and one message of them all',
+    (_, count, size, expected) => {
+      const list = children(count, size);
+      const first = new FirstDelivery(7, list, 120);
+      expect(first.parts).toHaveLength(expected);
+      const parts = first.parts.map(parse);
+      parts.forEach((part, i) => {
+        expect(part).toMatchObject({ t: 'snap', feed: 7 });
+        expect(part['more']).toBe(i < parts.length - 1 ? true : undefined);
+        if (i > 0) expect((part['children'] as unknown[]).length).toBeGreaterThan(0);
+      });
+      expect(parts.flatMap((part) => part['children'] as unknown[])).toEqual(pairs(list));
+      expect(parse(first.message())).toEqual({ t: 'snap', feed: 7, children: pairs(list) });
+    },
+  );
+
+  it('keeps each part within its size unless one child alone is larger', () => {
+    const list = [...children(5, 40), ...children(1, 300), ...children(5, 40)];
+    for (const part of new FirstDelivery(1, list, 120).parts) {
+      const inPart = parse(part)['children'] as [string, Json][];
+      const bytes = inPart.reduce(
+        (sum, [key, value]) => sum + key.length + Buffer.byteLength(JSON.stringify(value)),
+        0,
+      );
+      expect(inPart.length === 1 || bytes <= 120, JSON.stringify(inPart)).toBe(true);
+    }
+  });
+
+  it('is the same one message as before for a result within one part', () => {
+    const first = new FirstDelivery(3, children(2), 1024);
+    expect(first.message()).toBe(first.parts[0]);
+    expect(first.message().toString()).toBe(
+      `{"t":"snap","feed":3,"children":${JSON.stringify(pairs(children(2)))}}`,
+    );
   });
 });
 

@@ -8,6 +8,65 @@ import { pairParts } from '../store/json';
 import type { ChildJson, RecordChange, Selection, StoredRecord } from '../store/store';
 import { isObject, passes, valueAt, type Path } from '../store/tree';
 
+/**
+ * How many bytes of children a part of a large first result carries at most (a single larger
+ * child makes a part of its own). A part is parsed by the client in a short task of its own,
+ * where one large message would keep a slow phone busy for a long one.
+ */
+export const SNAP_PART_BYTES = 64 * 1024;
+
+/**
+ * A feed's first delivery: its current result as `snap` messages, in parts for the clients that
+ * take parts, or as one message. The parts are made at once; the one message only when a client
+ * asks for it, from the parts' bytes.
+ */
+export class FirstDelivery {
+  /** The `snap` messages of the parts, in order: all but the last say `more`. */
+  readonly parts: readonly Buffer[];
+  private readonly head: Buffer;
+  private whole?: Buffer;
+
+  constructor(feed: number, children: readonly ChildJson[], partBytes = SNAP_PART_BYTES) {
+    this.head = Buffer.from(`{"t":"snap","feed":${feed},"children":`);
+    const groups: ChildJson[][] = [[]];
+    let bytes = 0;
+    for (const child of children) {
+      const size = child.json.length + child.key.length;
+      if (bytes > 0 && bytes + size > partBytes) {
+        groups.push([]);
+        bytes = 0;
+      }
+      groups.at(-1)!.push(child);
+      bytes += size;
+    }
+    this.parts = groups.map((group, i) =>
+      Buffer.concat([this.head, ...pairParts(group), Buffer.from(i < groups.length - 1 ? MORE : END)]),
+    );
+  }
+
+  /** The whole result in one `snap` message. */
+  message(): Buffer {
+    if (this.parts.length === 1) return this.parts[0]!;
+    if (!this.whole) {
+      // Each part is the head, then `[` pairs `]`, then its end: the pairs of all parts, joined
+      // by commas, are the children of the whole result.
+      const last = this.parts.length - 1;
+      const pairs = this.parts.flatMap((part, i) => [
+        ...(i ? [COMMA] : []),
+        part.subarray(this.head.length + 1, part.length - (i < last ? MORE : END).length - 1),
+      ]);
+      this.whole = Buffer.concat([this.head, OPEN, ...pairs, CLOSE, Buffer.from(END)]);
+    }
+    return this.whole;
+  }
+}
+
+const MORE = ',"more":true}';
+const END = '}';
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+
 /** A connection, as far as feeds are concerned. */
 export interface Subscriber {
   /** Sends one message (UTF-8 JSON text); the same buffer goes to every member of a feed. */
@@ -27,8 +86,8 @@ interface Touch {
 export class Feed {
   /** Members, each with the number of its subscriptions to this feed. */
   readonly members = new Map<Subscriber, number>();
-  /** The first-delivery message for the current result; dropped at every change. */
-  snapshot?: Buffer;
+  /** The first delivery of the current result; dropped at every change. */
+  snapshot?: FirstDelivery;
 
   constructor(
     readonly id: number,
@@ -46,9 +105,8 @@ export class Feed {
     return key === undefined ? undefined : recordName(top!, key);
   }
 
-  snapshotMessage(children: readonly ChildJson[]): Buffer {
-    const head = Buffer.from(`{"t":"snap","feed":${this.id},"children":`);
-    return Buffer.concat([head, ...pairParts(children), Buffer.from('}')]);
+  firstDelivery(children: readonly ChildJson[]): FirstDelivery {
+    return new FirstDelivery(this.id, children);
   }
 
   /** The delta message for the records touched by one batch of writes, or null if none changed. */

@@ -72,8 +72,8 @@ describe('the tree service', () => {
     await service.subscribe(
       { path: ['lost'], orderBy: 'claimed', equalTo: 0 },
       { deliver() {} },
-      (_, snapshot) => {
-        first = snapshot.toString();
+      (_, delivery) => {
+        first = delivery.message().toString();
       },
     );
     expect(JSON.parse(first)).toMatchObject({ t: 'snap', children: [['a', { claimed: 0 }]] });

@@ -9,7 +9,7 @@
 import { backendError, type BackendError, type Json } from '../../protocol';
 import type { ChildJson, LoggedBatch, Outcome, Selection, SharedLog, Store, Write } from '../store/store';
 import type { Fields, Path } from '../store/tree';
-import { FeedRegistry, type Feed, type Subscriber } from './feeds';
+import { FeedRegistry, type Feed, type FirstDelivery, type Subscriber } from './feeds';
 
 interface Pending {
   write: Write;
@@ -98,14 +98,14 @@ export class TreeService {
    * Joins `subscriber` to the feed of `selection`. `started` runs before any later change can be
    * delivered, with the feed and its first-delivery message, so that it can send both in order.
    */
-  subscribe(selection: Selection, subscriber: Subscriber, started: (feed: Feed, snapshot: Buffer) => void) {
+  subscribe(selection: Selection, subscriber: Subscriber, started: (feed: Feed, first: FirstDelivery) => void) {
     const shared = this.shared;
     if (shared) return this.inOrder(() => this.subscribeShared(shared, selection, subscriber, started));
     return this.inOrder(async () => {
       const feed = this.feeds.feedFor(selection);
       this.feeds.join(feed, subscriber);
       try {
-        feed.snapshot ??= feed.snapshotMessage(await this.store.children(selection));
+        feed.snapshot ??= feed.firstDelivery(await this.store.children(selection));
       } catch (error) {
         this.feeds.leave(feed, subscriber);
         throw error;
@@ -122,7 +122,7 @@ export class TreeService {
     shared: SharedLog,
     selection: Selection,
     subscriber: Subscriber,
-    started: (feed: Feed, snapshot: Buffer) => void,
+    started: (feed: Feed, first: FirstDelivery) => void,
   ): Promise<void> {
     const feed = this.feeds.feedFor(selection);
     // Holds the feed meanwhile (its last member may leave), without receiving what is published.
@@ -135,7 +135,7 @@ export class TreeService {
         // Published batches are committed, so a later snapshot includes them: never the case.
         if (seq < this.position)
           throw new Error(`a snapshot at ${seq} is older than the published ${this.position}`);
-        feed.snapshot = feed.snapshotMessage(children);
+        feed.snapshot = feed.firstDelivery(children);
       }
       this.feeds.join(feed, subscriber);
     } finally {
