@@ -120,22 +120,32 @@ function bootup(lhr: Result): string {
     .join(', ');
 }
 
-/** Clicks what `selector` finds first and resolves with the ms until `until` shows, at the next frame. */
+/**
+ * Clicks what `selector` finds first and resolves with the ms until `until` shows, at the next
+ * frame. It looks again only when the page has changed (a mutation observer), so that the
+ * measuring itself adds next to nothing to the page's work.
+ */
 async function tapUntil(page: Page, selector: string, until: string): Promise<number> {
   return page.evaluate(
     `new Promise((resolve, reject) => {
       const target = document.querySelector(${JSON.stringify(selector)});
       if (!target) return reject(new Error('nothing to tap at ${selector}'));
       const t0 = performance.now();
-      const deadline = t0 + 20000;
-      const check = () => {
-        const shown = document.querySelector(${JSON.stringify(until)});
-        if (shown && shown.textContent.trim()) requestAnimationFrame(() => resolve(performance.now() - t0));
-        else if (performance.now() > deadline) reject(new Error('${until} did not show within 20 s'));
-        else requestAnimationFrame(check);
+      const shown = () => {
+        const element = document.querySelector(${JSON.stringify(until)});
+        return element !== null && element.textContent.trim() !== '';
       };
+      const done = (error) => {
+        observer.disconnect();
+        clearTimeout(deadline);
+        if (error) reject(error);
+        else requestAnimationFrame(() => resolve(performance.now() - t0));
+      };
+      const observer = new MutationObserver(() => shown() && done());
+      const deadline = setTimeout(() => done(new Error('${until} did not show within 20 s')), 20000);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       target.click();
-      requestAnimationFrame(check);
+      if (shown()) done();
     })`,
   ) as Promise<number>;
 }

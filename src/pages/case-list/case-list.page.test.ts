@@ -274,7 +274,7 @@ describe.each([
   });
 
   describe('entry', () => {
-    it('makes the frame first, then the segments, then the search bar, each in a task of its own', async () => {
+    it('makes the frame first, the segments in a task of their own, and the search bar when first asked for', async () => {
       vi.useFakeTimers();
       fixture = TestBed.createComponent(page as new () => CaseListPage);
       fixture.detectChanges();
@@ -287,6 +287,13 @@ describe.each([
       fixture.detectChanges();
       expect(made()).toEqual([1, 1, 4, 0]);
       await vi.advanceTimersToNextTimerAsync();
+      fixture.detectChanges();
+      expect(made()).toEqual([1, 1, 4, 0]);
+
+      fixture.componentInstance.showSearch();
+      fixture.detectChanges();
+      expect(made()).toEqual([1, 1, 4, 1]);
+      fixture.componentInstance.showSearch();
       fixture.detectChanges();
       expect(made()).toEqual([1, 1, 4, 1]);
     });

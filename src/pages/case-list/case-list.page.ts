@@ -131,7 +131,10 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   readonly searchShown = signal(false);
   /** Whether the segments exist: from the task after the screen's frame. */
   readonly segmentsMade = signal(false);
-  /** Whether the search bar exists (hidden until asked for): from the task after the segments. */
+  /**
+   * Whether the search bar exists: from the first tap on the search button, since it is hidden
+   * until then (once made, it stays, text and all, while hidden again).
+   */
   readonly searchMade = signal(false);
   /** The stored e-mail as last read; null until the first read completes. */
   readonly email = signal<string | null>(null);
@@ -165,15 +168,12 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   private controlsTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
-    // The frame of the screen shows first; its controls follow in a task of their own, so that
+    // The frame of the screen shows first; the segments follow in a task of their own, so that
     // neither task holds the phone long.
     afterNextRender(() => {
       this.controlsTimer = setTimeout(() => {
+        this.controlsTimer = undefined;
         this.segmentsMade.set(true);
-        this.controlsTimer = setTimeout(() => {
-          this.controlsTimer = undefined;
-          this.searchMade.set(true);
-        }, 0);
       }, 0);
     });
   }
@@ -266,6 +266,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   }
 
   showSearch(): void {
+    this.searchMade.set(true);
     this.searchShown.update((shown) => !shown);
   }
 
