@@ -358,7 +358,8 @@ export class Connection {
     }
     if (message.t === 'ok' && message.feed !== undefined) this.firstDeliveriesDue++;
     // A first result in parts is on its way until its last part.
-    if (message.t === 'snap' && !message.more) this.firstDeliveriesDue = Math.max(0, this.firstDeliveriesDue - 1);
+    if (message.t === 'snap' && !message.more)
+      this.firstDeliveriesDue = Math.max(0, this.firstDeliveriesDue - 1);
     if (message.t === 'fatal') {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),

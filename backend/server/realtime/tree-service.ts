@@ -98,7 +98,11 @@ export class TreeService {
    * Joins `subscriber` to the feed of `selection`. `started` runs before any later change can be
    * delivered, with the feed and its first-delivery message, so that it can send both in order.
    */
-  subscribe(selection: Selection, subscriber: Subscriber, started: (feed: Feed, first: FirstDelivery) => void) {
+  subscribe(
+    selection: Selection,
+    subscriber: Subscriber,
+    started: (feed: Feed, first: FirstDelivery) => void,
+  ) {
     const shared = this.shared;
     if (shared) return this.inOrder(() => this.subscribeShared(shared, selection, subscriber, started));
     return this.inOrder(async () => {
