@@ -110,6 +110,14 @@ describe('a first delivery', () => {
     },
   );
 
+  it('makes the parts larger rather than more of them than the most allowed', () => {
+    const list = children(100, 40);
+    const parts = new FirstDelivery(1, list, 120, 4).parts.map(parse);
+    expect(parts.length).toBeLessThanOrEqual(5);
+    expect(parts.length).toBeGreaterThanOrEqual(4);
+    expect(parts.flatMap((part) => part['children'] as unknown[])).toEqual(pairs(list));
+  });
+
   it('keeps each part within its size unless one child alone is larger', () => {
     const list = [...children(5, 40), ...children(1, 300), ...children(5, 40)];
     for (const part of new FirstDelivery(1, list, 120).parts) {

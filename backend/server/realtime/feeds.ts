@@ -14,6 +14,12 @@ import { isObject, passes, valueAt, type Path } from '../store/tree';
  * where one large message would keep a slow phone busy for a long one.
  */
 export const SNAP_PART_BYTES = 64 * 1024;
+/**
+ * About how many parts a first result is sent in at most (one more at worst, as the children fall):
+ * beyond 16 × 64 KiB the parts grow instead, since each message costs both ends a compressor's
+ * start and a round through zlib.
+ */
+export const SNAP_MAX_PARTS = 16;
 
 /**
  * A feed's first delivery: its current result as `snap` messages, in parts for the clients that
@@ -26,13 +32,21 @@ export class FirstDelivery {
   private readonly head: Buffer;
   private whole?: Buffer;
 
-  constructor(feed: number, children: readonly ChildJson[], partBytes = SNAP_PART_BYTES) {
+  constructor(
+    feed: number,
+    children: readonly ChildJson[],
+    partBytes = SNAP_PART_BYTES,
+    maxParts = SNAP_MAX_PARTS,
+  ) {
     this.head = Buffer.from(`{"t":"snap","feed":${feed},"children":`);
+    const sizeOf = (child: ChildJson) => child.json.length + child.key.length;
+    const total = children.reduce((sum, child) => sum + sizeOf(child), 0);
+    const limit = Math.max(partBytes, Math.ceil(total / maxParts));
     const groups: ChildJson[][] = [[]];
     let bytes = 0;
     for (const child of children) {
-      const size = child.json.length + child.key.length;
-      if (bytes > 0 && bytes + size > partBytes) {
+      const size = sizeOf(child);
+      if (bytes > 0 && bytes + size > limit) {
         groups.push([]);
         bytes = 0;
       }
