@@ -59,6 +59,10 @@ export async function startTestServer(
   const { app, url } = await startServer(config, {
     logLevel: 'silent',
     auth: { ...options, limits: { ...ROOMY_LIMITS, ...options.limits } },
+  }).catch((error: unknown) => {
+    // A refused start (which some tests expect) leaves no temporary folder behind.
+    rmSync(root, { recursive: true, force: true });
+    throw error;
   });
   const clients: AuthClient[] = [];
 
