@@ -4,7 +4,6 @@
 // the client behind nginx and nobody else's forwarded address, the largest photo passes nginx,
 // and when a process dies its clients carry on through nginx on the other.
 import { request } from 'node:http';
-import pg from 'pg';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { machineProbes } from '../../scripts/chromium';
@@ -14,7 +13,7 @@ import { connectBackend, MemoryStore, type WebSocketLike } from '../client/index
 import { AUTH_ROUTES, DEFAULT_API_KEY, type SessionAnswer } from '../protocol';
 import { emailKey } from '../records';
 import { Raw } from './database/raw-client';
-import { createTestDatabase, type TestDatabase } from './postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from './postgres-test-database';
 import { LISTENER_NAME } from './store/change-log';
 import { startBackend, startNginx, type Child } from './test-cluster';
 import { clientSettings, LOST_CASE } from './test-records';
@@ -112,14 +111,9 @@ function post(
   });
 }
 
-async function sql<R extends object>(text: string, values: unknown[] = []): Promise<R[]> {
-  const db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
-  try {
-    return (await db.query<R>(text, values)).rows;
-  } finally {
-    await db.end();
-  }
+/** One statement on the test database. */
+function sql<R extends object>(text: string, values: unknown[] = []): Promise<R[]> {
+  return queryAt<R>(databaseUrl, text, values);
 }
 
 let anna: Backend;

@@ -6,14 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../client/api';
 import { connectBackend, MemoryStore } from '../client/index';
 import { startServer } from './app';
 import { loadConfig } from './config';
 import { MoveError, moveToPostgres } from './move-data';
-import { createTestDatabase, type TestDatabase } from './postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from './postgres-test-database';
 import { clientSettings, LOST_CASE } from './test-records';
 
 let database: TestDatabase;
@@ -83,13 +82,7 @@ async function oldDeployment() {
 }
 
 async function count(url: string, sql: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return Object.values((await client.query(sql)).rows[0] as object)[0] as string;
-  } finally {
-    await client.end();
-  }
+  return Object.values((await queryAt(url, sql))[0]!)[0] as string;
 }
 
 describe('moving a deployment from SQLite into PostgreSQL', () => {

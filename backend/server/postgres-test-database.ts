@@ -27,14 +27,23 @@ function withDatabase(url: string, database: string, searchPath?: string): strin
   return address.toString();
 }
 
-async function run(url: string, sql: string): Promise<void> {
+/** The rows of one statement, run on a connection of its own to the database at `url`. */
+export async function queryAt<R extends object = Record<string, unknown>>(
+  url: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(sql);
+    return (await client.query<R>(text, values)).rows;
   } finally {
     await client.end();
   }
+}
+
+async function run(url: string, sql: string): Promise<void> {
+  await queryAt(url, sql);
 }
 
 /** Names made here hold only letters, digits and "_": no quoting is needed in the SQL. */

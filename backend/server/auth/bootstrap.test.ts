@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { queryAt } from '../postgres-test-database';
 import { MemoryStore, startTestServer, type TestServer } from './test-server';
 
 const running: TestServer[] = [];
@@ -27,14 +27,8 @@ afterEach(async () => {
 
 const ownerOnly = (file: string) => statSync(file).mode & 0o777;
 
-async function query(server: TestServer, text: string): Promise<pg.QueryResult<{ value: string }>> {
-  const client = new pg.Client({ connectionString: server.config.databaseUrl });
-  await client.connect();
-  try {
-    return await client.query<{ value: string }>(text);
-  } finally {
-    await client.end();
-  }
+function query(server: TestServer, text: string): Promise<{ value: string }[]> {
+  return queryAt<{ value: string }>(server.config.databaseUrl!, text);
 }
 
 /**
@@ -46,7 +40,7 @@ const kept =
     ? {
         async key(server: TestServer): Promise<string | undefined> {
           expect(existsSync(join(server.dataDir, 'auth-secret'))).toBe(false);
-          const { rows } = await query(
+          const rows = await query(
             server,
             "SELECT value FROM auth_server_secrets WHERE name = 'signing key'",
           );

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { migrate, openPostgres } from '../postgres';
-import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from '../postgres-test-database';
 import { SHARED_POSTGRES_MIGRATIONS } from './postgres-account-store';
 import { PostgresWindowStore } from './postgres-window-store';
 import { MemoryStore, startTestServer, type TestServer } from './test-server';
@@ -42,16 +42,6 @@ async function startTogether(
   return running.slice(-count);
 }
 
-async function rows(url: string, text: string): Promise<Record<string, unknown>[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 /** An access token of a new account made on `server`. */
 async function accessTokenFrom(server: TestServer, email: string): Promise<string> {
   const store = new MemoryStore();
@@ -74,9 +64,9 @@ describe('processes sharing one database', () => {
     const { url } = await database();
     const servers = await startTogether(3, { DATABASE_URL: url, ADMIN_EMAIL: 'capo@canile.it' });
 
-    expect(await rows(url, "SELECT value FROM auth_server_secrets WHERE name = 'signing key'")).toHaveLength(
-      1,
-    );
+    expect(
+      await queryAt(url, "SELECT value FROM auth_server_secrets WHERE name = 'signing key'"),
+    ).toHaveLength(1);
     for (const server of servers) expect(existsSync(join(server.dataDir, 'auth-secret'))).toBe(false);
 
     // One process made the account and wrote its password into its own DATA_DIR.
@@ -85,11 +75,11 @@ describe('processes sharing one database', () => {
       .filter((file) => existsSync(file));
     expect(files).toHaveLength(1);
     const password = readFileSync(files[0]!, 'utf8').trim();
-    const [admin] = await rows(
+    const [admin] = await queryAt(
       url,
       "SELECT uid FROM auth_accounts WHERE email_normalized = 'capo@canile.it'",
     );
-    expect(await rows(url, "SELECT value FROM auth_server_secrets WHERE name = 'administrator'")).toEqual([
+    expect(await queryAt(url, "SELECT value FROM auth_server_secrets WHERE name = 'administrator'")).toEqual([
       { value: admin!['uid'] },
     ]);
     for (const server of servers) {
@@ -124,12 +114,12 @@ describe('processes sharing one database', () => {
       ADMIN_EMAIL: 'nuovo-capo@canile.it',
       ADMIN_PASSWORD: 'password-del-nuovo',
     });
-    const made = await rows(
+    const made = await queryAt(
       url,
       "SELECT uid FROM auth_accounts WHERE email_normalized = 'nuovo-capo@canile.it'",
     );
     expect(made).toHaveLength(1);
-    expect(await rows(url, "SELECT value FROM auth_server_secrets WHERE name = 'administrator'")).toEqual([
+    expect(await queryAt(url, "SELECT value FROM auth_server_secrets WHERE name = 'administrator'")).toEqual([
       { value: made[0]!['uid'] },
     ]);
     for (const server of servers) {
@@ -142,7 +132,7 @@ describe('processes sharing one database', () => {
   it('use AUTH_SECRET when it is set, and then make no key of their own', async () => {
     const { url } = await database();
     const [configured] = await startTogether(1, { DATABASE_URL: url, AUTH_SECRET: 'a'.repeat(40) });
-    expect(await rows(url, 'SELECT name FROM auth_server_secrets')).toEqual([{ name: 'administrator' }]);
+    expect(await queryAt(url, 'SELECT name FROM auth_server_secrets')).toEqual([{ name: 'administrator' }]);
     const [generated] = await startTogether(1, { DATABASE_URL: url });
     const token = await accessTokenFrom(configured!, 'chiave@esempio.it');
     expect(await verdictOn(configured!, token)).toBe('auth/requires-recent-login');
@@ -175,8 +165,8 @@ describe('processes sharing one database', () => {
     expect((await signIn()).status).toBe(401);
 
     const maintenance = inject('postgresUrl');
-    await rows(maintenance, `ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
-    await rows(
+    await queryAt(maintenance, `ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+    await queryAt(
       maintenance,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
     );
@@ -195,7 +185,7 @@ describe('processes sharing one database', () => {
         });
       }
     } finally {
-      await rows(maintenance, `ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+      await queryAt(maintenance, `ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
     }
     // The attempt counted before the outage still counts.
     expect((await signIn()).status).toBe(401);
@@ -213,7 +203,7 @@ describe('the shared counters', () => {
       (await server.post('/api/auth/sign-up', { email: 'io@esempio.it', password: 'segreta123' })).status,
     ).toBe(200);
     // A successful sign-in gives its place among the failures back: here the database refuses that.
-    await rows(
+    await queryAt(
       url,
       `CREATE FUNCTION refuse_refunds() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN IF NEW.count < OLD.count THEN RAISE EXCEPTION 'no refunds'; END IF; RETURN NEW; END $$;

@@ -1,10 +1,9 @@
 // Several processes on one PostgreSQL database, played by several tree services in this one:
 // each follows the change log, so every subscriber gets every change, whoever committed it, in
 // one order, and a first result and its deltas neither overlap nor miss a change.
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPostgres } from '../postgres';
-import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from '../postgres-test-database';
 import { LISTENER_NAME, type FollowerOptions } from '../store/change-log';
 import { migrateTree, PostgresStore } from '../store/postgres-store';
 import { parseFields, parsePath } from '../store/tree';
@@ -84,16 +83,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function sql<R extends object>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<R>(text, values)).rows;
-  } finally {
-    await client.end();
   }
 }
 
@@ -185,7 +174,7 @@ describe('live results on several processes', () => {
     const [a, b] = await Promise.all([process(url, { heartbeatMs: 60_000 }), process(url)]);
     const onA = await follow(a.service, 'lost');
     const cut = () =>
-      sql<{ ended: boolean }>(
+      queryAt<{ ended: boolean }>(
         url,
         `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
          WHERE application_name = $1 AND datname = current_database()`,
@@ -200,7 +189,7 @@ describe('live results on several processes', () => {
     // The listener is back: a later write arrives by its announcement (no heartbeat runs here).
     const listening = async () =>
       (
-        await sql(url, 'SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
+        await queryAt(url, 'SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
           `${LISTENER_NAME} ${a.name}`,
         ])
       ).length > 0;
@@ -212,24 +201,24 @@ describe('live results on several processes', () => {
   it('prunes what every process has passed, and stops waiting for a process gone too long', async () => {
     const url = await database.schema();
     const [a, b] = await Promise.all([process(url, { heartbeatMs: 50 }), process(url, { heartbeatMs: 50 })]);
-    await sql(
+    await queryAt(
       url,
       `INSERT INTO tree_followers VALUES ('away', 0, now() - interval '1 hour'), ('slow', 0, now())`,
     );
     for (let n = 1; n <= 5; n++) await a.update('lost/x', { n });
     await b.update('lost/y', { n: 6 });
     const followers = () =>
-      sql<{ process: string }>(url, 'SELECT process FROM tree_followers ORDER BY process');
+      queryAt<{ process: string }>(url, 'SELECT process FROM tree_followers ORDER BY process');
     await until(
       async () => !(await followers()).some((row) => row.process === 'away'),
       'the process gone for an hour dropped',
     );
     // A process seen recently holds the log back, however far behind it is.
-    expect((await sql(url, 'SELECT seq FROM tree_changes')).length).toBe(6);
+    expect((await queryAt(url, 'SELECT seq FROM tree_changes')).length).toBe(6);
 
-    await sql(url, `DELETE FROM tree_followers WHERE process = 'slow'`);
+    await queryAt(url, `DELETE FROM tree_followers WHERE process = 'slow'`);
     const left = async () =>
-      (await sql<{ seq: string }>(url, 'SELECT seq FROM tree_changes')).map((r) => r.seq);
+      (await queryAt<{ seq: string }>(url, 'SELECT seq FROM tree_changes')).map((r) => r.seq);
     await until(async () => (await left()).length === 1, 'the log pruned to its last batch');
     // The last batch stays, and a process joining later starts from it.
     const c = await process(url);
@@ -243,7 +232,7 @@ describe('live results on several processes', () => {
     const url = await database.schema();
     const [a, b] = await Promise.all([process(url, { heartbeatMs: 50 }), process(url)]);
     const onA = await follow(a.service, 'lost');
-    await sql(url, 'DELETE FROM tree_followers WHERE process = $1', [a.name]);
+    await queryAt(url, 'DELETE FROM tree_followers WHERE process = $1', [a.name]);
     await until(() => onA.resets === 1, 'the subscriber told to start over');
     expect(quiet.error).toHaveBeenCalledWith(expect.anything(), expect.stringContaining('away longer'));
     // The process is back in the log, and new subscriptions follow it.

@@ -10,8 +10,7 @@ import type { Backend, Child } from '../../client/api';
 import { connectBackend, MemoryStore } from '../../client/index';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
-import pg from 'pg';
-import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from '../postgres-test-database';
 import { clientSettings, LOST_CASE } from '../test-records';
 
 let database: TestDatabase;
@@ -150,19 +149,14 @@ describe('sessions on several servers', () => {
     ]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
 
-    const db = new pg.Client({ connectionString: databaseUrl });
-    await db.connect();
-    try {
-      const { rows } = await db.query<{ current: string }>(
-        `SELECT count(*) FILTER (WHERE current) AS current FROM auth_refresh_tokens
-         JOIN auth_sessions ON auth_sessions.id = session_id
-         JOIN auth_accounts ON auth_accounts.uid = auth_sessions.uid
-         WHERE email_normalized = $1`,
-        ['carla@esempio.it'],
-      );
-      expect(rows).toEqual([{ current: '1' }]);
-    } finally {
-      await db.end();
-    }
+    const rows = await queryAt(
+      databaseUrl,
+      `SELECT count(*) FILTER (WHERE current) AS current FROM auth_refresh_tokens
+       JOIN auth_sessions ON auth_sessions.id = session_id
+       JOIN auth_accounts ON auth_accounts.uid = auth_sessions.uid
+       WHERE email_normalized = $1`,
+      ['carla@esempio.it'],
+    );
+    expect(rows).toEqual([{ current: '1' }]);
   });
 });
