@@ -6,6 +6,7 @@ import { connectBackend } from '../client/index';
 import { expirationDate, formatDayStamp, parseDayStamp } from '../dates';
 import { BackendError } from '../protocol';
 import { MemoryStore, startTestServer, type TestServer } from './auth/test-server';
+import { LOST_CASE } from './test-records';
 
 type Actor = 'anon' | 'alice' | 'bob' | 'admin';
 
@@ -55,21 +56,7 @@ function caseRecord(
   author: string,
   extra: { [key: string]: Json } = {},
 ): { [key: string]: Json } {
-  return {
-    post_name: 'Fido',
-    pet_type: 'cane',
-    claimed: 0,
-    breed: 'meticcio',
-    city: 'Cagliari',
-    post_phone: '3331234567',
-    post_content: 'Smarrito al parco',
-    post_image: 'assets/imgs/no_avatar.jpg',
-    post_date: day(0),
-    post_uid: key,
-    author_email: author,
-    location: { lat: 39.2, lng: 9.1 },
-    ...extra,
-  };
+  return { ...LOST_CASE, post_date: day(0), post_uid: key, author_email: author, ...extra };
 }
 
 function adRecord(key: string, author: string, extra: { [key: string]: Json } = {}): { [key: string]: Json } {
