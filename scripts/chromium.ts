@@ -43,16 +43,25 @@ export function aptInstall(probes: Pick<Probes, 'run'>, packages: readonly strin
   );
 }
 
+/**
+ * The program that the setting `name` (CHROMIUM_PATH, NGINX_PATH) names, or why it cannot be
+ * used; undefined while the setting is not set.
+ */
+export function configuredProgram(
+  probes: Pick<Probes, 'env' | 'isExecutable'>,
+  name: string,
+): ChromiumResult | undefined {
+  const configured = probes.env[name];
+  if (!configured) return undefined;
+  return probes.isExecutable(configured)
+    ? { path: configured }
+    : { missing: `${name} is set to ${configured}, which is not an executable file: fix it or unset it` };
+}
+
 /** A Chromium that is already there, without installing anything. */
 export function findChromium(probes: Probes): ChromiumResult {
-  const configured = probes.env['CHROMIUM_PATH'];
-  if (configured) {
-    return probes.isExecutable(configured)
-      ? { path: configured }
-      : {
-          missing: `CHROMIUM_PATH is set to ${configured}, which is not an executable file: fix it or unset it`,
-        };
-  }
+  const configured = configuredProgram(probes, 'CHROMIUM_PATH');
+  if (configured) return configured;
   for (const dir of (probes.env['PATH'] ?? '').split(delimiter).filter(Boolean)) {
     for (const name of SYSTEM_NAMES) {
       const candidate = join(dir, name);

@@ -7,7 +7,7 @@
 //   node --import tsx scripts/nginx.ts --dry-run  prints what it would do, installs nothing
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { aptInstall, machineProbes, type Probes } from './chromium';
+import { aptInstall, configuredProgram, machineProbes, type Probes } from './chromium';
 
 export type NginxProbes = Pick<Probes, 'env' | 'isExecutable' | 'isRoot' | 'isDebian' | 'run' | 'log'>;
 
@@ -17,14 +17,8 @@ const DEBIAN_PATH = '/usr/sbin/nginx';
 
 /** An nginx that is already there, without installing anything. */
 export function findNginx(probes: NginxProbes): NginxResult {
-  const configured = probes.env['NGINX_PATH'];
-  if (configured) {
-    return probes.isExecutable(configured)
-      ? { path: configured }
-      : {
-          missing: `NGINX_PATH is set to ${configured}, which is not an executable file: fix it or unset it`,
-        };
-  }
+  const configured = configuredProgram(probes, 'NGINX_PATH');
+  if (configured) return configured;
   const dirs = (probes.env['PATH'] ?? '').split(delimiter).filter(Boolean);
   for (const candidate of [...dirs.map((dir) => join(dir, 'nginx')), DEBIAN_PATH]) {
     if (probes.isExecutable(candidate)) return { path: candidate };
