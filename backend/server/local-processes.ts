@@ -1,11 +1,16 @@
 // What the tests and benchmarks that start servers of their own share: a free port of 127.0.0.1,
-// the wait for a child process's end, and temporary folders marked with their owner's process id,
+// a backend process's own settings, the wait for a child process's end, and temporary folders marked with their owner's process id,
 // so that a later run clears away what a run killed before it could stop its servers left behind.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** The settings of a backend process on 127.0.0.1:`port` over the data folder `dataDir`, with no app to serve. */
+export function backendSettings(port: number, dataDir: string): Record<string, string> {
+  return { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') };
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exited, freePort, ownedFolder, signalFrom } from './local-processes';
+import { backendSettings, exited, freePort, ownedFolder, signalFrom } from './local-processes';
 
 const START_MS = 30_000;
 const STOP_MS = 10_000;
@@ -78,10 +78,7 @@ export async function startBackend(env: Record<string, string>): Promise<Child> 
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
+      ...backendSettings(port, dataDir),
       LOG_LEVEL: 'warn',
       ...env,
     },

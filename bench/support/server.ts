@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { connectBackend } from '../../backend/client/index';
 import type { Backend } from '../../backend/client/api';
 import { DEFAULT_API_KEY } from '../../backend/protocol';
-import { exited, freePort } from '../../backend/server/local-processes';
+import { backendSettings, exited, freePort } from '../../backend/server/local-processes';
 
 export const ADMIN_EMAIL = 'admin@velkaro.local';
 export const ADMIN_PASSWORD = 'bench-admin-password';
@@ -51,10 +51,7 @@ export async function startServerProcess(
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: join(dataDir, 'no-app'),
+        ...backendSettings(port, dataDir),
         LOG_LEVEL: 'error',
         ADMIN_EMAIL,
         ADMIN_PASSWORD,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_API_KEY } from '../../protocol';
+import { backendSettings } from '../local-processes';
 import { readOutbox } from '../mail/outbox';
 
 // The real program, with its real log: what it writes about accounts must hold no secret.
@@ -17,10 +18,7 @@ beforeAll(async () => {
   child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
     env: {
       ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
-      APP_DIR: join(dir, 'none'),
+      ...backendSettings(0, join(dir, 'data')),
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { startTestServer } from '../database/test-server';
+import { backendSettings } from '../local-processes';
 import { openFileStore } from './open';
 import { createTestBucket } from './s3-test-bucket';
 import { ObjectStoreError } from './file-store';
@@ -75,10 +76,7 @@ function startProgram(
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
     env: {
       ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'none'),
+      ...backendSettings(0, dataDir),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
