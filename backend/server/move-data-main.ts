@@ -1,5 +1,6 @@
 // `npm run move-to-postgres`: copies the SQLite database of DATA_DIR into the empty PostgreSQL
 // database of DATABASE_URL (see docs/operations.md, "Running on several machines").
+import { runCommand } from './command';
 import { ConfigError, loadConfig } from './config';
 import { SchemaTooNewError } from './migrations';
 import { MoveError, moveToPostgres } from './move-data';
@@ -23,12 +24,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    const known =
-      error instanceof ConfigError || error instanceof SchemaTooNewError || error instanceof MoveError;
-    console.error(known ? (error as Error).message : error);
-    process.exit(1);
-  },
-);
+runCommand(main, [ConfigError, SchemaTooNewError, MoveError]);

@@ -1,5 +1,6 @@
 // `npm run photos-to-bucket`: copies the photos of DATA_DIR/files into the bucket that the S3_*
 // variables name, keeping their addresses (see docs/operations.md, "Photos in an S3-compatible bucket").
+import { runCommand } from '../command';
 import { ConfigError, loadConfig } from '../config';
 import { copyToBucket } from './copy-to-bucket';
 import { ObjectStoreError } from './file-store';
@@ -28,11 +29,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    const known = error instanceof ConfigError || error instanceof ObjectStoreError;
-    console.error(known ? (error as Error).message : error);
-    process.exit(1);
-  },
-);
+runCommand(main, [ConfigError, ObjectStoreError]);
