@@ -6,13 +6,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { uniqueTag as tag } from './support/names';
 import { expectStack, storedEmail } from './support/app';
-import { ACCOUNT_PASSWORD, readAs } from './support/backend';
+import { ACCOUNT_PASSWORD, administrator, readAs } from './support/backend';
 import { petPhoto } from './support/case-photos';
 import { Poster } from './support/case-seeding';
 import { chooseMenuEntry, goBack, signInThroughApp, toast } from './support/case-screens';
 import {
   addAd,
-  administrator,
   chooseProfileTab,
   openMyProfile,
   profileEditor,

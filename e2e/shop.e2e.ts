@@ -4,11 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { Backend } from '../backend/client/api';
 import { expirationDate } from '../backend/dates';
-import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './support/backend';
+import { ACCOUNT_PASSWORD, administrator, connectClient, freshEmail } from './support/backend';
 import { signInThroughApp, toast } from './support/case-screens';
 import {
   adEditor,
-  administrator,
   bannerOf,
   board,
   dataUrlBytes,

@@ -1,9 +1,12 @@
 // A Node client of the test server for browser tests: one more phone, with its session in
 // memory, to make accounts and read what the app wrote.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Backend } from '../../backend/client/api';
 import { connectBackend, MemoryStore } from '../../backend/client/index';
-import { DEFAULT_API_KEY } from '../../backend/protocol';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../../backend/protocol';
+import { ADMIN_PASSWORD_FILE } from '../../backend/server/auth/secrets';
 
 /** The password of the accounts that tests make. */
 export const ACCOUNT_PASSWORD = 'prova-Velkaro-2026';
@@ -58,4 +61,16 @@ export async function readAs(email: string, password: string, path: string): Pro
   } finally {
     await client.close();
   }
+}
+
+/**
+ * The administrator's address and first password: ADMIN_PASSWORD when the test server was given
+ * one, otherwise the one it made and wrote to its data folder.
+ */
+export function administrator(): { email: string; password: string } {
+  const email = DEFAULT_ADMIN_EMAIL; // the app's built-in administrator setting
+  if (process.env.ADMIN_PASSWORD) return { email, password: process.env.ADMIN_PASSWORD };
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
+  return { email, password: readFileSync(join(dataDir, ADMIN_PASSWORD_FILE), 'utf8').trim() };
 }

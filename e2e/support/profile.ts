@@ -1,12 +1,8 @@
 // How the browser tests reach and read the profile screen and the profile editor, and how they
 // seed a user's record and ads through the real backend client, as the app itself writes them.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Json } from '../../backend/client/api';
 import { expirationDate } from '../../backend/dates';
-import { DEFAULT_ADMIN_EMAIL } from '../../backend/protocol';
-import { ADMIN_PASSWORD_FILE } from '../../backend/server/auth/secrets';
 import { dateStamp } from '../../src/utils/date-stamp';
 import { PHOTOS } from './case-photos';
 import type { Poster } from './case-seeding';
@@ -108,16 +104,4 @@ export async function addAd(
     record.post_image = downloadURL;
   }
   return record;
-}
-
-/**
- * The administrator's address and first password: ADMIN_PASSWORD when the test server was given
- * one, otherwise the one it made and wrote to its data folder.
- */
-export function administrator(): { email: string; password: string } {
-  const email = DEFAULT_ADMIN_EMAIL; // the app's built-in administrator setting
-  if (process.env.ADMIN_PASSWORD) return { email, password: process.env.ADMIN_PASSWORD };
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
-  return { email, password: readFileSync(join(dataDir, ADMIN_PASSWORD_FILE), 'utf8').trim() };
 }

@@ -1,12 +1,9 @@
 // How the browser tests reach the Pet Shop screens and seed ads: banners drawn in the browser,
 // ads written through the real backend client as their author (or the administrator) would.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Backend, Json } from '../../backend/client/api';
 import { expirationDate, formatDayStamp } from '../../backend/dates';
-import { DEFAULT_ADMIN_EMAIL } from '../../backend/protocol';
-import { connectClient } from './backend';
+import { administrator, connectClient } from './backend';
 import { chooseMenuEntry, openHome } from './case-screens';
 
 export const board = (page: Page): Locator => page.locator('page-list');
@@ -115,14 +112,6 @@ export async function seedAd(
     ad.post_image = downloadURL;
   }
   return ad;
-}
-
-/** The administrator's address and the first password the test server made for it. */
-export function administrator(): { email: string; password: string } {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the tests through playwright.config.ts');
-  const password = readFileSync(join(dataDir, 'admin-password.txt'), 'utf8').trim();
-  return { email: DEFAULT_ADMIN_EMAIL, password };
 }
 
 /** A client signed in as the administrator; close it when done. */
