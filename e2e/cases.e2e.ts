@@ -14,6 +14,7 @@ import {
   rowNames,
   rowOf,
   search,
+  segment,
   signInThroughApp,
   solvedCases,
   tapSegment,
@@ -105,12 +106,11 @@ test.describe('open case lists', () => {
     const list = await openLostList(page);
     await expect(rowOf(list, `Tasto gatto ${t}`)).toBeVisible();
 
-    await list.locator('ion-segment-button', { hasText: 'Tutti' }).locator('button').focus();
+    await segment(list, 'Tutti').focus();
     await page.keyboard.press('ArrowRight');
+    await expect(segment(list, 'Cani')).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(list.locator('ion-segment-button', { hasText: 'Cani' })).toHaveClass(
-      /segment-button-checked/,
-    );
+    await expect(segment(list, 'Cani')).toHaveAttribute('aria-selected', 'true');
     await expect(rowOf(list, `Tasto cane ${t}`)).toBeVisible();
     await expect(rowOf(list, `Tasto gatto ${t}`)).toHaveCount(0);
   });
@@ -131,9 +131,7 @@ test.describe('open case lists', () => {
     await rowOf(list, `Gatto ${t}`).click();
     await expect(foundDetail(page).locator('ion-title')).toHaveText(`Gatto ${t}`);
     await goBack(foundDetail(page));
-    await expect(list.locator('ion-segment-button', { hasText: 'Tutti' })).toHaveClass(
-      /segment-button-checked/,
-    );
+    await expect(segment(list, 'Tutti')).toHaveAttribute('aria-selected', 'true');
     await expect(rowOf(list, `Cane ${t}`)).toBeVisible();
   });
 });
@@ -256,9 +254,7 @@ test.describe('closing a case', () => {
 
     await chooseMenuEntry(page, 'Animali Salvati');
     const solved = solvedCases(page);
-    await expect(solved.locator('ion-segment-button', { hasText: 'Animali Smarriti' })).toHaveClass(
-      /segment-button-checked/,
-    );
+    await expect(segment(solved, 'Animali Smarriti')).toHaveAttribute('aria-selected', 'true');
     await expect(rowOf(solved, name)).toHaveCount(0);
     await tapSegment(solved, 'Animali Trovati e In Adozione');
     await expect(rowOf(solved, name)).toBeVisible();

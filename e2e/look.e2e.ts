@@ -48,10 +48,8 @@ test.describe('the look at phone size', () => {
 
     const behind = await toolbarBackground(filters);
     const labels = await list
-      .locator('ion-segment-button')
-      .evaluateAll((buttons) =>
-        buttons.map((b) => getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).color),
-      );
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((tab) => getComputedStyle(tab).color));
     expect(labels).toHaveLength(4);
     for (const label of labels) expect(contrast(label, behind)).toBeGreaterThanOrEqual(4.5);
   });

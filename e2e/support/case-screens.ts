@@ -74,6 +74,10 @@ export async function search(screen: Locator, text: string): Promise<void> {
   await input.fill(text);
 }
 
+/** A segment of a segmented control, by its label. */
+export const segment = (screen: Locator, label: string) =>
+  screen.getByRole('tab', { name: label, exact: true });
+
 /**
  * Taps a segment of a segmented control. The search bar, while shown, floats over the segments:
  * the user hides it first (which keeps its text).
@@ -83,7 +87,7 @@ export async function tapSegment(screen: Locator, label: string): Promise<void> 
     await screen.getByTestId('search-toggle').click();
     await expect(screen.locator('ion-searchbar input')).toBeHidden();
   }
-  await screen.locator('ion-segment-button', { hasText: label }).click();
+  await segment(screen, label).click();
 }
 
 /** Goes back to the screen below with the header's back control. */

@@ -248,19 +248,6 @@ describe.each([
       expect(screen.filterType()).toBe('segment' in step ? step.segment : 'all');
     });
 
-    it.each<{ why: string; value: unknown; selected: CaseTypeFilter; rows: string[] }>([
-      { why: 'a swipe to "Cani"', value: 'cane', selected: 'cane', rows: ['k3', 'k1'] },
-      { why: 'a swipe back to "Tutti"', value: 'all', selected: 'all', rows: ['k4', 'k3', 'k2', 'k1'] },
-      { why: 'an unknown value', value: 'pesce', selected: 'gatto', rows: ['k2'] },
-    ])('a selection made without a tap ($why) filters the list', async ({ value, selected, rows }) => {
-      seed(OPEN_CASES);
-      await open();
-      screen.selectSegment('gatto');
-      screen.segmentChanged(value);
-      expect(screen.filterType()).toBe(selected);
-      expect(shown()).toEqual(rows);
-    });
-
     it('the search button shows and hides the bar without touching the list', async () => {
       seed(OPEN_CASES);
       await open();
@@ -279,7 +266,7 @@ describe.each([
       fixture = TestBed.createComponent(page as new () => CaseListPage);
       fixture.detectChanges();
       const made = () =>
-        ['ion-header', 'ion-content', 'ion-segment-button', 'ion-searchbar'].map(
+        ['ion-header', 'ion-content', 'segment-bar [role="tab"]', 'ion-searchbar'].map(
           (selector) => fixture.nativeElement.querySelectorAll(selector).length,
         );
       expect(made()).toEqual([1, 1, 0, 0]);

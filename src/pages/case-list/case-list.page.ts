@@ -18,12 +18,10 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -48,7 +46,7 @@ export const RESELECT_ALL_MS = 1000;
 /** How long the entry's loading overlay may show at most (it is dismissed at once). */
 export const LIST_LOADING_MS = 3000;
 
-export const SEGMENTS: readonly { label: string; value: CaseTypeFilter }[] = [
+export const SEGMENTS: readonly Segment<CaseTypeFilter>[] = [
   { label: 'Tutti', value: 'all' },
   { label: 'Cani', value: 'cane' },
   { label: 'Gatti', value: 'gatto' },
@@ -80,9 +78,7 @@ export const CASE_LIST_IMPORTS = [
   IonButton,
   IonIcon,
   IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonLabel,
+  SegmentBarComponent,
   IonContent,
   IonFab,
   IonFabButton,
@@ -244,20 +240,10 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
     this.postList.set(filterCasesByType(this.loadedPostList(), type));
   }
 
-  /** A tap on a segment, also the one already selected. */
+  /** A segment chosen (a tap, or the keyboard), also the one already selected. */
   selectSegment(type: CaseTypeFilter): void {
     this.filterType.set(type);
     this.filterByType(type);
-  }
-
-  /**
-   * A selection made on the control without a tap on a segment (a swipe across the segments, the
-   * keyboard): filtered like a tap, so that the list always follows the selection shown. A tap has
-   * already run `selectSegment` by the time the control reports its change.
-   */
-  segmentChanged(value: unknown): void {
-    const segment = SEGMENTS.find((s) => s.value === value);
-    if (segment && segment.value !== this.filterType()) this.selectSegment(segment.value);
   }
 
   /** The end of the rows came near: add the next ones. */

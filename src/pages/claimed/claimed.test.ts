@@ -78,18 +78,27 @@ describe('ClaimedPage', () => {
     expect(platform.feedback.loadings[0].dismissed).toBe(1);
   });
 
-  it('reads a kind chosen by a swipe or the keyboard, and a tap only once', async () => {
+  it('reads the kind of each segment tapped in the page once, also the selected one', async () => {
     platform.backend.seed('found/f1', solved('f1'));
     await open();
-    screen.segmentChanged('found'); // a swipe: no tap on the segment
+    const tap = (label: string) => {
+      const segments = [
+        ...fixture.nativeElement.querySelectorAll('segment-bar [role="tab"]'),
+      ] as HTMLElement[];
+      segments.find((segment) => segment.textContent!.trim() === label)!.click();
+      fixture.detectChanges();
+    };
+    tap('Animali Trovati e In Adozione');
     await settle();
     expect(screen.filterType()).toBe('found');
     expect(shown()).toEqual(['f1']);
 
-    screen.selectSegment('lost'); // a tap, which the control then reports as a change
-    screen.segmentChanged('lost');
+    tap('Animali Smarriti');
+    tap('Animali Smarriti');
     await settle();
-    expect(reads().map((read) => (read as { path: string }).path)).toEqual(['lost', 'found', 'lost']);
+    expect(reads().map((read) => (read as { path: string }).path)).toEqual(['lost', 'found', 'lost', 'lost']);
+    const selected = fixture.nativeElement.querySelector('segment-bar [aria-selected="true"]') as HTMLElement;
+    expect(selected.textContent!.trim()).toBe('Animali Smarriti');
   });
 
   it('keeps the first read that returned cases, whatever later reads return', async () => {

@@ -3,10 +3,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
 import { BACKEND } from '../../app/backend';
 import { Feedback, type LoadingOverlay } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -15,6 +14,12 @@ import type { CaseNode } from '../../providers/case-services';
 import { typeBreedCityLine, type StoredCase } from '../case-list/case-text';
 
 export const CLAIMED_LOADING_MS = 3000;
+
+/** The two kinds of solved cases, one shown at a time. */
+export const KINDS: readonly Segment<CaseNode>[] = [
+  { label: 'Animali Smarriti', value: 'lost' },
+  { label: 'Animali Trovati e In Adozione', value: 'found' },
+];
 
 /** What one read of solved cases returned: the cases keyed by `post_uid`. */
 export type SolvedCases = Record<string, StoredCase>;
@@ -51,16 +56,7 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
 @Component({
   selector: 'page-claimed',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    PageHeaderComponent,
-    IonToolbar,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonContent,
-    IonList,
-    IonItem,
-  ],
+  imports: [PageHeaderComponent, IonToolbar, SegmentBarComponent, IonLabel, IonContent, IonList, IonItem],
   templateUrl: './claimed.html',
   styleUrl: './claimed.scss',
 })
@@ -70,6 +66,7 @@ export class ClaimedPage {
   private readonly feedback = inject(Feedback);
   private readonly logger = inject(Logger);
 
+  readonly kinds = KINDS;
   readonly filterType = signal<CaseNode>('lost');
   /** Every read of each kind that returned cases, in the order they arrived. */
   readonly getUserLost: SolvedCases[] = [];
@@ -88,18 +85,10 @@ export class ClaimedPage {
     void this.lostPet();
   }
 
-  /** A tap on a segment, also the one already selected, reads that kind again. */
+  /** A segment chosen (a tap, or the keyboard), also the one already selected, reads that kind again. */
   selectSegment(kind: CaseNode): void {
     this.filterType.set(kind);
     void (kind === 'lost' ? this.lostPet() : this.foundPet());
-  }
-
-  /**
-   * A selection made on the control without a tap on a segment (a swipe, the keyboard) reads
-   * that kind like a tap. A tap has already run `selectSegment` when the control reports it.
-   */
-  segmentChanged(value: unknown): void {
-    if ((value === 'lost' || value === 'found') && value !== this.filterType()) this.selectSegment(value);
   }
 
   async lostPet(): Promise<void> {
