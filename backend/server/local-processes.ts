@@ -1,6 +1,7 @@
 // What the tests and benchmarks that start servers of their own share: a free port of 127.0.0.1,
-// a backend process's own settings, the wait for a child process's end, and temporary folders marked with their owner's process id,
-// so that a later run clears away what a run killed before it could stop its servers left behind.
+// a backend process's own settings, the wait for a child process's end, and temporary folders
+// marked with their owner's process id, so that a later run clears away what a run killed before
+// it could stop its servers left behind.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -67,7 +68,7 @@ export function ownedFolder(family: string, clearOrphan: (folder: string) => voi
   return folder;
 }
 
-/** Sends `signal` to process `pid` if it still runs. */
+/** Sends the signal `name` to process `pid` if it still runs. */
 export function signal(pid: number, name: NodeJS.Signals): void {
   try {
     process.kill(pid, name);
