@@ -264,25 +264,17 @@ function printRuns(label: string, runs: Run[]): void {
       (r: Run) => wireKbOf(scripts(r.detail)),
     ],
   ] as const;
+  /** The median and range over the runs of one figure. */
+  const over = (figure: (r: Run) => number | undefined, format: (v: number) => string) =>
+    spread(runs.map(figure), format);
+  const score = (lhr: (r: Run) => Result, category: string) => over((r) => scoreOf(lhr(r), category), two);
   for (const [name, step, snapshot, time, js] of steps) {
     row(name, [
-      spread(
-        runs.map((r) => scoreOf(step(r), 'performance')),
-        two,
-      ),
-      `${spread(
-        runs.map((r) => scoreOf(snapshot(r), 'accessibility')),
-        two,
-      )} / ${spread(
-        runs.map((r) => scoreOf(snapshot(r), 'best-practices')),
-        two,
-      )}`,
-      spread(runs.map(time), whole),
-      spread(
-        runs.map((r) => msOf(step(r), 'total-blocking-time')),
-        whole,
-      ),
-      spread(runs.map(js), kb),
+      score(step, 'performance'),
+      `${score(snapshot, 'accessibility')} / ${score(snapshot, 'best-practices')}`,
+      over(time, whole),
+      over((r) => msOf(step(r), 'total-blocking-time'), whole),
+      over(js, kb),
     ]);
   }
   const broken = runs.filter((r) => r.home.runtimeError).map((r) => r.home.runtimeError!.code);
