@@ -235,7 +235,7 @@ function firstLoad(home: Result): Request[] | undefined {
 
 function printRuns(label: string, runs: Run[]): void {
   const row = (name: string, values: string[]) =>
-    console.log(name.padEnd(24) + values.map((v) => v.padStart(24)).join(''));
+    console.log(name.padEnd(24) + values.map((v) => v.padStart(24)).join(' '));
   const two = (v: number) => v.toFixed(2);
   const whole = (v: number) => String(Math.round(v));
   const kb = (v: number) => v.toFixed(1);
