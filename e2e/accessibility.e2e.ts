@@ -2,7 +2,7 @@
 // (contrast, names of buttons and fields, structure). The report names each rule and element.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { openMenu } from './support/app';
+import { animationsDone, openMenu } from './support/app';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { openAddAction, openPicker, registerThroughApp } from './support/case-editor';
 import {
@@ -22,8 +22,8 @@ import { freshEmail } from './support/backend';
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
   await expect(page.locator('.ion-page.ion-page-invisible, .ion-page.ion-animating')).toHaveCount(0);
-  // The toolkit's own fade-ins end within its animation time.
-  await page.waitForTimeout(400);
+  // The toolkit's own fade-ins: a colour read halfway through one is not the colour shown.
+  await animationsDone(page);
 }
 
 /** The serious and critical violations on the page now, one line each. */

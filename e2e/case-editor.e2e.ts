@@ -3,6 +3,7 @@
 // picked on the map, what the lists and the detail then show, who may change a case, and the
 // device position in the location picker.
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { animationsDone } from './support/app';
 import { uniqueTag as tag } from './support/names';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './support/backend';
 import { PHOTOS } from './support/case-photos';
@@ -301,10 +302,13 @@ test.describe('the case editor', () => {
       'assets/imgs/no_avatar.jpg',
     );
     await lostEditor(page).locator('ion-button.delete').click();
+    // The photo is deleted after the case: its answer is the last thing the removal waits for.
+    const photoDeleted = page.waitForResponse((answer) => answer.request().method() === 'DELETE');
     await alertBox(page).locator('button', { hasText: 'Rimuovi' }).click();
     await expect(toast(page, 'Post rimosso con successo.')).toBeVisible();
     await expect(rowOf(list, seeded.post_name)).toHaveCount(0);
-    await page.waitForTimeout(500);
+    expect((await photoDeleted).status()).toBe(404);
+    await animationsDone(page);
     await expect(page.locator('ion-toast')).toHaveCount(1);
     await expect(toast(page, 'Il file non esiste.')).toHaveCount(0);
   });

@@ -2,6 +2,7 @@
 // small texts on the red headers are readable (contrast at least 4.5:1), and a toast does not
 // cover the "Caso risolto" footer.
 import { expect, test, type Locator } from '@playwright/test';
+import { animationsDone } from './support/app';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
 import { lostDetail, openLostList, rowOf, signInThroughApp, toast } from './support/case-screens';
@@ -66,7 +67,7 @@ test.describe('the look at phone size', () => {
       await page.locator('ion-alert button', { hasText: /^Caso Risolto$/ }).click();
       const shown = toast(page, 'Caso Risolto.');
       await expect(shown).toBeVisible();
-      await page.waitForTimeout(500); // past the toast's entry animation
+      await animationsDone(page); // the toast has come to rest
       const [toastBox, footerBox] = await Promise.all([
         shown.evaluate((el) =>
           el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON(),

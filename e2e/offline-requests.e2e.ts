@@ -43,21 +43,28 @@ test.describe('closing a case on a failing network', () => {
     test.setTimeout(90_000);
     const title = name();
     const seeded = await poster.addCase('lost', { post_name: title }, false);
+    let heardAt = Date.now();
+    page.on('websocket', (socket) => {
+      if (/\/api\/db$/.test(socket.url())) socket.on('framereceived', () => (heardAt = Date.now()));
+    });
     const { list, detail } = await openOwnCase(page, title);
 
     await context.setOffline(true);
-    // The user reads the case a moment before closing it: the connection has gone quiet.
-    await page.waitForTimeout(2500);
+    // The user reads the case a moment before closing it: the connection has gone quiet for
+    // longer than the app trusts a quiet connection (half its silence limit of 4 s).
+    await expect.poll(() => Date.now() - heardAt, { timeout: 10_000 }).toBeGreaterThan(2_500);
     await confirmClaim(page, detail);
     await expect(toast(page, 'Connessione al server non disponibile. Riprova più tardi.')).toBeVisible({
       timeout: 30_000,
     });
     await context.setOffline(false);
 
-    // Back online the app reconnects; the write it reported failed never reaches the server.
+    // Back online the app reconnects; the write it reported failed never reaches the server. A
+    // case posted now reaches the list over the new connection, after anything the app sent on it.
     await goBack(detail);
     await expect(rowOf(list, title)).toBeVisible();
-    await page.waitForTimeout(3000);
+    const later = await poster.addCase('lost', { post_name: name() }, false);
+    await expect(rowOf(list, later.post_name)).toBeVisible({ timeout: 30_000 });
     expect(await poster.backend.database.get(`lost/${seeded.post_uid}/claimed`)).toBe(0);
     await expect(rowOf(list, title)).toBeVisible();
   });

@@ -5,7 +5,7 @@ import { dayStamp } from './support/shop';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { uniqueTag as tag } from './support/names';
-import { expectStack, storedEmail } from './support/app';
+import { animationsDone, expectStack, storedEmail } from './support/app';
 import { ACCOUNT_PASSWORD, administrator, readAs } from './support/backend';
 import { petPhoto } from './support/case-photos';
 import { Poster } from './support/case-seeding';
@@ -280,7 +280,7 @@ test.describe('accessibility', () => {
   async function findings(page: Page): Promise<string[]> {
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
     await expect(page.locator('.ion-page.ion-page-invisible, .ion-page.ion-animating')).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     const results = await new AxeBuilder({ page }).analyze();
     return results.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -148,16 +148,17 @@ test.describe('double taps', () => {
     try {
       await poster.addCase('lost', { post_name: name }, false);
       await openHome(page);
+      // The navigation runs its pushes and pops in order: a second push of either tap would
+      // come before the back steps below, and one of them would then land on a copy.
       await activeScreen(page).locator('.card', { hasText: 'Animali Smarriti' }).dblclick();
-      // Past both pushes' animations, so that a second copy would be there.
-      await page.waitForTimeout(1000);
       await expectStack(page, ['page-home', 'page-lost']);
       await rowOf(page.locator('page-lost'), name).dblclick();
       await expect(lostDetail(page)).toBeVisible();
-      await page.waitForTimeout(1000);
       await expectStack(page, ['page-home', 'page-lost', 'page-single-lost']);
       await page.goBack();
       await expectStack(page, ['page-home', 'page-lost']);
+      await page.goBack();
+      await expectStack(page, ['page-home']);
     } finally {
       await poster.close();
     }

@@ -18,6 +18,28 @@ export async function stackNames(page: Page): Promise<string[]> {
   return stackScreens(page).evaluateAll((screens) => screens.map((s) => s.tagName.toLowerCase()));
 }
 
+/**
+ * Waits until every animation of the page that ends has ended: page transitions, overlays'
+ * entries, the toolkit's fade-ins, in the document and in every shadow root. Endless ones (a
+ * spinner) are left out.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of Array.from(roots[i].querySelectorAll('*'))) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      );
+  });
+}
+
 /** Waits until the stack holds exactly these screens (element names), bottom first. */
 export async function expectStack(page: Page, names: string[]): Promise<void> {
   await expect.poll(() => stackNames(page)).toEqual(names);

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openMenu, toastWith } from './app';
+import { animationsDone, openMenu, toastWith } from './app';
 
 export const lostEditor = (page: Page) => page.locator('page-addlost');
 export const foundEditor = (page: Page) => page.locator('page-addfound');
@@ -149,6 +149,7 @@ export const locateButton = (screen: Locator) => screen.locator('ion-button', { 
 export async function snap(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
-  await page.waitForTimeout(400); // animations and map tiles settle
+  await animationsDone(page);
+  await expect(page.locator('.leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0);
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }

@@ -35,19 +35,15 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
-/** A list selects "Tutti" again this long after each entry, undoing an earlier search or tap. */
-const ENTRY_RESELECTION_MS = 1000;
-
 /**
- * Opens a list from its home card and waits past the entry's re-selection of "Tutti", so that
- * what the test types or taps next is not undone by it.
+ * Opens a list from its home card and waits past the entry's re-selection of "Tutti" (a second
+ * after each entry), so that what the test types or taps next is not undone by it.
  */
 async function openList(page: Page, card: string, screen: Locator): Promise<Locator> {
   await openHome(page);
   await page.locator('page-home .card', { hasText: card }).click();
   await expect(screen).toBeVisible();
-  // The margin covers a busy machine, where the page's timer may fire late.
-  await page.waitForTimeout(ENTRY_RESELECTION_MS + 700);
+  await expect(screen).not.toHaveAttribute('data-reselecting');
   return screen;
 }
 

@@ -312,16 +312,22 @@ describe.each([
       await open();
       vi.advanceTimersByTime(1000);
 
+      expect(screen.reselecting()).toBe(false);
+
       screen.ionViewWillEnter(); // back from a detail screen ...
+      expect(screen.reselecting()).toBe(true);
       vi.advanceTimersByTime(500);
       screen.ionViewWillEnter(); // ... and back again half a second later
       screen.selectSegment('gatto');
       vi.advanceTimersByTime(500);
       expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+      // The second entry's re-selection is still due.
+      expect(screen.reselecting()).toBe(true);
 
       screen.getItems('rex');
       vi.advanceTimersByTime(500);
       expect(shown()).toEqual(['k4', 'k3', 'k2', 'k1']);
+      expect(screen.reselecting()).toBe(false);
     });
 
     it('does nothing when the timer fires after the screen is gone', async () => {

@@ -99,7 +99,10 @@ export interface CaseRow extends CaseEntry {
   line: string;
 }
 
-@Directive()
+@Directive({
+  // While an entry's re-selection of "Tutti" is still due, so that a test can wait for it.
+  host: { '[attr.data-reselecting]': 'reselecting() ? "" : null' },
+})
 export abstract class CaseListPage implements OnInit, OnDestroy {
   /** The screen's title. */
   abstract readonly title: string;
@@ -160,6 +163,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   private cancelQuery?: () => void;
   /** One re-selection per entry: two entries within a second re-select twice. */
   private readonly reselectTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Whether a re-selection is still due. */
+  readonly reselecting = signal(false);
   private destroyed = false;
   private controlsTimer?: ReturnType<typeof setTimeout>;
 
@@ -212,8 +217,10 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
       this.reselectTimers.delete(timer);
       if (this.destroyed) return;
       this.selectSegment('all');
+      this.reselecting.set(this.reselectTimers.size > 0);
     }, RESELECT_ALL_MS);
     this.reselectTimers.add(timer);
+    this.reselecting.set(true);
   }
 
   /** The shown list becomes the full list. */
