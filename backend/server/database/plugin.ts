@@ -3,6 +3,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, LIMITS } from '../../protocol';
+import { ensureAdministratorRecord } from '../admin-record';
 import type { Config } from '../config';
 import type { FileStore } from '../files/file-store';
 import { fileRoutes } from '../files/plugin';
@@ -53,6 +54,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   const service = new TreeService(store, app.log, limits.feeds);
   await service.start();
   app.addHook('onClose', () => service.close());
+  await ensureAdministratorRecord(service, config.adminEmail, new Date());
 
   // Open database connections by client address, counted until their socket closes.
   const connections = new Map<string, number>();

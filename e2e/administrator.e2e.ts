@@ -1,0 +1,74 @@
+// The administrator's first steps on a new installation, as the operations guide tells them:
+// sign in, save a name in the profile and change the password. Their own server, on a fresh data
+// folder, so that the password changed here is nobody else's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test as base } from '@playwright/test';
+import { DEFAULT_ADMIN_EMAIL } from '../backend/protocol';
+import { startServer } from '../backend/server/app';
+import { loadConfig } from '../backend/server/config';
+import { expectStack } from './support/app';
+import { chooseMenuEntry, signInThroughApp, toast } from './support/case-screens';
+import { myProfile, openMyProfile, profileEditor } from './support/profile';
+
+const FIRST_PASSWORD = 'primo-Velkaro-2027';
+const NEW_PASSWORD = 'nuovo-Velkaro-2027';
+
+const test = base.extend<object, { freshServer: string }>({
+  freshServer: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-admin-'));
+      const config = loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        ADMIN_PASSWORD: FIRST_PASSWORD,
+      });
+      const { app, url } = await startServer(config, { logLevel: 'warn' });
+      try {
+        await use(url);
+      } finally {
+        await app.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ freshServer }, use) => use(freshServer),
+});
+
+test('the administrator saves a name and changes the password on a fresh installation', async ({ page }) => {
+  await signInThroughApp(page, DEFAULT_ADMIN_EMAIL, FIRST_PASSWORD);
+  const profile = await openMyProfile(page, DEFAULT_ADMIN_EMAIL);
+  await expect(profile.getByTestId('profile-name')).toHaveText('Amministratore');
+
+  await profile.getByTestId('edit-profile').click();
+  const editor = profileEditor(page);
+  await expect(editor.getByLabel('Nome')).toHaveValue('Amministratore');
+  await editor.getByLabel('Nome').fill('Canile di Cagliari');
+  await editor.locator('ion-button', { hasText: 'Salva' }).click();
+  await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
+  await expectStack(page, ['page-home']);
+  await openMyProfile(page, DEFAULT_ADMIN_EMAIL);
+  await expect(myProfile(page).getByTestId('profile-name')).toHaveText('Canile di Cagliari');
+
+  await myProfile(page).getByTestId('edit-profile').click();
+  await editor.getByLabel('Password corrente').fill(FIRST_PASSWORD);
+  await editor.getByLabel('Nuova password').fill(NEW_PASSWORD);
+  await editor.locator('ion-button', { hasText: 'Cambia la password' }).click();
+  await expect(toast(page, 'Password aggiornata con successo.')).toBeVisible();
+  await expectStack(page, ['page-home']);
+
+  await openMyProfile(page, DEFAULT_ADMIN_EMAIL);
+  await myProfile(page).getByTestId('edit-profile').click();
+  await editor.locator('ion-button', { hasText: 'Logout' }).click();
+  await expectStack(page, ['page-home']);
+  await chooseMenuEntry(page, 'Login');
+  const login = page.locator('page-login');
+  await login.getByLabel('Email').fill(DEFAULT_ADMIN_EMAIL);
+  await login.getByLabel('Password').fill(NEW_PASSWORD);
+  await login.locator('ion-button', { hasText: 'Login' }).first().click();
+  await expectStack(page, ['page-home']);
+  await openMyProfile(page, DEFAULT_ADMIN_EMAIL);
+});
