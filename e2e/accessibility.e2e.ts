@@ -30,11 +30,23 @@ async function settled(page: Page): Promise<void> {
 async function violations(page: Page): Promise<string[]> {
   await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
+  const axe = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
       violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}`),
     );
+  return [...axe, ...(await shoutedButtons(page))];
+}
+
+/** The buttons on show whose text the page puts in capitals: every button reads as written. */
+async function shoutedButtons(page: Page): Promise<string[]> {
+  return page.locator('ion-button:visible').evaluateAll((buttons) =>
+    buttons.flatMap((button) => {
+      const written = (button.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const shown = (button as HTMLElement).innerText.replace(/\s+/g, ' ').trim();
+      return shown !== written && shown === written.toUpperCase() ? [`capitals: "${written}"`] : [];
+    }),
+  );
 }
 
 let poster: Poster;
