@@ -91,7 +91,8 @@ describe('moving a deployment from SQLite into PostgreSQL', () => {
     const target = await database.schema();
 
     const summary = await moveToPostgres({ dataDir, databaseUrl: target }, quiet, log);
-    expect(summary.records).toEqual({ lost: 2, wp_users: 1 });
+    // The user records: the registered user's and the administrator's, which the server made.
+    expect(summary.records).toEqual({ lost: 2, wp_users: 2 });
     expect(summary.accounts).toMatchObject({ auth_accounts: 2, auth_sessions: 1, auth_refresh_tokens: 1 });
     expect(summary).toMatchObject({ signingKey: true, administrator: true });
     for (const [name, file] of [
@@ -137,9 +138,9 @@ describe('moving a deployment from SQLite into PostgreSQL', () => {
     await moveToPostgres({ dataDir, databaseUrl: target }, quiet, log);
 
     await expect(moveToPostgres({ dataDir, databaseUrl: target }, quiet, log)).rejects.toThrow(
-      /not empty \(3 records, 2 accounts, 2 server secrets\)/,
+      /not empty \(4 records, 2 accounts, 2 server secrets\)/,
     );
-    expect(await count(target, 'SELECT count(*) FROM tree')).toBe('3');
+    expect(await count(target, 'SELECT count(*) FROM tree')).toBe('4');
   });
 
   it('removes what it copied when a step fails, so that it can be run again', async () => {
