@@ -37,9 +37,21 @@ const OPEN_CASES = {
 };
 
 describe.each([
-  { name: 'LostPage', page: LostPage, node: 'lost', detail: 'SingleLostPage' },
-  { name: 'FoundPage', page: FoundPage, node: 'found', detail: 'SingleFoundPage' },
-] as const)('$name', ({ page, node, detail }) => {
+  {
+    name: 'LostPage',
+    page: LostPage,
+    node: 'lost',
+    detail: 'SingleLostPage',
+    empty: 'Nessun animale smarrito al momento.',
+  },
+  {
+    name: 'FoundPage',
+    page: FoundPage,
+    node: 'found',
+    detail: 'SingleFoundPage',
+    empty: 'Nessun animale trovato o in adozione al momento.',
+  },
+] as const)('$name', ({ page, node, detail, empty }) => {
   let platform: TestPlatform;
   let fixture: ComponentFixture<CaseListPage>;
   let screen: CaseListPage;
@@ -178,6 +190,41 @@ describe.each([
       await open();
       (screen as unknown as { onRowTap(row: unknown): void }).onRowTap(screen.rows()[1]);
       expect(platform.navigation.stack).toEqual([{ screen: detail, params: { post: OPEN_CASES.k3 } }]);
+    });
+  });
+
+  describe('what the list says when it shows no row', () => {
+    it('says nothing before the first result, then that the board is empty', async () => {
+      fixture = TestBed.createComponent(page as new () => CaseListPage);
+      screen = fixture.componentInstance;
+      fixture.detectChanges();
+      expect(screen.emptyLine()).toBeNull();
+      await settle();
+      fixture.detectChanges();
+      expect(screen.emptyLine()).toBe(empty);
+      expect(fixture.nativeElement.querySelector('.empty-state').textContent).toBe(empty);
+    });
+
+    it.each<{ why: string; search?: string; segment?: CaseTypeFilter; line: string | null }>([
+      { why: 'rows shown', line: null },
+      { why: 'a search without a match', search: 'zebra', line: 'Nessun risultato per «zebra»' },
+      { why: 'a search with a match', search: 'rex', line: null },
+      { why: 'a segment without a match, on a board with cases', segment: 'gatto', line: null },
+    ])('$why: $line', async ({ search, segment, line }) => {
+      seed({ k1: OPEN_CASES.k1, k3: OPEN_CASES.k3 });
+      await open();
+      if (search !== undefined) screen.getItems(search);
+      if (segment !== undefined) screen.selectSegment(segment);
+      expect(screen.emptyLine()).toBe(line);
+    });
+
+    it('says the board is empty again once its last case is solved', async () => {
+      seed({ k1: OPEN_CASES.k1 });
+      await open();
+      screen.getItems('zebra');
+      await platform.backend.database.update(`${node}/k1`, { claimed: 1 });
+      await settle();
+      expect(screen.emptyLine()).toBe(empty);
     });
   });
 

@@ -106,6 +106,8 @@ export interface CaseRow extends CaseEntry {
 export abstract class CaseListPage implements OnInit, OnDestroy {
   /** The screen's title. */
   abstract readonly title: string;
+  /** What the list says when the board has no open case. */
+  abstract readonly emptyText: string;
   /** The node whose open cases the screen lists. */
   protected abstract readonly node: CaseNode;
   /** Whether the title is long enough to need the smaller font. */
@@ -137,6 +139,17 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   readonly searchMade = signal(false);
   /** The stored e-mail as last read; null until the first read completes. */
   readonly email = signal<string | null>(null);
+  /** Whether the first result has come (before it, the loading overlay speaks). */
+  readonly loaded = signal(false);
+  /** The search text that chose the shown list, or null when no search did. */
+  readonly searchedFor = signal<string | null>(null);
+  /** What the list says when it shows no row: nothing while loading, or when a segment chose none. */
+  readonly emptyLine = computed<string | null>(() => {
+    if (!this.loaded() || this.rows().length > 0) return null;
+    const searched = this.searchedFor();
+    if (searched !== null) return `Nessun risultato per «${searched}»`;
+    return this.loadedPostList().length === 0 ? this.emptyText : null;
+  });
 
   /** The shown list newest first, as the rows show it. */
   readonly rows = computed<CaseEntry[]>(() =>
@@ -186,6 +199,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
         const cases = children.flatMap((child) => (isRecord(child.value) ? [child.value] : []));
         this.loadedPostList.set(cases);
         this.postList.set(cases);
+        this.searchedFor.set(null);
+        this.loaded.set(true);
       },
       (error) => this.logger.warn(`The live list of ${this.node} failed`, error),
     );
@@ -226,6 +241,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   /** The shown list becomes the full list. */
   initializeItems(): void {
     this.postList.set(this.loadedPostList());
+    this.searchedFor.set(null);
   }
 
   /** At every change of the search text: the matching cases of the full list, any kind. */
@@ -236,6 +252,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
     const wanted = text ?? '';
     if (wanted === '') return;
     this.postList.set(searchCases(this.loadedPostList(), wanted));
+    this.searchedFor.set(wanted);
   }
 
   /** At every tap on a segment: the cases of the full list of that kind, ignoring the search. */
@@ -245,6 +262,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
       return;
     }
     this.postList.set(filterCasesByType(this.loadedPostList(), type));
+    this.searchedFor.set(null);
   }
 
   /** A segment chosen (a tap, or the keyboard), also the one already selected. */

@@ -113,6 +113,30 @@ describe('ClaimedPage', () => {
     expect(screen.getUserLost.map((value) => Object.keys(value))).toEqual([['k1'], ['k2'], ['k2']]);
   });
 
+  it('says that nothing is solved yet once a kind was read and holds nothing, not before, not on a failed read', async () => {
+    platform.backend.seed('lost/k1', solved('k1'));
+    const text = () => fixture.nativeElement.querySelector('.empty-state')?.textContent ?? null;
+    platform.backend.failNext(
+      'database.get',
+      new BackendError('unavailable', 'Connessione al server non disponibile.'),
+    );
+    fixture = TestBed.createComponent(ClaimedPage);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+    screen.selectSegment('found');
+    await settle();
+    fixture.detectChanges();
+    expect(text()).toBeNull();
+    screen.selectSegment('found');
+    await settle();
+    fixture.detectChanges();
+    expect(text()).toBe('Nessun caso risolto ancora.');
+    screen.selectSegment('lost');
+    await settle();
+    fixture.detectChanges();
+    expect(text()).toBeNull();
+  });
+
   it('shows a later read when the first ones returned nothing', async () => {
     await open();
     expect(shown()).toEqual([]);

@@ -75,6 +75,11 @@ export class ClaimedPage {
   readonly postListFound = signal<SolvedRow[]>([]);
 
   readonly rows = computed(() => (this.filterType() === 'lost' ? this.postListLost() : this.postListFound()));
+  /** The kinds read at least once. */
+  private readonly readKinds = signal<ReadonlySet<CaseNode>>(new Set());
+  /** Whether the kind on show has been read and holds no solved case. */
+  readonly empty = computed(() => this.readKinds().has(this.filterType()) && this.rows().length === 0);
+  readonly emptyText = 'Nessun caso risolto ancora.';
 
   private loading?: LoadingOverlay;
 
@@ -122,6 +127,7 @@ export class ClaimedPage {
       this.logger.warn(`The solved cases of ${kind} could not be read`, error);
       return { ok: false };
     }
+    this.readKinds.update((kinds) => new Set(kinds).add(kind));
     const cases = solvedCases(value);
     if (cases) {
       const values = kind === 'lost' ? this.getUserLost : this.getUserFound;

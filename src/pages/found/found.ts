@@ -12,6 +12,7 @@ import type { StoredCase } from '../case-list/case-text';
 })
 export class FoundPage extends CaseListPage {
   readonly title = 'Animali Trovati e In Adozione';
+  readonly emptyText = 'Nessun animale trovato o in adozione al momento.';
   override readonly longTitle = true;
   protected readonly node = 'found';
 

@@ -56,6 +56,22 @@ describe('ListPage', () => {
       expect(platform.backend.callsOf('database.subscribe')[0][0]).toBe('ads');
     });
 
+    it('says the board is empty once the ads have come with no banner to show, and not before', async () => {
+      ad('a1', { post_image: '' });
+      fixture = TestBed.createComponent(ListPage);
+      screen = fixture.componentInstance;
+      fixture.detectChanges();
+      expect(element().querySelector('.empty-state')).toBeNull();
+      screen.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+      expect(element().querySelector('.empty-state')?.textContent).toBe('Nessun banner al momento.');
+      ad('a2');
+      await settle();
+      fixture.detectChanges();
+      expect(element().querySelector('.empty-state')).toBeNull();
+    });
+
     it('follows the node live: a new ad comes on top, a removed one goes', async () => {
       ad('a1');
       await open();

@@ -83,6 +83,10 @@ export class ListPage implements OnDestroy {
       .reverse(),
   );
   readonly canAdd = computed(() => (this.email() ?? '') !== '');
+  /** Whether a value of the ads has come (before it, the loading overlay speaks). */
+  readonly loaded = signal(false);
+  readonly empty = computed(() => this.loaded() && this.banners().length === 0);
+  readonly emptyText = 'Nessun banner al momento.';
 
   private cancelListing?: () => void;
 
@@ -117,6 +121,7 @@ export class ListPage implements OnDestroy {
         const now = new Date();
         for (const ad of ads) this.posts_.applyListRule(ad, now);
         this.posts.set(ads);
+        this.loaded.set(true);
         settled();
       },
       (error) => {

@@ -12,6 +12,7 @@ import type { StoredCase } from '../case-list/case-text';
 })
 export class LostPage extends CaseListPage {
   readonly title = 'Animali Smarriti';
+  readonly emptyText = 'Nessun animale smarrito al momento.';
   protected readonly node = 'lost';
 
   gotoSingleLost(post: StoredCase): void {

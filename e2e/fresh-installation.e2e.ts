@@ -1,6 +1,6 @@
-// The administrator's first steps on a new installation, as the operations guide tells them:
-// sign in, save a name in the profile and change the password. Their own server, on a fresh data
-// folder, so that the password changed here is nobody else's.
+// A new installation, on a server of its own over a fresh data folder: the empty boards say so,
+// and the administrator takes the first steps that the operations guide gives (sign in, save a
+// name in the profile, change the password), with a password that is nobody else's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,14 @@ import { DEFAULT_ADMIN_EMAIL } from '../backend/protocol';
 import { startServer } from '../backend/server/app';
 import { loadConfig } from '../backend/server/config';
 import { expectStack } from './support/app';
-import { chooseMenuEntry, signInThroughApp, toast } from './support/case-screens';
+import {
+  chooseMenuEntry,
+  openFoundList,
+  openLostList,
+  signInThroughApp,
+  solvedCases,
+  toast,
+} from './support/case-screens';
 import { myProfile, openMyProfile, profileEditor } from './support/profile';
 
 const FIRST_PASSWORD = 'primo-Velkaro-2027';
@@ -36,6 +43,18 @@ const test = base.extend<object, { freshServer: string }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ freshServer }, use) => use(freshServer),
+});
+
+test('each empty board says that it is empty', async ({ page }) => {
+  const lost = await openLostList(page);
+  await expect(lost.locator('.empty-state')).toHaveText('Nessun animale smarrito al momento.');
+  await page.screenshot({ path: test.info().outputPath('empty-lost-list.png') });
+  const found = await openFoundList(page);
+  await expect(found.locator('.empty-state')).toHaveText('Nessun animale trovato o in adozione al momento.');
+  await chooseMenuEntry(page, 'Animali Salvati');
+  await expect(solvedCases(page).locator('.empty-state')).toHaveText('Nessun caso risolto ancora.');
+  await chooseMenuEntry(page, 'Pet Shop');
+  await expect(page.locator('page-list .empty-state')).toHaveText('Nessun banner al momento.');
 });
 
 test('the administrator saves a name and changes the password on a fresh installation', async ({ page }) => {
