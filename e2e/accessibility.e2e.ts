@@ -16,6 +16,8 @@ import {
   solvedCases,
 } from './support/case-screens';
 import { Poster } from './support/case-seeding';
+import { openMyProfile, profileEditor } from './support/profile';
+import { adEditor, openBoard } from './support/shop';
 import { freshEmail } from './support/backend';
 
 /** Waits until the screen on show has settled: no page transition, no loading overlay. */
@@ -35,7 +37,42 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((violation) =>
       violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}`),
     );
-  return [...axe, ...(await shoutedButtons(page))];
+  return [...axe, ...(await shoutedButtons(page)), ...(await smallTargets(page))];
+}
+
+/** The smallest box a finger can hit reliably: the platforms' guidance for every tap target. */
+const TARGET_PX = 44;
+
+/** The tap targets on show smaller than a fingertip, as "small: <text> (w×h)". */
+async function smallTargets(page: Page): Promise<string[]> {
+  const targets =
+    'button, a[href], ion-button, ion-item[button], ion-fab-button, ion-menu-button, ion-back-button, ion-toggle, ion-checkbox, ion-radio, ion-select';
+  return page.locator(targets).evaluateAll(
+    (elements, min) =>
+      elements.flatMap((element) => {
+        // A toolkit control's own inner button is the control: its box is measured.
+        if (element.getRootNode() !== document) return [];
+        // A link inside a sentence is sized by its text, as the guidance allows.
+        const sentence =
+          element.tagName === 'A' &&
+          Array.from(element.parentElement?.childNodes ?? []).some(
+            (node) => node !== element && node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+          );
+        if (sentence && !element.classList.contains('contact')) return [];
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') return [];
+        if (element.closest('.ion-page-hidden, .overlay-hidden, [aria-hidden="true"]')) return [];
+        if (box.width >= min && box.height >= min) return [];
+        const name = (element.getAttribute('aria-label') ?? element.textContent ?? '')
+          .replace(/\s+/g, ' ')
+          .trim();
+        return [
+          `small: ${element.tagName.toLowerCase()} "${name}" (${Math.round(box.width)}×${Math.round(box.height)})`,
+        ];
+      }),
+    TARGET_PX,
+  );
 }
 
 /** The buttons on show whose text the page puts in capitals: every button reads as written. */
@@ -148,6 +185,26 @@ test.describe('signed in', () => {
     const list = await openFoundList(page);
     await openAddAction(list, 'Inserisci Animale Trovato');
     await expect(page.locator('page-addfound')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the board, the ad editor with and without a banner, the profile and its editor', async ({ page }) => {
+    const email = freshEmail('axe');
+    await registerThroughApp(page, 'Axe', email, ACCOUNT_PASSWORD);
+    const list = await openBoard(page);
+    expect(await violations(page)).toEqual([]);
+    await list.getByTestId('add-ad').click();
+    const editor = adEditor(page);
+    await expect(editor.locator('.designer')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await editor.getByTestId('have-banner').click();
+    await expect(editor.getByTestId('photo-area')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    const profile = await openMyProfile(page, email);
+    expect(await violations(page)).toEqual([]);
+    await profile.getByTestId('edit-profile').click();
+    await expect(profileEditor(page)).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 });
