@@ -1,9 +1,10 @@
 // The pet cases in a real browser against the real backend: live lists, search and segments,
 // the detail with its contacts and map, closing a case, and the solved cases.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { uniqueTag as tag } from './support/names';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
+import { test } from './support/own-server';
 import {
   chooseMenuEntry,
   foundDetail,
@@ -25,8 +26,10 @@ import {
 
 let poster: Poster;
 
-test.beforeAll(async () => {
-  poster = await Poster.create();
+// The lists' filters hold only until the next delivery: on a server of their own, no other
+// test's case arrives while a test looks at a filtered list.
+test.beforeAll(async ({ ownServer }) => {
+  poster = await Poster.create(undefined, ownServer);
 });
 
 test.afterAll(async () => {

@@ -1,13 +1,8 @@
 // A new installation, on a server of its own over a fresh data folder: the empty boards say so,
 // and the administrator takes the first steps that the operations guide gives (sign in, save a
 // name in the profile, change the password), with a password that is nobody else's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test as base } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { DEFAULT_ADMIN_EMAIL } from '../backend/protocol';
-import { startServer } from '../backend/server/app';
-import { loadConfig } from '../backend/server/config';
 import { expectStack } from './support/app';
 import {
   chooseMenuEntry,
@@ -17,33 +12,10 @@ import {
   solvedCases,
   toast,
 } from './support/case-screens';
+import { OWN_ADMIN_PASSWORD as FIRST_PASSWORD, test } from './support/own-server';
 import { myProfile, openMyProfile, profileEditor } from './support/profile';
 
-const FIRST_PASSWORD = 'primo-Velkaro-2027';
 const NEW_PASSWORD = 'nuovo-Velkaro-2027';
-
-const test = base.extend<object, { freshServer: string }>({
-  freshServer: [
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-admin-'));
-      const config = loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        ADMIN_PASSWORD: FIRST_PASSWORD,
-      });
-      const { app, url } = await startServer(config, { logLevel: 'warn' });
-      try {
-        await use(url);
-      } finally {
-        await app.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ freshServer }, use) => use(freshServer),
-});
 
 test('each empty board says that it is empty', async ({ page }) => {
   const lost = await openLostList(page);

@@ -56,6 +56,7 @@ export async function openMenu(page: Page): Promise<Locator> {
   await activeScreen(page).locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
+  await animationsDone(page);
   return menu;
 }
 

@@ -18,9 +18,8 @@ export function testServerUrl(): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** A client of the test server with its own session; close it when done. */
-export function connectClient(): Backend {
-  const url = testServerUrl();
+/** A client of the test server (or of the server at `url`) with its own session; close it when done. */
+export function connectClient(url = testServerUrl()): Backend {
   const host = new URL(url).hostname;
   return connectBackend(
     {

@@ -2,6 +2,7 @@
 // entries, rows, buttons. Ionic keeps the screens below the top one in the page, hidden, so
 // every locator here is scoped to the screen's own element.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { animationsDone } from './app';
 
 /** The screen on show (Ionic keeps the ones below it in the page, hidden). */
 export const activeScreen = (page: Page): Locator =>
@@ -31,6 +32,8 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
   await activeScreen(page).locator('ion-menu-button').click();
   const entry = page.locator('ion-menu ion-item', { hasText: title }).first();
   await expect(entry).toBeVisible();
+  // The menu ignores a close asked for while it is still opening.
+  await animationsDone(page);
   await entry.click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
@@ -44,6 +47,8 @@ async function openList(page: Page, card: string, screen: Locator): Promise<Loca
   await page.locator('page-home .card', { hasText: card }).click();
   await expect(screen).toBeVisible();
   await expect(screen).not.toHaveAttribute('data-reselecting');
+  // The entry's loading overlay, while it is there, holds the focus that a test would give.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   return screen;
 }
 

@@ -32,8 +32,9 @@ export class Poster {
     readonly email: string,
   ) {}
 
-  static async create(email = freshEmail('autore')): Promise<Poster> {
-    const backend = connectClient();
+  /** A new account on the test server, or on the server at `url`. */
+  static async create(email = freshEmail('autore'), url?: string): Promise<Poster> {
+    const backend = connectClient(url);
     await backend.auth.createAccount(email, ACCOUNT_PASSWORD);
     return new Poster(backend, email);
   }
