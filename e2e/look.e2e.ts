@@ -1,10 +1,11 @@
 // What a user sees at phone size beyond the flows: the page can be zoomed with two fingers,
-// small texts on the red headers are readable (contrast at least 4.5:1), and a toast does not
-// cover the "Caso risolto" footer.
+// small texts on the red headers are readable (contrast at least 4.5:1), and neither a toast nor
+// the offline notice covers a footer's button.
 import { expect, test, type Locator } from '@playwright/test';
 import { animationsDone } from './support/app';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
+import { openAddAction } from './support/case-editor';
 import { lostDetail, openLostList, rowOf, signInThroughApp, toast } from './support/case-screens';
 
 /** The contrast ratio of two CSS colours "rgb(r, g, b)" or "rgba(r, g, b, a)", the first over the second. */
@@ -78,6 +79,33 @@ test.describe('the look at phone size', () => {
       expect(toastBox.bottom).toBeLessThanOrEqual(footerBox.top + 1);
       await expect(detail.getByText('Caso risolto')).toBeVisible();
     } finally {
+      await poster.close();
+    }
+  });
+
+  test("the offline notice stands above an editor's footer button, not over it", async ({
+    page,
+    context,
+  }) => {
+    const poster = await Poster.create();
+    try {
+      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+      const list = await openLostList(page);
+      await openAddAction(list, 'Inserisci Animale Smarrito');
+      const editor = page.locator('page-addlost');
+      await expect(editor.locator('ion-footer ion-button')).toBeVisible();
+      await animationsDone(page);
+      await context.setOffline(true);
+      const notice = page.locator('.offline-notice .pill', { hasText: 'Sei offline' });
+      await expect(notice).toBeVisible();
+      await animationsDone(page);
+      const footer = editor.locator('ion-footer');
+      await expect
+        .poll(async () => (await notice.boundingBox())!.y + (await notice.boundingBox())!.height)
+        .toBeLessThanOrEqual((await footer.boundingBox())!.y);
+      await page.screenshot({ path: test.info().outputPath('offline-notice-above-footer.png') });
+    } finally {
+      await context.setOffline(false);
       await poster.close();
     }
   });

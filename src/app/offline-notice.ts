@@ -1,12 +1,27 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { Connectivity } from '../platform/connectivity';
+import { footerClearance } from '../platform/shown-footer';
 
-/** A small notice while the device has no network: what shows is what the app last received. */
+/** The toolkit's events after which another screen, or a modal, may be on show. */
+const SCREEN_CHANGES = ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss'] as const;
+
+/**
+ * A small notice while the device has no network: what shows is what the app last received. It
+ * sits above the footer of the screen on show, never over its buttons.
+ */
 @Component({
   selector: 'app-offline-notice',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="offline-notice" role="status" aria-live="polite">
+    <div class="offline-notice" role="status" aria-live="polite" [style.bottom.px]="bottom()">
       @if (!online()) {
         <span class="pill">Sei offline</span>
       }
@@ -35,4 +50,25 @@ import { Connectivity } from '../platform/connectivity';
 })
 export class OfflineNoticeComponent {
   readonly online = inject(Connectivity).online;
+  /** The distance from the window's lower edge, above the shown footer; null: the default. */
+  readonly bottom = signal<number | null>(null);
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    const place = () => {
+      const clearance = footerClearance();
+      this.bottom.set(clearance > 0 ? clearance + 12 : null);
+    };
+    effect(() => {
+      if (!this.online()) place();
+    });
+    afterNextRender(() => {
+      for (const name of SCREEN_CHANGES) document.addEventListener(name, place);
+      window.addEventListener('resize', place);
+      destroyRef.onDestroy(() => {
+        for (const name of SCREEN_CHANGES) document.removeEventListener(name, place);
+        window.removeEventListener('resize', place);
+      });
+    });
+  }
 }

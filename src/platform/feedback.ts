@@ -12,6 +12,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from './logger';
 import { OverlayControllers } from './overlay-controllers';
+import { shownFooter } from './shown-footer';
 
 export type AlertButton = { text: string; role: 'cancel' } | { text: string; handler: () => void };
 
@@ -145,15 +146,6 @@ export class IonicFeedback extends Feedback {
       },
     };
   }
-}
-
-/** The footer of the screen or modal on show, if it has one. */
-function shownFooter(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const footers = [...document.querySelectorAll<HTMLElement>('ion-footer')].filter(
-    (footer) => !footer.closest('.ion-page-hidden, .overlay-hidden'),
-  );
-  return footers.at(-1);
 }
 
 function closer(overlay: { dismiss(): Promise<boolean> }): OverlayRef {

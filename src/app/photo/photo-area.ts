@@ -95,6 +95,9 @@ import type { PhotoFlow } from './photo-flow';
       aspect-ratio: 1366 / 468;
       border-radius: 4px;
     }
+    .banner .frame img {
+      object-fit: contain;
+    }
     .banner ion-button {
       margin: 0;
     }
