@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../protocol';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY, DEFAULT_MAP_TILE_URL } from '../protocol';
 
 const MIB = 1024 * 1024;
 
@@ -141,7 +141,7 @@ const schema = z.object({
       /^https?:\/\/[^/?#\s]+\/\S*$/,
       'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     )
-    .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    .default(DEFAULT_MAP_TILE_URL),
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
