@@ -259,6 +259,31 @@ describe('an account that others try to lock', () => {
     }
   });
 
+  it('forgets a device a year after its token was given', async () => {
+    let now = Date.now();
+    const aged = await startTestServer(
+      {},
+      { now: () => now, limits: { signInPerMinute: 100, signInPerAccountPerHour: 1 } },
+    );
+    try {
+      const signUp = await from(
+        '127.0.0.90',
+        '/api/auth/sign-up',
+        { email: 'anziano@esempio.it', password: 'segreta123' },
+        {},
+        aged,
+      );
+      const deviceToken = signUp.body['deviceToken'];
+      now += 366 * 24 * 60 * 60 * 1000;
+      const attempt = (client: string, password: string) =>
+        from(client, '/api/auth/sign-in', { email: 'anziano@esempio.it', password, deviceToken }, {}, aged);
+      expect((await attempt('127.0.0.91', 'sbagliata1')).status).toBe(401);
+      expect((await attempt('127.0.0.90', 'segreta123')).status).toBe(429);
+    } finally {
+      await aged.close();
+    }
+  });
+
   it('always lets the owner have one reset mail an hour, however many others asked for it', async () => {
     const flood: number[] = [];
     for (let i = 0; i < 4; i += 1) {

@@ -313,7 +313,7 @@ export class AuthService {
   readonly identify: Identify = async (accessToken) =>
     (await this.verifyAccess(accessToken))?.identity ?? null;
 
-  /** Waits for the mails still being sent. */
+  /** Waits for the reset requests still being worked on (look-up, link, mail). */
   async drain(): Promise<void> {
     await Promise.allSettled([...this.pendingWork]);
   }
