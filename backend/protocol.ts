@@ -15,6 +15,9 @@ export const DEFAULT_API_KEY = 'velkaro-local-default-api-key-000000001';
 /** The administrator of a local installation: the app's `adminEmail` and the server's `ADMIN_EMAIL`. */
 export const DEFAULT_ADMIN_EMAIL = 'admin@velkaro.local';
 
+/** The map tiles of a local installation: the app's `mapTileUrl` and the server's `MAP_TILE_URL`. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 /**
  * Every failure the backend reports. `code` is stable and meant for programs; `message` is
  * Italian and meant to be shown to the user as it is.

@@ -42,6 +42,19 @@ export const USER_FIELDS = [
   'user_notification',
 ] as const;
 
+/**
+ * The kinds of value each user field holds: texts, the telephone as text or number (it comes
+ * from a numeric entry field), the notification flag as a boolean. `null` removes a field.
+ */
+export const USER_FIELD_KINDS = {
+  user_name: ['string'],
+  user_email: ['string'],
+  user_image: ['string'],
+  user_date_created: ['string'],
+  user_phone: ['string', 'number'],
+  user_notification: ['boolean'],
+} as const satisfies Record<(typeof USER_FIELDS)[number], readonly ('string' | 'number' | 'boolean')[]>;
+
 export type CaseField = (typeof CASE_FIELDS)[number];
 export type AdField = (typeof AD_FIELDS)[number];
 export type UserField = (typeof USER_FIELDS)[number];

@@ -1,12 +1,16 @@
 // The installed app without a network: the service worker starts it from the device, the case
 // lists show what they last received under a "Sei offline" notice, requests fail at once with
 // the client's own message, and a new deployment is offered with a reload. The server's own
-// pages and the API are never answered by the worker.
+// pages and the API are never answered by the worker. It keeps no profile photo, so that a
+// shared phone holds nothing private after sign-out.
 import { expect, test, type Page } from '@playwright/test';
+import { emailKey } from '../backend/records';
 import { activeScreen, openMenu, toastWith } from './support/app';
 import { ACCOUNT_PASSWORD, freshEmail } from './support/backend';
+import { PHOTOS } from './support/case-photos';
 import { Poster } from './support/case-seeding';
-import { rows, search } from './support/case-screens';
+import { chooseMenuEntry, rows, search, signInThroughApp } from './support/case-screens';
+import { openMyProfile, writeUserRecord } from './support/profile';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -155,5 +159,70 @@ test.describe('with the service worker in control', () => {
       await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
     ).toBeUndefined();
     await expect(page.locator('page-home .card')).toHaveCount(3);
+  });
+});
+
+test.describe('signing out on a shared phone', () => {
+  let user: Poster;
+  const name = `Condiviso ${Date.now()}`;
+
+  test.beforeAll(async () => {
+    user = await Poster.create();
+    await user.addCase('lost', { post_name: name });
+    const { downloadURL } = await user.backend.storage.upload(
+      `images/perfil/${emailKey(user.email)}.jpg`,
+      PHOTOS[1]!,
+    );
+    await writeUserRecord(user, { user_image: downloadURL });
+  });
+  test.afterAll(() => user.close());
+
+  /** The addresses of everything in Cache Storage, and those whose kept text names a profile photo. */
+  const cached = (page: Page) =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      const naming: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          urls.push(request.url);
+          const body = await (await cache.match(request))!.text();
+          if (body.includes('/images/perfil/')) naming.push(`${name} ${request.url}`);
+        }
+      }
+      return { urls, naming };
+    });
+
+  test('leaves no profile photo nor its address in the caches, while the case photos stay', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await installed(page);
+    await signInThroughApp(page, user.email, ACCOUNT_PASSWORD);
+    const profile = await openMyProfile(page, user.email);
+    const photo = profile.getByTestId('profile-photo');
+    await expect(photo).toHaveAttribute('src', /\/files\/images\/perfil\//);
+    await expect
+      .poll(() =>
+        photo.evaluate(
+          (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth,
+        ),
+      )
+      .toBeGreaterThan(0);
+
+    // The worker is at work: the photos of the lost list, loaded after the profile's, are kept.
+    await chooseMenuEntry(page, 'Animali Smarriti');
+    await expect(rows(lostList(page)).filter({ hasText: name })).toHaveCount(1);
+    await expect
+      .poll(async () => (await cached(page)).urls.some((url) => url.includes('/files/images/lost/')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+
+    await chooseMenuEntry(page, 'Logout');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.email'))).toBe('');
+    const after = await cached(page);
+    expect(after.urls.filter((url) => url.includes('/images/perfil/'))).toEqual([]);
+    expect(after.naming).toEqual([]);
   });
 });

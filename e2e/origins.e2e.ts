@@ -1,9 +1,12 @@
 // Pages of other origins, as the native app's are (capacitor://localhost ...): one of the app's
 // own origins signs in, uploads and shows the photo; any other origin may show the photo but not
-// call the API. Each page is served by a tiny server of its own on 127.0.0.1.
+// call the API; a native build's page, which carries its content security policy itself, shows
+// pictures from its backend only. Each page is served by a tiny server of its own on 127.0.0.1.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_API_KEY } from '../backend/protocol';
+import { buildPolicy, withPolicy } from '../scripts/content-policy';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail, makeAccount, testServerUrl } from './support/backend';
 
 const PIXEL =
@@ -136,5 +139,67 @@ test.describe('pages of other origins', () => {
     await page.goto(otherOrigin);
     expect(await signInFromPage(page, email)).toBe('blocked: TypeError');
     expect(await showPicture(page, downloadURL)).toBe(1);
+  });
+});
+
+test.describe('a native build’s page', () => {
+  const servers: Server[] = [];
+  let nativePage: string;
+  let plainPage: string;
+  let elsewhere: string;
+  let fetchedElsewhere = 0;
+
+  /** Serves `html` at / on a free port of 127.0.0.1, and nothing else. */
+  async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
+    const server = createServer(handler);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  }
+
+  test.beforeAll(async () => {
+    // The built page, as a build whose backend is the test server makes it (a native build's page
+    // comes from the device, without any header).
+    const built = readFileSync('dist/app/index.html', 'utf8');
+    expect(built).toContain('<meta http-equiv="Content-Security-Policy"');
+    const html = withPolicy(built, buildPolicy({ databaseURL: testServerUrl() }));
+    nativePage = await serve((request, response) => {
+      if (request.url !== '/') return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+    });
+    plainPage = (await pageServer(0)).url;
+    // A host that a record's picture address could name, to learn who looks at it.
+    elsewhere = await serve((_request, response) => {
+      fetchedElsewhere += 1;
+      response
+        .writeHead(200, { 'content-type': 'image/png' })
+        .end(Buffer.from(PIXEL.split(',')[1]!, 'base64'));
+    });
+  });
+
+  test.afterAll(async () => {
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  });
+
+  test('shows the backend’s photos, and no picture of any other host', async ({ page }) => {
+    const email = await makeAccount(freshEmail('nativa'));
+    const owner = connectClient();
+    let downloadURL: string;
+    try {
+      await owner.auth.signIn(email, ACCOUNT_PASSWORD);
+      ({ downloadURL } = await owner.storage.upload(`images/perfil/${profileKey(email)}.jpg`, PIXEL));
+    } finally {
+      await owner.close();
+    }
+
+    // Without the policy, a page shows the other host's picture.
+    await page.goto(plainPage);
+    expect(await showPicture(page, `${elsewhere}visto.png`)).toBe(1);
+    expect(fetchedElsewhere).toBe(1);
+
+    await page.goto(nativePage);
+    expect(await showPicture(page, downloadURL)).toBe(1);
+    expect(await showPicture(page, `${elsewhere}visto.png`)).toBe(0);
+    expect(fetchedElsewhere).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../protocol';
 import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../server/auth/test-server';
-import { createAuth, SESSION_KEY, type AuthDeps, type Clock } from './auth';
+import { createAuth, DEVICE_KEY, SESSION_KEY, type AuthDeps, type Clock } from './auth';
 
 /** The time of the server and of its clients, moved on by the tests instead of waited for. */
 class ManualClock implements Clock {
@@ -137,13 +137,16 @@ describe('sign-in state', () => {
     const store = new MemoryStore();
     store.setItem('email', 'scritta-dall-app@esempio.it');
     const auth = client(store);
-    await auth.createAccount(address(), 'segreta123');
+    const email = address();
+    await auth.createAccount(email, 'segreta123');
     await auth.signOut();
     expect(store.getItem('email')).toBe('scritta-dall-app@esempio.it');
     await auth.signIn('non-esiste@esempio.it', 'sbagliata1').catch(() => undefined);
-    expect([...store.items.keys()]).toEqual(['email']);
+    // Signed out, the device keeps only its token, which names no account.
+    expect([...store.items.keys()].sort()).toEqual(['email', DEVICE_KEY]);
+    expect(store.getItem(DEVICE_KEY)).not.toContain(email.split('@')[0]);
     await auth.createAccount(address(), 'segreta123');
-    expect([...store.items.keys()].sort()).toEqual(['email', SESSION_KEY]);
+    expect([...store.items.keys()].sort()).toEqual(['email', DEVICE_KEY, SESSION_KEY]);
   });
 });
 

@@ -50,6 +50,11 @@ export interface AuthClient extends Auth {
 
 /** Where the session lives in the store; the app's own key `email` is never touched. */
 export const SESSION_KEY = 'velkaro.session';
+/**
+ * Where the device token of the last account signed in lives: it stays after sign-out, so that
+ * the owner's next sign-in is not held back by the failures of others on that account.
+ */
+export const DEVICE_KEY = 'velkaro.device';
 
 const REQUEST_TIMEOUT_MS = 20_000;
 /**
@@ -232,6 +237,25 @@ export function createAuth(deps: AuthDeps): AuthClient {
     if (changed) notify();
   }
 
+  /** Adopts a session that the server answered, keeping its device token. */
+  async function adoptAnswer(answer: SessionAnswer): Promise<void> {
+    try {
+      if (answer.deviceToken) await deps.store.setItem(DEVICE_KEY, answer.deviceToken);
+    } catch {
+      // A store that refuses keeps no device token: the device counts as a new one.
+    }
+    await adopt(toStored(answer, clock.now()));
+  }
+
+  /** The stored device token, if any: sent with a password so that the server knows the device. */
+  async function deviceToken(): Promise<string | undefined> {
+    try {
+      return (await deps.store.getItem(DEVICE_KEY)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Exchanges the refresh token; keeps the session while the server cannot be reached. */
   function refresh(): Promise<void> {
     refreshing ??= exclusive(deps.store, async () => {
@@ -254,7 +278,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
             REFRESH_TIMEOUT_MS,
           );
           retryMs = RETRY_MIN_MS;
-          if (!superseded()) await adopt(toStored(answer, clock.now()));
+          if (!superseded()) await adoptAnswer(answer);
         } catch (error) {
           if (superseded()) return;
           if (error instanceof BackendError && SESSION_OVER.has(error.code)) {
@@ -307,8 +331,8 @@ export function createAuth(deps: AuthDeps): AuthClient {
 
   async function openSession(path: string, email: string, password: string): Promise<User> {
     await ready;
-    const answer = await post<SessionAnswer>(path, { email, password });
-    await adopt(toStored(answer, clock.now()));
+    const answer = await post<SessionAnswer>(path, { email, password, deviceToken: await deviceToken() });
+    await adoptAnswer(answer);
     return answer.user;
   }
 
@@ -336,8 +360,12 @@ export function createAuth(deps: AuthDeps): AuthClient {
 
     async reauthenticate(email, password) {
       await ready;
-      const answer = await authorised<ReauthenticateAnswer>(AUTH_ROUTES.reauthenticate, { email, password });
-      if (answer.session) await adopt(toStored(answer.session, clock.now()));
+      const answer = await authorised<ReauthenticateAnswer>(AUTH_ROUTES.reauthenticate, {
+        email,
+        password,
+        deviceToken: await deviceToken(),
+      });
+      if (answer.session) await adoptAnswer(answer.session);
       return answer.user;
     },
 

@@ -26,6 +26,12 @@ export interface SessionAnswer {
   /** Seconds the access token is valid for, counted from the answer. */
   expiresIn: number;
   refreshToken: string;
+  /**
+   * Proof that this device signed in to the account, for later sign-ins and re-authentications
+   * of the same address (`deviceToken` in their bodies): it keeps the owner's device clear of
+   * the account's count of failed attempts. Kept after sign-out; opaque to the client.
+   */
+  deviceToken?: string;
 }
 
 /** What `reauthenticate` answers: a new session only when it was called signed out. */

@@ -43,7 +43,8 @@ beforeAll(async () => {
   const env = {
     DATABASE_URL: databaseUrl,
     AUTH_SECRET: 'c'.repeat(48),
-    TRUST_PROXY: '127.0.0.1',
+    // The address of nginx's own connections (proxy_bind in docs/nginx.conf), and nothing else.
+    TRUST_PROXY: '127.0.0.2',
     DB_IDENTITY_RECHECK_MS: String(RECHECK_MS),
     RESET_CLIENT_LIMIT_PER_HOUR: String(RESETS_PER_CLIENT),
   };
@@ -207,7 +208,7 @@ describeBehindNginx('two processes behind nginx', () => {
     // However nginx spreads them over the two processes, the limit holds for one client address.
     const fromOne: number[] = [];
     for (let n = 0; n <= 2 * RESETS_PER_CLIENT && !fromOne.includes(429); n++) {
-      fromOne.push((await reset(proxy.url, n, { localAddress: '127.0.0.2' })).status);
+      fromOne.push((await reset(proxy.url, n, { localAddress: '127.0.0.5' })).status);
     }
     expect(fromOne).toContain(429);
     // Another client behind the same nginx has its own count.
@@ -216,11 +217,20 @@ describeBehindNginx('two processes behind nginx', () => {
     const through = { localAddress: '127.0.0.3', headers: { 'x-forwarded-for': '127.0.2.1' } };
     expect((await reset(proxy.url, 11, through)).status).toBe(429);
 
-    // Straight to a process, from an address TRUST_PROXY does not list: the header is ignored.
-    const forged = (n: number) =>
-      reset(a.url, 20 + n, { localAddress: '127.0.0.4', headers: { 'x-forwarded-for': `127.0.1.${n}` } });
-    expect((await forged(1)).status).toBe(200);
-    expect((await forged(2)).status).toBe(429);
+    // Straight to a process, from the address local programs use or any other: the header is
+    // ignored, however many addresses it names.
+    for (const [i, localAddress] of ['127.0.0.1', '127.0.0.4'].entries()) {
+      const forged = (n: number) =>
+        reset(a.url, 20 + 10 * i + n, { localAddress, headers: { 'x-forwarded-for': `127.0.1.${n}` } });
+      expect([(await forged(1)).status, (await forged(2)).status]).toEqual([200, 429]);
+    }
+  });
+
+  it('names no nginx version', async () => {
+    const answer = await fetch(`${proxy.url}/api/health`);
+    expect(answer.headers.get('server')).toBe('nginx');
+    const missing = await fetch(`${proxy.url}/%`);
+    expect(await missing.text()).not.toMatch(/nginx\/\d/);
   });
 
   it('passes an upload of the largest photo, and lets the backend refuse a larger one itself', async () => {

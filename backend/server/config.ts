@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../protocol';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY, DEFAULT_MAP_TILE_URL } from '../protocol';
 
 const MIB = 1024 * 1024;
 
@@ -70,6 +70,7 @@ const schema = z.object({
     .default(10 * MIB),
   // Accounts, origins and client addresses (HTTP side).
   SIGNIN_LIMIT_PER_MINUTE: z.coerce.number().int().min(1).default(10),
+  SIGNIN_ACCOUNT_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(100),
   SIGNIN_SUCCESS_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(60),
   SIGNUP_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(20),
   RESET_LIMIT_PER_HOUR: z.coerce.number().int().min(1).default(5),
@@ -140,7 +141,7 @@ const schema = z.object({
       /^https?:\/\/[^/?#\s]+\/\S*$/,
       'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     )
-    .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    .default(DEFAULT_MAP_TILE_URL),
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
@@ -193,6 +194,7 @@ export interface Config {
   /** Abuse limits of the accounts endpoints. */
   authLimits: {
     signInPerMinute: number;
+    signInPerAccountPerHour: number;
     signInSuccessPerHour: number;
     signUpPerHour: number;
     resetPerHour: number;
@@ -274,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: e.MAX_UPLOAD_BYTES,
     authLimits: {
       signInPerMinute: e.SIGNIN_LIMIT_PER_MINUTE,
+      signInPerAccountPerHour: e.SIGNIN_ACCOUNT_LIMIT_PER_HOUR,
       signInSuccessPerHour: e.SIGNIN_SUCCESS_LIMIT_PER_HOUR,
       signUpPerHour: e.SIGNUP_LIMIT_PER_HOUR,
       resetPerHour: e.RESET_LIMIT_PER_HOUR,

@@ -15,6 +15,8 @@ const BOB = 'bob@esempio.it';
 const ADMIN = 'admin@velkaro.local';
 /** Alice's user key as the app derives it from the address typed in small letters. */
 const ALICE_KEY = 'alice,verdi@esempio.it';
+/** Alice's own user key: that of her address as she registered it, the only one she may write. */
+const ALICE_OWN_KEY = 'Alice,Verdi@Esempio.it';
 const PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
@@ -195,7 +197,7 @@ const cases: RuleCase[] = [
     what: 'writes the six fields of her user record',
     allowed: true,
     act: (b) =>
-      b.database.update(`wp_users/${ALICE_KEY}`, {
+      b.database.update(`wp_users/${ALICE_OWN_KEY}`, {
         user_name: 'Alice',
         user_email: ALICE.toLowerCase(),
         user_image: '',
@@ -208,35 +210,65 @@ const cases: RuleCase[] = [
     who: 'alice',
     what: 'writes her photo address alone',
     allowed: true,
-    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_image: 'assets/imgs/no_avatar.jpg' }),
+    act: (b) => b.database.update(`wp_users/${ALICE_OWN_KEY}`, { user_image: 'assets/imgs/no_avatar.jpg' }),
   },
+  {
+    who: 'alice',
+    what: 'writes her telephone as a number and removes her creation date',
+    allowed: true,
+    act: (b) =>
+      b.database.update(`wp_users/${ALICE_OWN_KEY}`, { user_phone: 3331234567, user_date_created: null }),
+  },
+  ...(
+    [
+      ['user_name', { admin: true }],
+      ['user_image', { url: 'assets/imgs/no_avatar.jpg' }],
+      ['user_phone', true],
+      ['user_notification', 'true'],
+      ['user_date_created', 1],
+      ['user_email', { email: ALICE }],
+    ] as const
+  ).map(([field, value]): RuleCase => ({
+    who: 'alice',
+    what: `writes ${JSON.stringify(value)} into ${field} of her user record`,
+    allowed: false,
+    act: (b) => b.database.update(`wp_users/${ALICE_OWN_KEY}`, { [field]: value }),
+    watched: () => `wp_users/${ALICE_OWN_KEY}`,
+  })),
+  ...[ALICE_KEY, 'ALICE,VERDI@ESEMPIO.IT', 'Alice,verdi@Esempio.it'].map((key): RuleCase => ({
+    who: 'alice',
+    what: `creates a second user record under the key ${key}`,
+    allowed: false,
+    act: (b) => b.database.update(`wp_users/${key}`, { user_name: 'Alice' }),
+    watched: () => `wp_users/${key}`,
+  })),
   {
     who: 'alice',
     what: "puts Bob's address into her user record",
     allowed: false,
-    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_email: BOB }),
-    watched: () => `wp_users/${ALICE_KEY}`,
+    act: (b) => b.database.update(`wp_users/${ALICE_OWN_KEY}`, { user_email: BOB }),
+    watched: () => `wp_users/${ALICE_OWN_KEY}`,
   },
   {
     who: 'alice',
     what: 'adds a field of her own to her user record',
     allowed: false,
-    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { admin: true }),
-    watched: () => `wp_users/${ALICE_KEY}`,
+    act: (b) => b.database.update(`wp_users/${ALICE_OWN_KEY}`, { admin: true }),
+    watched: () => `wp_users/${ALICE_OWN_KEY}`,
   },
   {
     who: 'bob',
     what: "writes Alice's user record",
     allowed: false,
-    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_name: 'Bob' }),
-    watched: () => `wp_users/${ALICE_KEY}`,
+    act: (b) => b.database.update(`wp_users/${ALICE_OWN_KEY}`, { user_name: 'Bob' }),
+    watched: () => `wp_users/${ALICE_OWN_KEY}`,
   },
   {
     who: 'admin',
     what: "writes Alice's user record",
     allowed: false,
-    act: (b) => b.database.update(`wp_users/${ALICE_KEY}`, { user_name: 'Admin' }),
-    watched: () => `wp_users/${ALICE_KEY}`,
+    act: (b) => b.database.update(`wp_users/${ALICE_OWN_KEY}`, { user_name: 'Admin' }),
+    watched: () => `wp_users/${ALICE_OWN_KEY}`,
   },
   {
     who: 'anon',

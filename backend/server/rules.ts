@@ -4,7 +4,7 @@
 // about who sent it.
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, type Json } from '../protocol';
-import { AD_FIELDS, CASE_FIELDS, USER_FIELDS, emailKey } from '../records';
+import { AD_FIELDS, CASE_FIELDS, USER_FIELD_KINDS, emailKey } from '../records';
 import type { Identity } from './identity';
 
 export type Access =
@@ -30,7 +30,7 @@ const RECORD_FIELDS: Record<RecordNode, ReadonlySet<string>> = {
   found: new Set(CASE_FIELDS),
   ads: new Set(AD_FIELDS),
 };
-const USER_FIELD_SET: ReadonlySet<string> = new Set(USER_FIELDS);
+const USER_FIELD_KIND_OF: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(USER_FIELD_KINDS));
 
 const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads']);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
@@ -49,6 +49,15 @@ function sameEmail(a: unknown, b: string): boolean {
 /** Whether `key` is the user-record key of the account, ignoring the capitals of either. */
 function ownsUserKey(identity: Identity, key: string): boolean {
   return emailKey(identity.email).toLowerCase() === key.toLowerCase();
+}
+
+/**
+ * Whether `key` is exactly the user-record key of the account's address as it was registered:
+ * the only key its writes may make, so that an account keeps one user record, not one for every
+ * way of writing its capitals.
+ */
+function isOwnUserKey(identity: Identity, key: string): boolean {
+  return emailKey(identity.email) === key;
 }
 
 function isAdmin(identity: Identity | null, ctx: RulesContext): boolean {
@@ -101,17 +110,21 @@ function authorizeRead(segments: string[], ctx: RulesContext): void {
   throw denied();
 }
 
-/** A user record: only its own account, only the six user fields, its own address in it. */
+/**
+ * A user record: only its own account under its exact key, only the six user fields, each of
+ * its kind (no objects), its own address in it.
+ */
 function authorizeUserWrite(
   key: string,
   fields: { [key: string]: Json | null } | null,
   ctx: RulesContext,
 ): void {
   const { identity } = ctx;
-  if (!identity || !ownsUserKey(identity, key)) throw denied();
+  if (!identity || !isOwnUserKey(identity, key)) throw denied();
   if (!fields) return;
   for (const [name, value] of Object.entries(fields)) {
-    if (!USER_FIELD_SET.has(name)) throw denied();
+    const kinds = USER_FIELD_KIND_OF.get(name);
+    if (!kinds || (value !== null && !kinds.includes(typeof value))) throw denied();
     if (name === 'user_email' && !sameEmail(value, identity.email)) throw denied();
   }
 }

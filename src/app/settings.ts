@@ -2,7 +2,7 @@
 // of the box (same origin, the shared default access key and administrator). A deployment puts
 // its own values into deployment-settings.json before building; no code changes.
 import { InjectionToken } from '@angular/core';
-import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY } from '../../backend/protocol';
+import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY, DEFAULT_MAP_TILE_URL } from '../../backend/protocol';
 import type { BackendSettings } from '../../backend/client/api';
 import deploymentSettings from './deployment-settings.json';
 
@@ -35,7 +35,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     messagingSenderId: '100000000001',
   },
   mapsApiKey: 'velkaro-maps-key-not-needed-for-osm-001',
-  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileUrl: DEFAULT_MAP_TILE_URL,
   mapAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
   adminEmail: DEFAULT_ADMIN_EMAIL,
   contactEmail: 'info@velkaro.local',

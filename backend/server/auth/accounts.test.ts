@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../protocol';
 import { readOutbox } from '../mail/outbox';
+import { SqliteAccountStore } from './account-store';
+import { PostgresAccountStore } from './postgres-account-store';
 import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from './test-server';
 
 let server: TestServer;
@@ -279,6 +281,36 @@ describe('password reset', () => {
     const again = await submit('terza-password');
     expect(await again.text()).toContain('non è valido');
     await expect(server.client().signIn(email, 'nuova-password')).resolves.toMatchObject({ email });
+  });
+
+  it('answers before the account is even looked up, then mails the link', async () => {
+    const email = address('Attesa');
+    await server.client().createAccount(email, 'segreta123');
+    // The store's look-up waits until the test lets it go on.
+    const store = (server.config.databaseUrl ? PostgresAccountStore : SqliteAccountStore).prototype as {
+      findByEmail(normalized: string): unknown;
+    };
+    const lookUp = store.findByEmail;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let lookedUp = 0;
+    const held = vi.spyOn(store, 'findByEmail').mockImplementation(async function (
+      this: unknown,
+      normalized: string,
+    ) {
+      await released;
+      lookedUp += 1;
+      return lookUp.call(this, normalized);
+    });
+    try {
+      const answer = await server.post('/api/auth/reset-request', { email });
+      expect({ answer, lookedUp }).toEqual({ answer: { status: 200, body: {} }, lookedUp: 0 });
+    } finally {
+      release();
+    }
+    expect(resetLinkOf(await server.mailTo(email))).toContain('/auth/reset?token=');
+    expect(lookedUp).toBe(1);
+    held.mockRestore();
   });
 
   it('answers an address without account exactly like one with, and mails nobody', async () => {

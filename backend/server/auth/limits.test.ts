@@ -4,7 +4,7 @@ import { migrate, openPostgres } from '../postgres';
 import { createTestDatabase } from '../postgres-test-database';
 import { SHARED_POSTGRES_MIGRATIONS } from './postgres-account-store';
 import { PostgresWindowStore } from './postgres-window-store';
-import { startTestServer, type TestServer } from './test-server';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from './test-server';
 import { WindowStore, type Answer, type CounterStore, type Counts } from './window-store';
 
 let server: TestServer;
@@ -88,25 +88,22 @@ describe('abuse limits', () => {
     ).toBe(200);
   });
 
-  it('stops wrong passwords for one address, whatever the client address', async () => {
-    for (const client of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) {
-      const answer = await from(client, '/api/auth/sign-in', {
+  it('never lets the failures of one client refuse the right password from another', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      const answer = await from('127.0.0.4', '/api/auth/sign-in', {
         email: 'ALTRO@esempio.it',
         password: 'sbagliata1',
       });
       expect(answer.status).toBe(401);
     }
-    const refused = await from('127.0.0.7', '/api/auth/sign-in', {
-      email: 'altro@esempio.it',
-      password: 'segreta123',
-    });
-    expect(refused).toMatchObject({ status: 429, body: tooMany });
-    // Re-authentication is a password check too, and counts the same.
-    const reauth = await from('127.0.0.7', '/api/auth/reauthenticate', {
-      email: 'altro@esempio.it',
-      password: 'x',
-    });
-    expect(reauth.status).toBe(429);
+    expect(
+      (await from('127.0.0.4', '/api/auth/sign-in', { email: 'altro@esempio.it', password: 'segreta123' }))
+        .status,
+    ).toBe(429);
+    expect(
+      (await from('127.0.0.7', '/api/auth/sign-in', { email: 'altro@esempio.it', password: 'segreta123' }))
+        .status,
+    ).toBe(200);
   });
 
   it('does not count successful sign-ins', async () => {
@@ -137,13 +134,20 @@ describe('abuse limits', () => {
     ).toBe(200);
   });
 
-  it('stops reset mails for one address, with or without account, whatever the client address', async () => {
+  it('stops reset requests for one address, with or without account, beyond each client’s first', async () => {
     for (const email of ['conto@esempio.it', 'nessuno@esempio.it']) {
+      // Two requests from one client use up the address's hour...
       expect((await from('127.0.0.12', '/api/auth/reset-request', { email })).status).toBe(200);
+      expect((await from('127.0.0.12', '/api/auth/reset-request', { email })).status).toBe(200);
+      expect(await from('127.0.0.12', '/api/auth/reset-request', { email })).toMatchObject({
+        status: 429,
+        body: tooMany,
+      });
+      // ...except for the first request of every other client, the owner's own included.
       expect(
         (await from('127.0.0.13', '/api/auth/reset-request', { email: email.toUpperCase() })).status,
       ).toBe(200);
-      expect(await from('127.0.0.14', '/api/auth/reset-request', { email })).toMatchObject({
+      expect(await from('127.0.0.13', '/api/auth/reset-request', { email })).toMatchObject({
         status: 429,
         body: tooMany,
       });
@@ -151,7 +155,144 @@ describe('abuse limits', () => {
     expect((await from('127.0.0.12', '/api/auth/reset-request', { email: 'altro@esempio.it' })).status).toBe(
       200,
     );
-    await server.mailTo('conto@esempio.it', 2);
+    await server.mailTo('conto@esempio.it', 3);
+  });
+});
+
+describe('an account that others try to lock', () => {
+  let target: TestServer;
+  const email = 'bersaglio@esempio.it';
+
+  beforeAll(async () => {
+    target = await startTestServer(
+      {},
+      {
+        limits: {
+          signInPerMinute: 3,
+          signInPerAccountPerHour: 6,
+          resetPerHour: 2,
+          resetPerClientPerHour: 50,
+        },
+      },
+    );
+    expect(
+      (await from('127.0.0.60', '/api/auth/sign-up', { email, password: 'segreta123' }, {}, target)).status,
+    ).toBe(200);
+  });
+
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  const signIn = (client: string, password: string, extra: Record<string, unknown> = {}) =>
+    from(client, '/api/auth/sign-in', { email, password, ...extra }, {}, target);
+
+  it('bounds the guesses at one account from many clients, but not its owner’s device', async () => {
+    // The owner's device signed in before, and keeps the token that says so.
+    const owner = await signIn('127.0.0.61', 'segreta123');
+    expect(owner.status).toBe(200);
+    const deviceToken = owner.body['deviceToken'];
+    expect(deviceToken).toEqual(expect.any(String));
+
+    // Guessers from two clients, each within its own minute's count, reach the account's cap.
+    const guesses: number[] = [];
+    for (const client of ['127.0.0.62', '127.0.0.63']) {
+      for (let i = 0; i < 3; i += 1) guesses.push((await signIn(client, `sbagliata${i}`)).status);
+    }
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 401]);
+    const stranger = await signIn('127.0.0.64', 'segreta123');
+    expect(stranger).toMatchObject({ status: 429, body: tooMany });
+    expect(Number(stranger.retryAfter)).toBeGreaterThan(60);
+
+    // The owner's device gets in, and a typo there is an ordinary wrong password.
+    expect((await signIn('127.0.0.61', 'sbagliata9', { deviceToken })).status).toBe(401);
+    expect((await signIn('127.0.0.61', 'segreta123', { deviceToken })).status).toBe(200);
+    // So does re-authentication, as the app's client sends it.
+    const reauth = await from(
+      '127.0.0.61',
+      '/api/auth/reauthenticate',
+      { email: email.toUpperCase(), password: 'segreta123', deviceToken },
+      {},
+      target,
+    );
+    expect(reauth.status).toBe(200);
+
+    // A token of another address, or a forged one, is no way around the cap.
+    const other = await from(
+      '127.0.0.65',
+      '/api/auth/sign-up',
+      { email: 'altro.conto@esempio.it', password: 'segreta123' },
+      {},
+      target,
+    );
+    const forged = `${String(deviceToken).split('.')[0]}.${'A'.repeat(43)}`;
+    const tokens = [other.body['deviceToken'], forged, 'inventato'];
+    for (const [i, token] of tokens.entries()) {
+      expect((await signIn(`127.0.0.8${i}`, 'segreta123', { deviceToken: token })).status).toBe(429);
+    }
+  });
+
+  it('lets the owner’s device sign in again after signing out, through the client', async () => {
+    const store = new MemoryStore();
+    const fresh = await startTestServer({}, { limits: { signInPerMinute: 3, signInPerAccountPerHour: 2 } });
+    try {
+      const mine = fresh.client(store);
+      await mine.createAccount('mia@esempio.it', 'segreta123');
+      await mine.signOut();
+      expect(store.getItem('velkaro.device')).toEqual(expect.any(String));
+      for (const client of ['127.0.0.66', '127.0.0.67']) {
+        await from(client, '/api/auth/sign-in', { email: 'mia@esempio.it', password: 'x1234567' }, {}, fresh);
+      }
+      const stranger = await from(
+        '127.0.0.68',
+        '/api/auth/sign-in',
+        { email: 'mia@esempio.it', password: 'segreta123' },
+        {},
+        fresh,
+      );
+      expect(stranger.status).toBe(429);
+      await expect(mine.signIn('mia@esempio.it', 'segreta123')).resolves.toMatchObject({
+        email: 'mia@esempio.it',
+      });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('forgets a device a year after its token was given', async () => {
+    let now = Date.now();
+    const aged = await startTestServer(
+      {},
+      { now: () => now, limits: { signInPerMinute: 100, signInPerAccountPerHour: 1 } },
+    );
+    try {
+      const signUp = await from(
+        '127.0.0.90',
+        '/api/auth/sign-up',
+        { email: 'anziano@esempio.it', password: 'segreta123' },
+        {},
+        aged,
+      );
+      const deviceToken = signUp.body['deviceToken'];
+      now += 366 * 24 * 60 * 60 * 1000;
+      const attempt = (client: string, password: string) =>
+        from(client, '/api/auth/sign-in', { email: 'anziano@esempio.it', password, deviceToken }, {}, aged);
+      expect((await attempt('127.0.0.91', 'sbagliata1')).status).toBe(401);
+      expect((await attempt('127.0.0.90', 'segreta123')).status).toBe(429);
+    } finally {
+      await aged.close();
+    }
+  });
+
+  it('always lets the owner have one reset mail an hour, however many others asked for it', async () => {
+    const flood: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      flood.push((await from('127.0.0.69', '/api/auth/reset-request', { email }, {}, target)).status);
+    }
+    expect(flood).toEqual([200, 200, 429, 429]);
+    expect((await from('127.0.0.70', '/api/auth/reset-request', { email }, {}, target)).status).toBe(200);
+    const ownMail = await target.mailTo(email, 3);
+    expect(resetLinkOf(ownMail)).toContain('/auth/reset?token=');
   });
 });
 

@@ -13,13 +13,26 @@ import { authError } from './errors';
 import type { CounterStore } from './window-store';
 
 export interface AuthLimits {
-  /** Failed sign-in and re-authentication attempts a minute, per address and per client address. */
+  /**
+   * Failed sign-in and re-authentication attempts a minute per client address, whatever the
+   * accounts (and so for each account from one client).
+   */
   signInPerMinute: number;
+  /**
+   * Failed sign-in and re-authentication attempts an hour for one account from all the clients
+   * that have not signed in to it before; a device that has (its device token) is not held back
+   * by this one, so that nobody can lock the owner out by failing on purpose.
+   */
+  signInPerAccountPerHour: number;
   /** Successful sign-ins and re-authentications an hour per client address. */
   signInSuccessPerHour: number;
   /** New accounts an hour per client address. */
   signUpPerHour: number;
-  /** Password-reset requests an hour per address (mails go only to addresses with an account). */
+  /**
+   * Password-reset requests an hour per address (mails go only to addresses with an account),
+   * besides the first request of each client address for that address in the hour, which always
+   * goes through: nobody can use up the owner's own reset.
+   */
   resetPerHour: number;
   /** Password-reset requests an hour per client address, whatever the addresses. */
   resetPerClientPerHour: number;
@@ -27,6 +40,7 @@ export interface AuthLimits {
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInPerMinute: 10,
+  signInPerAccountPerHour: 100,
   signInSuccessPerHour: 60,
   signUpPerHour: 20,
   resetPerHour: 5,
@@ -38,16 +52,21 @@ const HOUR = 60 * MINUTE;
 
 type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+/** What a password check tells the limits once it is over. */
+export interface PasswordCheck {
+  /** Gives back the places the attempt took among the failures. */
+  succeeded(): Promise<void>;
+  /** Gives back the place the attempt took among the successes. */
+  failed(): Promise<void>;
+}
+
 export interface Limiters {
   /**
-   * A password check (sign-in, re-authentication): `check` counts the attempt both as a failure
-   * and as a success; `succeeded` or `failed` then gives back the place it did not take.
+   * Counts a password check (sign-in, re-authentication) both as a failure and as a success,
+   * or refuses it; `knownDevice`: the client has signed in to the account before, and is not
+   * held back by the account's own count.
    */
-  signIn: {
-    check: Check;
-    succeeded(request: FastifyRequest): Promise<void>;
-    failed(request: FastifyRequest): Promise<void>;
-  };
+  signIn(request: FastifyRequest, reply: FastifyReply, knownDevice: boolean): Promise<PasswordCheck>;
   signUp: Check;
   reset: Check;
 }
@@ -76,10 +95,10 @@ export async function createLimiters(
 
   const limiter = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) => {
     const run = app.createRateLimit({ max, timeWindow, keyGenerator: key });
-    const check: Check = async (request, reply) => {
-      let result: Awaited<ReturnType<typeof run>>;
+    /** Counts the request; `isExceeded` tells whether it is beyond the limit. */
+    const take = async (request: FastifyRequest) => {
       try {
-        result = await run(request);
+        return await run(request);
       } catch (error) {
         request.log.error(
           { err: error },
@@ -87,6 +106,9 @@ export async function createLimiters(
         );
         throw authError('auth/unavailable');
       }
+    };
+    const check: Check = async (request, reply) => {
+      const result = await take(request);
       if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)));
         throw authError('auth/too-many-requests');
@@ -101,11 +123,15 @@ export async function createLimiters(
         request.log.warn({ err: error }, 'an abuse-limit count could not be given back');
       }
     };
-    return { check, refund };
+    return { take, check, refund };
   };
 
   const failuresByClient = limiter(limits.signInPerMinute, MINUTE, (r) => `sign-in client ${clientOf(r)}`);
-  const failuresByAddress = limiter(limits.signInPerMinute, MINUTE, (r) => `sign-in address ${addressOf(r)}`);
+  const failuresByAccount = limiter(
+    limits.signInPerAccountPerHour,
+    HOUR,
+    (r) => `sign-in account ${addressOf(r)}`,
+  );
   const successesByClient = limiter(
     limits.signInSuccessPerHour,
     HOUR,
@@ -113,25 +139,38 @@ export async function createLimiters(
   );
   const resetsByClient = limiter(limits.resetPerClientPerHour, HOUR, (r) => `reset client ${clientOf(r)}`);
   const resetsByAddress = limiter(limits.resetPerHour, HOUR, (r) => `reset address ${addressOf(r)}`);
+  const firstResetOfClient = limiter(
+    1,
+    HOUR,
+    (r) => `reset address of client ${addressOf(r)} ${clientOf(r)}`,
+  );
   return {
-    signIn: {
-      // The client's counters come first: a client held back makes no counters for addresses.
-      async check(request, reply) {
-        await failuresByClient.check(request, reply);
-        await failuresByAddress.check(request, reply);
-        await successesByClient.check(request, reply);
-      },
-      async succeeded(request) {
-        await failuresByClient.refund(request);
-        await failuresByAddress.refund(request);
-      },
-      async failed(request) {
-        await successesByClient.refund(request);
-      },
+    // The client's counter comes first: a client held back makes no counters for accounts.
+    async signIn(request, reply, knownDevice) {
+      await failuresByClient.check(request, reply);
+      if (!knownDevice) await failuresByAccount.check(request, reply);
+      await successesByClient.check(request, reply);
+      return {
+        async succeeded() {
+          await failuresByClient.refund(request);
+          if (!knownDevice) await failuresByAccount.refund(request);
+        },
+        async failed() {
+          await successesByClient.refund(request);
+        },
+      };
     },
     signUp: limiter(limits.signUpPerHour, HOUR, (r) => `sign-up client ${clientOf(r)}`).check,
     async reset(request, reply) {
       await resetsByClient.check(request, reply);
+      // A client's first request for an address in the hour always goes through (and counts
+      // for the address), however many others asked for it: the owner's own reset cannot be
+      // used up by somebody else.
+      const first = await firstResetOfClient.take(request);
+      if (first.isAllowed || !first.isExceeded) {
+        await resetsByAddress.take(request);
+        return;
+      }
       await resetsByAddress.check(request, reply);
     },
   };

@@ -23,7 +23,11 @@ export interface AuthRoutesOptions {
   counters: CounterStore;
 }
 
-const credentials = z.object({ email: z.string(), password: z.string() });
+const credentials = z.object({
+  email: z.string(),
+  password: z.string(),
+  deviceToken: z.string().max(200).optional(),
+});
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
 const emailBody = z.object({ email: z.string() });
 const newPasswordBody = z.object({ newPassword: z.string() });
@@ -67,21 +71,25 @@ export async function authRoutes(
       }
     });
 
-    /** A password check, counted by the sign-in limits as a failure or as a success. */
+    /**
+     * A password check, counted by the sign-in limits as a failure or as a success; a device that
+     * signed in to the address before is not held back by the address's own count.
+     */
     async function checked<T>(
       request: FastifyRequest,
       reply: FastifyReply,
+      { email, deviceToken }: z.infer<typeof credentials>,
       work: () => Promise<T>,
     ): Promise<T> {
-      await limit.signIn.check(request, reply);
+      const counted = await limit.signIn(request, reply, service.isDeviceOf(deviceToken, email));
       let result: T;
       try {
         result = await work();
       } catch (error) {
-        await limit.signIn.failed(request);
+        await counted.failed();
         throw error;
       }
-      await limit.signIn.succeeded(request);
+      await counted.succeeded();
       return result;
     }
 
@@ -92,8 +100,8 @@ export async function authRoutes(
     });
 
     api.post(AUTH_ROUTES.signIn, async (request, reply): Promise<SessionAnswer> => {
-      const { email, password } = parse(credentials, request.body);
-      return checked(request, reply, () => service.signIn(email, password));
+      const body = parse(credentials, request.body);
+      return checked(request, reply, body, () => service.signIn(body.email, body.password));
     });
 
     api.post(AUTH_ROUTES.refresh, async (request): Promise<SessionAnswer> => {
@@ -110,13 +118,15 @@ export async function authRoutes(
     api.post(AUTH_ROUTES.resetRequest, async (request, reply) => {
       await limit.reset(request, reply);
       const { email } = parse(emailBody, request.body);
-      await service.requestPasswordReset(email);
+      service.requestPasswordReset(email);
       return {};
     });
 
     api.post(AUTH_ROUTES.reauthenticate, async (request, reply): Promise<ReauthenticateAnswer> => {
-      const { email, password } = parse(credentials, request.body);
-      return checked(request, reply, () => service.reauthenticate(bearer(request), email, password));
+      const body = parse(credentials, request.body);
+      return checked(request, reply, body, () =>
+        service.reauthenticate(bearer(request), body.email, body.password),
+      );
     });
 
     api.post(AUTH_ROUTES.changePassword, async (request) => {

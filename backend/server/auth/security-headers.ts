@@ -1,5 +1,7 @@
 // Security headers on every answer, above all a content security policy that lets the app load
-// only from this server, plus its pictures (data: and blob: ones included) and the map tiles.
+// only from this server, plus its pictures (data: and blob: ones included) and the map tiles;
+// and the same policy for the built app's page itself, which a native build (whose page comes
+// from the device, with no headers) keeps in its index.html (scripts/content-policy.ts).
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { Config } from '../config';
 
@@ -24,21 +26,53 @@ export function tileSource(tileUrl: string): string {
   return `${scheme}://${labels.join('.')}`;
 }
 
+/**
+ * Where the backend at `backendUrl` is reached from a page of another origin: its origin for
+ * requests and pictures, and the WebSocket of the database on the same host and port.
+ */
+export function backendSources(backendUrl: string): { http: string; socket: string } {
+  const url = new URL(backendUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`not a backend address: ${backendUrl}`);
+  return { http: url.origin, socket: `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}` };
+}
+
+/**
+ * What the app may load: scripts, styles, fonts and connections only from its own origin and
+ * the backend, inline styles (the app's toolkit needs them), pictures from its origin, the
+ * backend, `data:` and `blob:` addresses (photos being picked and scaled) and the map tiles of
+ * `tileUrl`. `backendUrl`: the backend's address when it is not the page's own origin (a native
+ * build's page).
+ */
+export function appPolicyDirectives(tileUrl: string, backendUrl?: string): Record<string, string[]> {
+  const backend = backendUrl ? backendSources(backendUrl) : undefined;
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", ...(backend ? [backend.http] : []), 'data:', 'blob:', tileSource(tileUrl)],
+    fontSrc: ["'self'", 'data:'],
+    // 'self' covers the WebSocket to the page's own server (ws: or wss: on the same host and port).
+    connectSrc: ["'self'", ...(backend ? [backend.http, backend.socket] : [])],
+    objectSrc: ["'none'"],
+  };
+}
+
+/** The policy as a page's `<meta http-equiv="Content-Security-Policy">` gives it. */
+export function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${sources.join(' ')}`)
+    .join('; ');
+}
+
 export function helmetOptions(config: Pick<Config, 'mapTileUrl'>): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', tileSource(config.mapTileUrl)],
-        fontSrc: ["'self'", 'data:'],
-        // 'self' covers the WebSocket to this server (ws: or wss: on the same host and port).
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
+        ...appPolicyDirectives(config.mapTileUrl),
         frameAncestors: ["'self'"],
         formAction: ["'self'"],
       },

@@ -1,6 +1,6 @@
 // The accounts service: sign-up, sign-in, sessions, password reset and change, and the
 // administrator's account. Plain module: it knows nothing of HTTP.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { RESET_PAGE_PATH, type SessionAnswer, type User } from '../../protocol';
@@ -31,6 +31,8 @@ export const SESSION_IDLE_MS = 60 * DAY;
 /** How long the refresh token just replaced is still accepted, once (a retried refresh). */
 export const REFRESH_GRACE_MS = 15_000;
 export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
+/** How long a device token shows that a device signed in to an account. */
+export const DEVICE_TOKEN_MS = 365 * DAY;
 
 /** How sessions end by themselves, with the configured most sessions per account. */
 export function sessionPolicy(sessionsPerAccount = DEFAULT_SESSIONS_PER_ACCOUNT): SessionPolicy {
@@ -77,7 +79,7 @@ export class AuthService {
   private readonly accessSeconds: number;
   private readonly cost: ScryptCost;
   private readonly adminNormalized: string;
-  private readonly pendingMail = new Set<Promise<void>>();
+  private readonly pendingWork = new Set<Promise<void>>();
   private decoy?: Promise<string>;
 
   constructor(private readonly options: AuthServiceOptions) {
@@ -231,29 +233,39 @@ export class AuthService {
   }
 
   /**
-   * Sends the reset mail when the address has an account, and answers the same way at once in
-   * every case: neither the answer nor its timing tells whether the address has an account.
+   * Starts a password reset and returns at once: the address is checked for its form only, and
+   * the look-up of the account, its reset token and the mail follow after the caller has
+   * answered, so that neither the answer nor its timing tells whether the address has an
+   * account. A mail goes out only when it has one; what fails on the way is logged.
    */
-  async requestPasswordReset(email: string): Promise<void> {
+  requestPasswordReset(email: string): void {
     checkEmail(email);
+    this.inBackground(this.mailResetLink(email), 'the password-reset mail could not be sent');
+  }
+
+  private async mailResetLink(email: string): Promise<void> {
+    // Nothing of the work runs before the answer is on its way (a synchronous SQLite look-up
+    // would hold it up by its own time).
+    await new Promise((resolve) => setImmediate(resolve));
     const account = await this.store.findByEmail(normalizeEmail(email));
     if (!account) return;
     const token = await this.store.createResetToken(account.uid, this.now(), RESET_LINK_MS);
     const link = `${this.options.publicUrl()}${RESET_PAGE_PATH}?token=${token}`;
-    const sending = this.options.mailer
-      .send({
-        to: account.email,
-        subject: 'Reimposta la password di Velkaro',
-        text: resetMailText(account.email, link),
-      })
+    await this.options.mailer.send({
+      to: account.email,
+      subject: 'Reimposta la password di Velkaro',
+      text: resetMailText(account.email, link),
+    });
+  }
+
+  /** Runs `work` after the current answer, logging its failure; `drain` waits for it. */
+  private inBackground(work: Promise<void>, failure: string): void {
+    const running = work
       .catch((error: unknown) => {
-        this.options.log.error(
-          { reason: (error as Error).message },
-          'the password-reset mail could not be sent',
-        );
+        this.options.log.error({ reason: (error as Error).message }, failure);
       })
-      .finally(() => this.pendingMail.delete(sending));
-    this.pendingMail.add(sending);
+      .finally(() => this.pendingWork.delete(running));
+    this.pendingWork.add(running);
   }
 
   async resetLinkValid(token: string): Promise<boolean> {
@@ -270,12 +282,40 @@ export class AuthService {
       throw authError('auth/invalid-reset-link');
   }
 
+  /**
+   * Whether `token` is a device token that this server gave for `email` (any capitals) within
+   * the last year: the device signed in to that account before.
+   */
+  isDeviceOf(token: unknown, email: string): boolean {
+    if (typeof token !== 'string') return false;
+    const match = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token);
+    if (!match) return false;
+    const issued = Number(match[1]);
+    const age = this.now() - issued * 1000;
+    if (age > DEVICE_TOKEN_MS || age < -MINUTE) return false;
+    const expected = Buffer.from(this.deviceMac(normalizeEmail(email), issued), 'base64url');
+    const given = Buffer.from(match[2]!, 'base64url');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** A device token for the account's address: when it was made, and its signature. */
+  private deviceTokenFor(account: Account): string {
+    const issued = Math.floor(this.now() / 1000);
+    return `${issued}.${this.deviceMac(normalizeEmail(account.email), issued)}`;
+  }
+
+  private deviceMac(normalizedEmail: string, issued: number): string {
+    return createHmac('sha256', this.key)
+      .update(`velkaro device\n${normalizedEmail}\n${issued}`)
+      .digest('base64url');
+  }
+
   readonly identify: Identify = async (accessToken) =>
     (await this.verifyAccess(accessToken))?.identity ?? null;
 
-  /** Waits for the mails still being sent. */
+  /** Waits for the reset requests still being worked on (look-up, link, mail). */
   async drain(): Promise<void> {
-    await Promise.allSettled([...this.pendingMail]);
+    await Promise.allSettled([...this.pendingWork]);
   }
 
   private async verifyAccess(accessToken: string): Promise<AccessClaims | null> {
@@ -318,7 +358,12 @@ export class AuthService {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.accessSeconds)
       .sign(this.key);
-    return { user: userOf(account), accessToken, expiresIn: this.accessSeconds };
+    return {
+      user: userOf(account),
+      accessToken,
+      expiresIn: this.accessSeconds,
+      deviceToken: this.deviceTokenFor(account),
+    };
   }
 }
 

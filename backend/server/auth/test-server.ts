@@ -35,6 +35,7 @@ export { MemoryStore };
 /** Generous limits, so that only the tests of the limits meet them. */
 const ROOMY_LIMITS = {
   signInPerMinute: 1000,
+  signInPerAccountPerHour: 1000,
   signInSuccessPerHour: 1000,
   signUpPerHour: 1000,
   resetPerHour: 1000,
