@@ -110,6 +110,7 @@ test.describe('open case lists', () => {
     await expect(rowOf(list, `Tasto gatto ${t}`)).toBeVisible();
 
     await segment(list, 'Tutti').focus();
+    await expect(segment(list, 'Tutti')).toBeFocused();
     await page.keyboard.press('ArrowRight');
     await expect(segment(list, 'Cani')).toBeFocused();
     await page.keyboard.press('Enter');

@@ -12,7 +12,7 @@ import {
   solvedCases,
   toast,
 } from './support/case-screens';
-import { OWN_ADMIN_PASSWORD as FIRST_PASSWORD, test } from './support/own-server';
+import { freshTest as test, OWN_ADMIN_PASSWORD as FIRST_PASSWORD } from './support/own-server';
 import { myProfile, openMyProfile, profileEditor } from './support/profile';
 
 const NEW_PASSWORD = 'nuovo-Velkaro-2027';

@@ -44,11 +44,19 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
  */
 async function openList(page: Page, card: string, screen: Locator): Promise<Locator> {
   await openHome(page);
+  // The entry flashes a loading overlay, which takes the focus while it is there and gives it
+  // back when it goes: a test's own focus counts only after that.
+  const overlayGone = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionLoadingDidDismiss', () => resolve(), { once: true }),
+      ),
+  );
   await page.locator('page-home .card', { hasText: card }).click();
   await expect(screen).toBeVisible();
   await expect(screen).not.toHaveAttribute('data-reselecting');
-  // The entry's loading overlay, while it is there, holds the focus that a test would give.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await overlayGone;
+  await animationsDone(page);
   return screen;
 }
 

@@ -364,10 +364,19 @@ describe('misbehaving clients', () => {
       .slice(0, LIMITS.recordBytes - 1024);
     for (let i = 0; i < 48; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
     const slow = await Raw.open(server);
+    const connections = () =>
+      new Promise<number>((resolve, reject) =>
+        server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    const open = await connections();
     slow.send({ t: 'sub', id: 1, path: 'ads' });
     slow.socket.pause();
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await writer.database.update('ads/slow0', { photo: 'changed' });
+    // Not read from until the server has given it up, however long a busy machine takes to fill it.
+    const since = Date.now();
+    while ((await connections()) === open && Date.now() - since < 15_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     slow.socket.resume();
     expect(await slow.closed).toBe(1006);
     expect(await writer.database.get('ads/slow0')).toEqual({ photo: 'changed' });
