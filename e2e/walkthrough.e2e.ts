@@ -116,6 +116,34 @@ test.describe('the browser back button', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test("closes the add button's actions first, on a list opened from the menu and from its card", async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+    const actions = (list: ReturnType<Page['locator']>) => list.locator('.fab-action').first();
+
+    await chooseMenuEntry(page, 'Animali Smarriti');
+    const list = page.locator('page-lost');
+    await expectStack(page, ['page-lost']);
+    await list.locator('ion-fab-button').click();
+    await expect(actions(list)).toBeVisible();
+    await page.goBack();
+    await expect(actions(list)).toBeHidden();
+    await expectStack(page, ['page-lost']);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+
+    const fromCard = await openLostList(page);
+    await fromCard.locator('ion-fab-button').click();
+    await expect(actions(fromCard)).toBeVisible();
+    await page.goBack();
+    await expect(actions(fromCard)).toBeHidden();
+    await expectStack(page, ['page-home', 'page-lost']);
+    await page.goBack();
+    await expectStack(page, ['page-home']);
+  });
+
   test('after the menu was closed by a tap at the root, back leaves at once', async ({ page }) => {
     await page.goto('about:blank');
     await openHome(page);

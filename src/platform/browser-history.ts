@@ -1,7 +1,7 @@
 // Keeps the browser's history in step with the navigation stack and the overlays on show, so
 // that the browser's or the phone's back does what the app's own back would: close the side
-// menu, an alert, a sheet or a modal first (at every depth, the root too), else close the screen
-// on top; only at the root with nothing open does back leave the app.
+// menu, an alert, a sheet, a modal or the add button's actions first (at every depth, the root
+// too), else close the screen on top; only at the root with nothing open does back leave the app.
 //
 // Model: one history entry per screen on the stack (`velkaroDepth` 1, 2, ...), and while any
 // overlay is open one more entry on top (`velkaroGuard`), which a back consumes to close the

@@ -159,6 +159,10 @@ export class IonicNavigation extends Navigation {
       this.history = history;
       host.addEventListener('ionNavDidChange', () => void history.changed());
       for (const type of OVERLAY_EVENTS) document.addEventListener(type, () => void history.changed());
+      // The add button opens and closes its list of actions on a tap, with no event of its own.
+      document.addEventListener('click', (event) => {
+        if (event.target instanceof Element && event.target.closest('ion-fab')) void history.changed();
+      });
       window.addEventListener('popstate', (event: PopStateEvent) => void history.popped(event.state));
       if (Capacitor.isNativePlatform()) {
         void App.addListener('backButton', ({ canGoBack }) =>
@@ -266,12 +270,12 @@ export class IonicNavigation extends Navigation {
     for (const kind of BACK_CLOSES) {
       if (await this.overlays.loaded(kind)?.getTop()) return true;
     }
-    return false;
+    return shownOpenFab() !== undefined;
   }
 
   /**
-   * Closes the side menu, or the modal, alert or action sheet on show with the cancel role;
-   * false if none is open.
+   * Closes the side menu, or the modal, alert or action sheet on show with the cancel role, or
+   * else the add button's open list of actions; false if none is open.
    */
   private async closeTopOverlay(): Promise<boolean> {
     if (await this.menu.isOpen()) {
@@ -285,8 +289,21 @@ export class IonicNavigation extends Navigation {
         return true;
       }
     }
+    const fab = shownOpenFab();
+    if (fab) {
+      await fab.close();
+      return true;
+    }
     return false;
   }
+}
+
+/** The add button of the screen on show while its list of actions is open, if it is. */
+function shownOpenFab(): HTMLIonFabElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return [...document.querySelectorAll('ion-fab')].find(
+    (fab) => fab.activated && !fab.closest('.ion-page-hidden'),
+  );
 }
 
 /**
