@@ -117,6 +117,18 @@ describe('IonicFeedback', () => {
     expect(remove).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a cancel button's own handler, which the toolkit runs however the alert is cancelled", async () => {
+    const stay = vi.fn();
+    await feedback.alert('Vuoi uscire senza salvare?', '', [
+      { text: 'Resta', role: 'cancel', handler: stay },
+      { text: 'Esci', handler: () => undefined },
+    ]);
+    const [cancel] = made.alert[0]!.options['buttons'] as Array<{ role?: string; handler?: () => void }>;
+    expect(cancel!.role).toBe('cancel');
+    cancel!.handler!();
+    expect(stay).toHaveBeenCalledTimes(1);
+  });
+
   it('ends every action sheet with "Cancella", which has the cancel role and nothing else', async () => {
     const sheet = await feedback.actionSheet('Scatta Foto', [
       { text: 'Scegli foto', handler: () => undefined },

@@ -14,7 +14,9 @@ import { Logger } from './logger';
 import { OverlayControllers } from './overlay-controllers';
 import { shownFooter } from './shown-footer';
 
-export type AlertButton = { text: string; role: 'cancel' } | { text: string; handler: () => void };
+/** A cancel-role button only closes the alert; its handler, if any, runs however the alert is cancelled. */
+export type AlertButton =
+  { text: string; role: 'cancel'; handler?: () => void } | { text: string; handler: () => void };
 
 export interface SheetButton {
   text: string;
@@ -93,7 +95,9 @@ export class IonicFeedback extends Feedback {
       header: title,
       message: message === '' ? undefined : message,
       buttons: cancelFirst(buttons).map((b) =>
-        'role' in b ? { text: b.text, role: 'cancel' } : { text: b.text, handler: () => b.handler() },
+        'role' in b
+          ? { text: b.text, role: 'cancel', ...(b.handler && { handler: b.handler }) }
+          : { text: b.text, handler: () => b.handler() },
       ),
     });
     await alert.present();

@@ -30,6 +30,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { BrowserHistory, nativeBack, type HistoryPort } from './browser-history';
 import { Feedback } from './feedback';
+import { LeaveGuard } from './leave-guard';
 import { Logger } from './logger';
 import { OverlayControllers, type OverlayKind } from './overlay-controllers';
 
@@ -78,7 +79,7 @@ export interface NavHost {
   push(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
   setRoot(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
   pop(): Promise<boolean>;
-  getActive(): Promise<{ component: unknown } | undefined>;
+  getActive(): Promise<{ component: unknown; element?: HTMLElement } | undefined>;
   getLength(): Promise<number>;
   addEventListener(type: 'ionNavDidChange', listener: () => void): void;
 }
@@ -132,6 +133,7 @@ export class IonicNavigation extends Navigation {
   private readonly menu = inject(MenuController);
   private readonly feedback = inject(Feedback);
   private readonly logger = inject(Logger);
+  private readonly leaveGuard = inject(LeaveGuard);
   private readonly names = new Map<unknown, ScreenName>();
   /** The screens whose code has been loaded. */
   private readonly loaded = new Set<ScreenName>();
@@ -151,7 +153,7 @@ export class IonicNavigation extends Navigation {
         {
           length: () => host.getLength(),
           path: async () => this.pathOf(await host.getActive()),
-          pop: () => host.pop(),
+          pop: async () => (await this.mayLeave()) && host.pop(),
         },
         { anyOpen: () => this.anyOverlayOpen(), closeTop: () => this.closeTopOverlay() },
         (error) => this.logger.error('The browser history could not follow the navigation', error),
@@ -159,9 +161,10 @@ export class IonicNavigation extends Navigation {
       this.history = history;
       host.addEventListener('ionNavDidChange', () => void history.changed());
       for (const type of OVERLAY_EVENTS) document.addEventListener(type, () => void history.changed());
-      // The add button opens and closes its list of actions on a tap, with no event of its own.
+      // The add button opens and closes its list of actions on a tap, with no event of its own
+      // (an action tapped pushes its screen, which takes the place of the list's history entry).
       document.addEventListener('click', (event) => {
-        if (event.target instanceof Element && event.target.closest('ion-fab')) void history.changed();
+        if (event.target instanceof Element && event.target.closest('ion-fab-button')) void history.changed();
       });
       window.addEventListener('popstate', (event: PopStateEvent) => void history.popped(event.state));
       if (Capacitor.isNativePlatform()) {
@@ -190,6 +193,7 @@ export class IonicNavigation extends Navigation {
   }
 
   async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    if (!(await this.mayLeave())) return;
     const opened = await this.resolve(screen, params);
     if (!opened) return;
     if (opened.firstLoad) await nextTask();
@@ -197,7 +201,14 @@ export class IonicNavigation extends Navigation {
   }
 
   async pop(): Promise<void> {
+    if (!(await this.mayLeave())) return;
     await (await this.hostReady).pop();
+  }
+
+  /** Whether the screen on show may be left (its unsaved input given up, when it has any). */
+  private async mayLeave(): Promise<boolean> {
+    const active = await (await this.hostReady).getActive();
+    return this.leaveGuard.mayLeave(active?.element);
   }
 
   async openModal<T = unknown>(screen: ScreenName, params?: ScreenParams): Promise<T | undefined> {
@@ -298,12 +309,14 @@ export class IonicNavigation extends Navigation {
   }
 }
 
-/** The add button of the screen on show while its list of actions is open, if it is. */
+/**
+ * The add button of the screen on top of the stack while its list of actions is open, if it is
+ * (a screen beneath, even while it still shows during a push, does not count).
+ */
 function shownOpenFab(): HTMLIonFabElement | undefined {
   if (typeof document === 'undefined') return undefined;
-  return [...document.querySelectorAll('ion-fab')].find(
-    (fab) => fab.activated && !fab.closest('.ion-page-hidden'),
-  );
+  const fab = [...document.querySelectorAll('ion-nav > .ion-page')].at(-1)?.querySelector('ion-fab');
+  return fab?.activated ? fab : undefined;
 }
 
 /**

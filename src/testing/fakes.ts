@@ -108,7 +108,7 @@ export interface FakeOverlay {
   /** The buttons as shown, in order (cancel first in alerts, "Cancella" last in sheets). */
   buttons: Array<{ text: string; role?: 'cancel'; handler?: () => void }>;
   dismissed: boolean;
-  /** Taps the button with this text: runs its handler (none for cancel) and closes. */
+  /** Taps the button with this text: runs its handler, if it has one, and closes. */
   press(text: string): void;
 }
 
@@ -194,7 +194,7 @@ export class FakeFeedback extends Feedback {
         if (!button) throw new Error(`No button "${text}" in "${title}"`);
         if (overlay.dismissed) throw new Error(`"${title}" is already closed`);
         overlay.dismissed = true;
-        if (button.role !== 'cancel') button.handler?.();
+        button.handler?.();
       },
     };
     return overlay;

@@ -1,9 +1,19 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  input,
+} from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LeaveGuard } from '../../platform/leave-guard';
+import { Navigation } from '../../platform/navigation';
 
 /**
  * The header every screen shows: a primary-coloured toolbar with the back control (which hides
@@ -70,4 +80,21 @@ export class PageHeaderComponent {
   readonly back = input(true);
   readonly menu = input(true);
   readonly wrapTitle = input(false);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const injector = inject(Injector);
+    // The back control pops the stack by itself: a screen with unsaved input asks first, as the
+    // navigation's own back does.
+    host.addEventListener(
+      'click',
+      (event) => {
+        if (!(event.target instanceof Element) || !event.target.closest('ion-back-button')) return;
+        if (!injector.get(LeaveGuard).holdsUnsaved(host.closest('.ion-page'))) return;
+        event.stopPropagation();
+        void injector.get(Navigation).pop();
+      },
+      { capture: true },
+    );
+  }
 }

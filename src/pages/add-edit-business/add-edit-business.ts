@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   computed,
   inject,
   input,
@@ -25,6 +26,7 @@ import { Dialer, MailComposer } from '../../platform/external-apps';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
+import { LeaveGuard, UnsavedInput } from '../../platform/leave-guard';
 import { Navigation } from '../../platform/navigation';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
 import { Utils } from '../../utils/utils';
@@ -131,6 +133,19 @@ export class AddEditBusinessPage implements OnInit {
   private author_email: unknown;
   private emailRead: Promise<string | null> = Promise.resolve(null);
   private readonly loading = this.feedback.loading(EDITOR_LOADING_MS);
+  /** The form as the user may change it, against what it held when it opened. */
+  private readonly input = new UnsavedInput(() => [
+    this.post_name(),
+    this.post_link(),
+    this.post_phone(),
+    this.post_period(),
+    this.haveBanner(),
+    this.photo.picture(),
+  ]);
+
+  constructor() {
+    inject(LeaveGuard).guard(inject(ElementRef).nativeElement, () => this.input.unsaved());
+  }
 
   readonly isAdmin = computed(() => this.signedIn() && this.email() === this.settings.adminEmail);
   readonly periods = computed(() => periodOptions(this.isAdmin()));
@@ -147,6 +162,7 @@ export class AddEditBusinessPage implements OnInit {
     if (!editing) {
       this.post_uid = this.backend.database.newKey('ads');
       this.photo.picture.set('');
+      this.input.markClean();
       return;
     }
     this.title.set('Modifica ');
@@ -159,6 +175,7 @@ export class AddEditBusinessPage implements OnInit {
     this.post_link.set(text(post.post_link));
     this.post_phone.set(typeof post.post_phone === 'number' ? post.post_phone : text(post.post_phone));
     this.author_email = post.author_email;
+    this.input.markClean();
   }
 
   /** Submitting the form. */
@@ -201,7 +218,7 @@ export class AddEditBusinessPage implements OnInit {
     if (this.photo.captureDataUrl() === undefined) {
       void this.loading.dismiss();
       this.createToast(SAVED);
-      void this.navigation.setRoot('ListPage');
+      this.leave('ListPage');
       return;
     }
     try {
@@ -211,13 +228,12 @@ export class AddEditBusinessPage implements OnInit {
       this.createToast(errorText(error));
       // A failed upload leaves the saved ad with the picture's data in it and ends on the board;
       // a failed address write keeps the editor open.
-      if (error instanceof PhotoSaveError && error.step === 'upload')
-        void this.navigation.setRoot('ListPage');
+      if (error instanceof PhotoSaveError && error.step === 'upload') this.leave('ListPage');
       return;
     }
     void this.loading.dismiss();
     this.createToast(SAVED);
-    void this.navigation.setRoot('HomePage');
+    this.leave('HomePage');
   }
 
   /** Asks, then removes the ad; its banner file stays. */
@@ -258,7 +274,13 @@ export class AddEditBusinessPage implements OnInit {
       return;
     }
     void this.feedback.toast(REMOVED, REMOVED_TOAST_MS);
-    void this.navigation.setRoot('ListPage');
+    this.leave('ListPage');
+  }
+
+  /** Away from the editor after a save or a removal: nothing is left unsaved to ask about. */
+  private leave(screen: 'ListPage' | 'HomePage'): void {
+    this.input.markClean();
+    void this.navigation.setRoot(screen);
   }
 
   private fail(what: string, error: unknown): void {

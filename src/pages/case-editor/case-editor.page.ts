@@ -49,6 +49,7 @@ import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedbac
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { injectScreenMap } from '../../platform/map-view';
+import { LeaveGuard, UnsavedInput } from '../../platform/leave-guard';
 import { Navigation, type ScreenName } from '../../platform/navigation';
 import type { CaseNode, SaveCaseArguments } from '../../providers/case-services';
 import { DEFAULT_POSITION, EMAIL_KEY, LOGO_IMAGE, NO_AVATAR_IMAGE } from '../../utils/records';
@@ -221,6 +222,18 @@ export abstract class CaseEditorPage implements OnInit {
     return email === this.adminEmail || email === this.author_email();
   });
 
+  /** The form as the user may change it, against what it held when it opened. */
+  private readonly input = new UnsavedInput(() => [
+    this.post_name(),
+    this.pet_type(),
+    this.post_phone(),
+    this.breed(),
+    this.city(),
+    this.post_content(),
+    this.locationIsSet() ? [this.location().lat, this.location().lng] : null,
+    this.photo.picture(),
+  ]);
+
   private loading?: LoadingOverlay;
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('smallMap');
   private readonly map = injectScreenMap();
@@ -230,6 +243,7 @@ export abstract class CaseEditorPage implements OnInit {
     this.kind = kind;
     this.store = store;
     this.photo = injectPhotoFlow(kind.photo, store);
+    inject(LeaveGuard).guard(inject(ElementRef).nativeElement, () => this.input.unsaved());
     const text = { type: 'text', autocomplete: 'off', autocapitalize: 'off', required: false } as const;
     this.textFields = [
       {
@@ -295,6 +309,7 @@ export abstract class CaseEditorPage implements OnInit {
       this.post_uid.set(this.backend.database.newKey(this.kind.node));
     }
     this.loading = this.feedback.loading(EDITOR_LOADING_MS);
+    this.input.markClean();
   }
 
   /** Opens the location picker on the editor's own position value. */
@@ -353,7 +368,7 @@ export abstract class CaseEditorPage implements OnInit {
       // failed upload was logged by the flow and ends on the list; a failed address write is
       // shown, and the user stays on the editor.
       if (error instanceof PhotoSaveError && error.step === 'upload') {
-        void this.navigation.setRoot(this.kind.list);
+        this.leave();
       } else {
         this.createToast(errorText(error));
       }
@@ -383,10 +398,16 @@ export abstract class CaseEditorPage implements OnInit {
     return this.editing() && author !== '' ? author : (this.email() ?? '');
   }
 
+  /** Back to the list after a save or a removal: nothing is left unsaved to ask about. */
+  private leave(): void {
+    this.input.markClean();
+    void this.navigation.setRoot(this.kind.list);
+  }
+
   private async finishSave(loading: LoadingOverlay): Promise<void> {
     await loading.dismiss();
     this.createToast(SAVED_TEXT);
-    void this.navigation.setRoot(this.kind.list);
+    this.leave();
   }
 
   private async removeCase(): Promise<void> {
@@ -398,7 +419,7 @@ export abstract class CaseEditorPage implements OnInit {
       return;
     }
     void this.feedback.toast(REMOVED_TEXT, REMOVED_TOAST_MS);
-    void this.navigation.setRoot(this.kind.list);
+    this.leave();
     try {
       await this.store.removePhoto(uid);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -9,6 +9,7 @@ import { PROFILE_PHOTO, PhotoAreaComponent, injectPhotoFlow } from '../../app/ph
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
+import { LeaveGuard, UnsavedInput } from '../../platform/leave-guard';
 import { Navigation } from '../../platform/navigation';
 import { AuthProvider } from '../../providers/auth-provider';
 import { EMAIL_KEY, emailKey } from '../../utils/records';
@@ -64,6 +65,12 @@ export class EditProfile {
   private notification: Json | undefined;
   /** Made once; shown by each save. */
   private readonly loading: LoadingOverlay = this.feedback.loading(EDIT_LOADING_MS);
+  /** The profile as the user may change it, against what the record held (no passwords). */
+  private readonly input = new UnsavedInput(() => [this.name(), this.telefone(), this.photo.picture()]);
+
+  constructor() {
+    inject(LeaveGuard).guard(inject(ElementRef).nativeElement, () => this.input.unsaved());
+  }
 
   /** When the screen is about to be shown: fills the form from the user record. */
   ionViewWillEnter(): void {
@@ -99,7 +106,7 @@ export class EditProfile {
         () => {
           void this.loading.dismiss();
           this.createToast(PROFILE_SAVED);
-          void this.navigation.setRoot('HomePage');
+          this.goHome();
         },
         (error: unknown) => {
           void this.loading.dismiss();
@@ -121,7 +128,7 @@ export class EditProfile {
       .then(
         () => {
           this.createToast(PASSWORD_CHANGED);
-          void this.navigation.setRoot('HomePage');
+          this.goHome();
         },
         (error: unknown) => this.createToast(errorText(error)),
       );
@@ -130,6 +137,12 @@ export class EditProfile {
   /** Signs out without waiting, and shows the home screen at once. */
   logout(): void {
     this.auth.signOut().catch((error: unknown) => this.logger.warn('The sign-out failed', error));
+    this.goHome();
+  }
+
+  /** Home after a save, a new password or a sign-out: nothing is left unsaved to ask about. */
+  private goHome(): void {
+    this.input.markClean();
     void this.navigation.setRoot('HomePage');
   }
 
@@ -156,5 +169,6 @@ export class EditProfile {
     this.telefone.set(values.phone);
     this.dateCreated = values.dateCreated;
     this.notification = values.notification;
+    this.input.markClean();
   }
 }
