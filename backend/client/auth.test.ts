@@ -2,7 +2,7 @@ import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../protocol';
-import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../server/auth/test-server';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../testing/servers/app-server';
 import { createAuth, SESSION_KEY, type AuthDeps, type Clock } from './auth';
 
 /** The time of the server and of its clients, moved on by the tests instead of waited for. */

@@ -1,5 +1,6 @@
 // Schema versions: the runner itself, and the server's two lists over a database made before
-// versions existed (fixtures/before-schema-versions.sqlite, written by the server of that time).
+// versions existed (backend/testing/fixtures/before-schema-versions.sqlite, written by the
+// server of that time).
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +89,7 @@ describe("the server's schemas", () => {
     // a user record and the account of Anna.Rossi@Esempio.it.
     db.close();
     copyFileSync(
-      join(import.meta.dirname, 'fixtures', 'before-schema-versions.sqlite'),
+      join(import.meta.dirname, '..', 'testing', 'fixtures', 'before-schema-versions.sqlite'),
       join(dir, 'velkaro.sqlite'),
     );
     db = openSqlite(dir);

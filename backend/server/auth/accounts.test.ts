@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol';
 import { readOutbox } from '../mail/outbox';
-import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from './test-server';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../../testing/servers/app-server';
 
 let server: TestServer;
 let clock = Date.now();
