@@ -1,7 +1,8 @@
 // The database connection's contract, shared by the client and the server: one WebSocket at
 // /api/db carrying JSON text messages in order, the limits both ends hold to, the rules for node
 // names and values, and the order of results.
-import { backendError, type Json, type WireError } from '../protocol';
+import { backendError, type WireError } from './errors';
+import type { Json } from './values';
 
 /** A value a query may compare a child's field with. */
 export type Scalar = string | number | boolean;

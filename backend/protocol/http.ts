@@ -1,7 +1,8 @@
 // The HTTP side of the backend, as both ends see it: the accounts routes and their answers, the
 // file routes and their answers, and every error code these routes use with its HTTP status and
 // Italian message.
-import type { ErrorCode, User, WireError } from '../protocol';
+import type { ErrorCode, WireError } from './errors';
+import type { User } from './values';
 
 // ---------------------------------------------------------------------------------------------
 // Accounts: POST with a JSON body, the deployment key in X-Api-Key.
