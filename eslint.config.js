@@ -67,6 +67,46 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the backend client never reach into the server: what they share with it lives
+    // in backend/protocol or a shared module at backend/'s top (records, dates, the tree's rules),
+    // which do not reach into it either.
+    files: ['src/**/*.ts', 'backend/client/**/*.ts', 'backend/protocol/**/*.ts', 'backend/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src', './backend/client', './backend/protocol', './backend/*.ts'],
+              from: './backend/server',
+              message:
+                'The app and the backend client share code with the server through backend/protocol or a shared module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server ships alone: outside its tests it needs neither the client nor the test support.
+    files: ['backend/server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './backend/server',
+              from: ['./backend/client', './backend/testing'],
+              message: 'What npm start ships imports neither the backend client nor the test support.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -8,7 +8,7 @@ import { MemoryBackend } from '../../src/testing/memory-backend';
 import type { BackendError, Child, Query } from '../protocol';
 import { startTestServer as startAccountsServer } from '../testing/servers/app-server';
 import { startTestServer, type TestServer } from '../testing/servers/database-server';
-import { parseFields, parsePath } from '../server/store/tree';
+import { parseFields, parsePath } from '../tree';
 import type { Backend } from './api';
 import { connectBackend } from './index';
 import { MemoryStore } from './memory-store';

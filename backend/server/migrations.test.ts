@@ -9,7 +9,7 @@ import { ACCOUNT_MIGRATIONS, SqliteAccountStore } from './auth/account-store';
 import { appliedVersions, migrate, SchemaTooNewError, type Migration } from './migrations';
 import { openSqlite, type Sqlite } from './sqlite';
 import { INDEXED_FIELDS, SqliteStore, TREE_MIGRATIONS } from './store/sqlite-store';
-import { parseFields, parsePath } from './store/tree';
+import { parseFields, parsePath } from '../tree';
 
 let dir: string;
 let db: Sqlite;

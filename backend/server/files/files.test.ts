@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/servers/database-server';
-import { decodeDataUrl } from './data-url';
+import { decodeDataUrl } from '../../data-url';
 import { DiskFileStore } from './disk-store';
 import { storagePathOf } from './plugin';
 

@@ -6,7 +6,7 @@ import { openPostgres } from '../postgres';
 import { createTestDatabase, queryAt, type TestDatabase } from '../../testing/postgres/test-database';
 import { LISTENER_NAME, type FollowerOptions } from '../store/change-log';
 import { migrateTree, PostgresStore } from '../store/postgres-store';
-import { parseFields, parsePath } from '../store/tree';
+import { parseFields, parsePath } from '../../tree';
 import type { Feed, Subscriber } from './feeds';
 import { TreeService } from './tree-service';
 

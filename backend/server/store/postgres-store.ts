@@ -27,7 +27,7 @@ import type {
   StoredRecord,
   Write,
 } from './store';
-import { isObject, recordText, removeAt, updateAt, valueAt, type Path } from './tree';
+import { isObject, recordText, removeAt, updateAt, valueAt, type Path } from '../../tree';
 
 type IndexedField = (typeof INDEXED_FIELDS)[number];
 

@@ -15,7 +15,7 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
 import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
-import { isObject, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from './tree';
+import { isObject, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from '../../tree';
 
 /** Query fields the app filters and orders by; each has an index. Names are fixed, never input. */
 export const INDEXED_FIELDS = QUERY_FIELDS;

@@ -10,7 +10,7 @@ import { createTestDatabase, type TestDatabase } from '../../testing/postgres/te
 import { migrateTree, PostgresStore } from './postgres-store';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import type { Store, Write } from './store';
-import { parseFields, parsePath } from './tree';
+import { parseFields, parsePath } from '../../tree';
 
 interface Row {
   top: string;

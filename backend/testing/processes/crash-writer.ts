@@ -4,7 +4,7 @@
 //   server <dataDir> <prefix>  runs the endpoints and writes to them through the real client
 import { startTestServer } from '../servers/database-server';
 import { openSqliteStore } from '../../server/store/sqlite-store';
-import { parseFields, parsePath } from '../../server/store/tree';
+import { parseFields, parsePath } from '../../tree';
 
 const [mode, dataDir, prefix] = process.argv.slice(2) as [string, string, string];
 const record = (n: number) => ({
