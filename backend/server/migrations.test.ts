@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_MIGRATIONS, SqliteAccountStore } from './auth/account-store';
 import { appliedVersions, migrate, SchemaTooNewError, type Migration } from './migrations';
 import { openSqlite, type Sqlite } from './sqlite';
-import { INDEXED_FIELDS, SqliteStore, TREE_MIGRATIONS } from './store/sqlite-store';
+import { INDEXED_FIELDS, TREE_MIGRATIONS } from './store/schema';
+import { SqliteStore } from './store/sqlite-store';
 import { parseFields, parsePath } from '../tree';
 
 let dir: string;
