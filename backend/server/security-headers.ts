@@ -1,7 +1,7 @@
 // Security headers on every answer, above all a content security policy that lets the app load
 // only from this server, plus its pictures (data: and blob: ones included) and the map tiles.
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { Config } from '../config';
+import type { Config } from './config';
 
 /**
  * The built app loads its stylesheet with `onload="this.media='all'"`; that one handler, and no
