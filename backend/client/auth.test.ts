@@ -3,7 +3,9 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../protocol';
 import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../testing/servers/app-server';
-import { createAuth, SESSION_KEY, type AuthDeps, type Clock } from './auth';
+import { createAuth, type AuthDeps } from './auth';
+import type { Clock } from './refresh-schedule';
+import { SESSION_KEY } from './session-format';
 
 /** The time of the server and of its clients, moved on by the tests instead of waited for. */
 class ManualClock implements Clock {
