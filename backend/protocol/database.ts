@@ -8,8 +8,9 @@ import type { Json } from './values';
 export type Scalar = string | number | boolean;
 
 /**
- * The fields queries may order and filter by. Each has an index on the server; any other name is
- * refused, so that a query never costs more than an index lookup.
+ * The fields queries may order and filter by; any other name is refused. Each has an index on
+ * the server: a query with `equalTo` reads only the matching children through it, while one
+ * ordered by the field alone reads every child of the node and sorts them.
  */
 export const QUERY_FIELDS = ['claimed', 'author_email'] as const;
 export type QueryField = (typeof QUERY_FIELDS)[number];
