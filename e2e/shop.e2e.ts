@@ -65,7 +65,9 @@ test('a user adds a one-month ad with a PNG banner and sees it on the board', as
   // A user who is not the administrator has one period only, chosen from the start.
   await editor.getByTestId('period').click();
   await expect(page.locator('ion-popover ion-radio')).toHaveText(['1 mese']);
-  await page.keyboard.press('Escape');
+  // Tapping the period closes the list (an Escape could come before the list is ready for it).
+  await page.locator('ion-popover ion-radio', { hasText: '1 mese' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
   await editor.getByTestId('save-ad').click();
 
   await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
