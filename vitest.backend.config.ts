@@ -9,10 +9,7 @@ const shared = {
   testTimeout: 20_000,
   hookTimeout: 30_000,
   pool: 'forks',
-  globalSetup: [
-    'backend/server/postgres-test-server.ts',
-    'backend/server/files/s3-test-server.ts',
-  ] as string[],
+  globalSetup: ['backend/testing/postgres/global-setup.ts', 'backend/testing/s3/global-setup.ts'] as string[],
   // The object store's access key, where the S3 client looks first (so it never looks further).
   env: {
     AWS_ACCESS_KEY_ID: 'S3RVER',

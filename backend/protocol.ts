@@ -1,13 +1,10 @@
 // What both ends of the backend agree on: the shape of data, the error type and the defaults
 // that a local installation shares between the app and the server.
 
-/** A value stored in the tree. Arrays are not stored: lists are nodes keyed by push keys. */
-export type Json = string | number | boolean | { [key: string]: Json };
-
-export interface User {
-  uid: string;
-  email: string;
-}
+export * from './protocol/values';
+export * from './protocol/errors';
+export * from './protocol/http';
+export * from './protocol/database';
 
 /** The access key of a local installation: the app's default `apiKey` and the server's `API_KEY`. */
 export const DEFAULT_API_KEY = 'velkaro-local-default-api-key-000000001';
@@ -17,72 +14,3 @@ export const DEFAULT_ADMIN_EMAIL = 'admin@velkaro.local';
 
 /** The map tiles of a local installation: the app's `mapTileUrl` and the server's `MAP_TILE_URL`. */
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
-/**
- * Every failure the backend reports. `code` is stable and meant for programs; `message` is
- * Italian and meant to be shown to the user as it is.
- */
-export class BackendError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-}
-
-/** The shape in which an error crosses the wire (HTTP bodies and WebSocket answers). */
-export interface WireError {
-  code: string;
-  message: string;
-}
-
-export function isWireError(value: unknown): value is WireError {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as WireError).code === 'string' &&
-    typeof (value as WireError).message === 'string'
-  );
-}
-
-export * from './protocol/http';
-export * from './protocol/database';
-
-/** Every error code the database connection and the file store use, with its Italian message. */
-export const ERRORS = {
-  'invalid-api-key': 'Chiave di accesso al servizio non valida.',
-  'invalid-path': 'Percorso non valido.',
-  'invalid-name': 'Nome di campo non valido.',
-  'invalid-value': 'Valore non valido.',
-  'invalid-query': 'Richiesta non valida.',
-  'too-deep': 'Dati annidati troppo in profondità.',
-  'record-too-large': 'Dati troppo grandi da salvare.',
-  'message-too-large': 'Richiesta troppo grande.',
-  'invalid-message': 'Messaggio non valido.',
-  'unknown-type': 'Tipo di richiesta sconosciuto.',
-  'permission-denied': 'Permesso negato.',
-  'too-many-connections': 'Troppe connessioni da questo indirizzo. Riprova più tardi.',
-  'too-many-subscriptions':
-    'Troppi dati seguiti in tempo reale su questa connessione: chiudi qualche schermata e riprova.',
-  'too-many-feeds': 'Il server segue già troppi dati in tempo reale. Riprova più tardi.',
-  'too-many-writes': 'Troppe modifiche in poco tempo. Attendi qualche secondo e riprova.',
-  unconfirmed:
-    "Non è stato possibile confermare l'operazione: la risposta del server non è arrivata. Controlla se la modifica risulta salvata prima di riprovare.",
-  unavailable: 'Connessione al server non disponibile. Riprova più tardi.',
-  timeout: 'Il server non ha risposto in tempo. Riprova più tardi.',
-  closed: 'Connessione al server chiusa.',
-  internal: 'Errore interno del server. Riprova più tardi.',
-  'invalid-file': 'Il file non è un’immagine valida.',
-  'unsupported-type': 'Formato di immagine non supportato: sono ammessi JPEG, PNG, GIF, WebP e HEIC.',
-  'file-too-large': 'Il file è troppo grande.',
-  'file-not-found': 'Il file non esiste.',
-} as const;
-
-export type ErrorCode = keyof typeof ERRORS;
-
-/** A `BackendError` with the standard message of `code`, or a more precise one. */
-export function backendError(code: ErrorCode, message: string = ERRORS[code]): BackendError {
-  return new BackendError(code, message);
-}

@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Store } from '../backend/server/store/store';
-import { parseFields, parsePath } from '../backend/server/store/tree';
+import { parseFields, parsePath } from '../backend/tree';
 import { caseRecord } from './support/cases';
 import { BenchDatabases, DEPLOYMENTS, printTable, type DeploymentKind } from './support/deployments';
 import { ADMIN_EMAIL, format } from './support/server';

@@ -73,38 +73,40 @@ test('a user adds a one-month ad with a PNG banner and sees it on the board', as
   await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
   await expect(page.locator('page-home')).toBeVisible();
 
-  const shown = await openBoardFromMenu(page);
-  const banner = shown.locator('.banner').first();
-  await expect(banner.locator('img')).toHaveAttribute('src', /\/files\//);
-  await expect
-    .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-    .toBeGreaterThan(0);
-  const src = await banner.locator('img').getAttribute('src');
-  const answer = await page.request.get(src!);
-  expect(answer.headers()['content-type']).toBe('image/png');
-
   const client2 = connectClient();
+  let ad: Record<string, unknown>;
   try {
     const ads = (await client2.database.get({
       path: 'ads',
       orderBy: 'author_email',
       equalTo: email,
     })) as Record<string, Record<string, unknown>>;
-    const [ad] = Object.values(ads);
-    expect(ad).toMatchObject({
-      post_name: `Bottega ${t}`,
-      post_link: 'bottega.example',
-      post_phone: '+39 070 555 1234',
-      post_period: 1,
-      post_date: dayStamp(0),
-      post_expiration_date: expirationDate(dayStamp(0), 1),
-      post_image: src,
-      post_active: true,
-      author_email: email,
-    });
+    expect(Object.keys(ads)).toHaveLength(1);
+    ad = Object.values(ads)[0]!;
   } finally {
     await client2.close();
   }
+  expect(ad).toMatchObject({
+    post_name: `Bottega ${t}`,
+    post_link: 'bottega.example',
+    post_phone: '+39 070 555 1234',
+    post_period: 1,
+    post_date: dayStamp(0),
+    post_expiration_date: expirationDate(dayStamp(0), 1),
+    post_image: expect.stringMatching(/\/files\//),
+    post_active: true,
+    author_email: email,
+  });
+
+  // The board shows this ad's banner (other tests' ads may stand before it), in the PNG uploaded.
+  const shown = await openBoardFromMenu(page);
+  const banner = bannerOf(shown, ad.post_image as string);
+  await banner.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const answer = await page.request.get(ad.post_image as string);
+  expect(answer.headers()['content-type']).toBe('image/png');
 });
 
 test('an ad seeded with yesterday’s expiry leaves an open board by itself', async ({ page }) => {

@@ -1,7 +1,7 @@
 // The app shell in a phone-sized Chromium: start-up, the side menu that follows the sign-in
 // state, the navigation stack, the home cards and logout.
 import { expect, test, type Page } from '@playwright/test';
-import { SESSION_KEY } from '../backend/client/auth';
+import { SESSION_KEY } from '../backend/client/session-format';
 import { activeScreen, expectStack, menuTitles, openMenu, storedEmail } from './support/app';
 import { ACCOUNT_PASSWORD, freshEmail, makeAccount } from './support/backend';
 

@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { appPolicyDirectives, policyText } from '../backend/server/auth/security-headers';
+import { appPolicyDirectives, policyText } from '../backend/server/security-headers';
 import { DEFAULT_MAP_TILE_URL } from '../backend/protocol';
 
 const SETTINGS_FILE = 'src/app/deployment-settings.json';

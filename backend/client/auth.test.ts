@@ -2,8 +2,10 @@ import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../protocol';
-import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../server/auth/test-server';
-import { createAuth, DEVICE_KEY, SESSION_KEY, type AuthDeps, type Clock } from './auth';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../testing/servers/app-server';
+import { createAuth, DEVICE_KEY, type AuthDeps } from './auth';
+import type { Clock } from './refresh-schedule';
+import { SESSION_KEY } from './session-format';
 
 /** The time of the server and of its clients, moved on by the tests instead of waited for. */
 class ManualClock implements Clock {

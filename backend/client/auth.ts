@@ -1,11 +1,14 @@
 // The accounts client: signs in and out over HTTP, keeps the session in the key-value store it
 // is given, refreshes the access token before it expires, and tells the rest of the client
 // (the database connection, the file uploads) which token to send.
+//
+// The session's form in the store (session-format.ts), the turns taken with other tabs
+// (session-lock.ts) and the times of the refreshes (refresh-schedule.ts) are parts of their own.
 import {
   AUTH_CLIENT_ERRORS,
-  AUTH_ERRORS,
   AUTH_ROUTES,
   BackendError,
+  authError,
   isWireError,
   type AuthErrorCode,
   type ReauthenticateAnswer,
@@ -13,23 +16,9 @@ import {
   type User,
 } from '../protocol';
 import type { Auth, KeyValueStore } from './api';
-
-/** The time as the client reads it and waits for it; tests pass one they move by hand. */
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const SYSTEM_CLOCK: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    (timer as { unref?: () => void }).unref?.();
-    return timer;
-  },
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+import { RefreshSchedule, SYSTEM_CLOCK, type Clock } from './refresh-schedule';
+import { SessionEntry, toStored, userOf, type StoredSession } from './session-format';
+import { exclusive } from './session-lock';
 
 export interface AuthDeps {
   /** The backend's address, e.g. "http://127.0.0.1:8100". */
@@ -48,14 +37,6 @@ export interface AuthClient extends Auth {
   close(): void;
 }
 
-/** Where the session lives in the store; the app's own key `email` is never touched. */
-export const SESSION_KEY = 'velkaro.session';
-/**
- * Where the device token of the last account signed in lives: it stays after sign-out, so that
- * the owner's next sign-in is not held back by the failures of others on that account.
- */
-export const DEVICE_KEY = 'velkaro.device';
-
 const REQUEST_TIMEOUT_MS = 20_000;
 /**
  * A refresh gives up sooner, and is retried soon: the server accepts the token it just replaced
@@ -63,12 +44,6 @@ const REQUEST_TIMEOUT_MS = 20_000;
  */
 const REFRESH_TIMEOUT_MS = 8_000;
 const START_REFRESH_WAIT_MS = 5_000;
-const RETRY_MIN_MS = 2_000;
-const RETRY_MAX_MS = 60_000;
-
-function error(code: AuthErrorCode): BackendError {
-  return new BackendError(code, AUTH_ERRORS[code].message);
-}
 
 const networkError = () =>
   new BackendError('auth/network-request-failed', AUTH_CLIENT_ERRORS['auth/network-request-failed']);
@@ -79,91 +54,21 @@ const SESSION_OVER: ReadonlySet<string> = new Set<AuthErrorCode>([
   'auth/invalid-request',
 ]);
 
-interface StoredSession {
-  uid: string;
-  email: string;
-  accessToken: string;
-  refreshToken: string;
-  /** Device-clock times, in milliseconds. */
-  refreshAt: number;
-  expiresAt: number;
-}
-
-function toStored(answer: SessionAnswer, now: number): StoredSession {
-  const lifetime = answer.expiresIn * 1000;
-  // Refresh a minute (or a fifth of the lifetime, if shorter) before expiry.
-  const margin = Math.min(60_000, lifetime / 5);
-  return {
-    uid: answer.user.uid,
-    email: answer.user.email,
-    accessToken: answer.accessToken,
-    refreshToken: answer.refreshToken,
-    refreshAt: now + lifetime - margin,
-    expiresAt: now + lifetime,
-  };
-}
-
-function parseStored(text: string | null): StoredSession | null {
-  if (!text) return null;
-  try {
-    const value = JSON.parse(text) as Partial<StoredSession>;
-    const ok =
-      typeof value.uid === 'string' &&
-      typeof value.email === 'string' &&
-      typeof value.accessToken === 'string' &&
-      typeof value.refreshToken === 'string' &&
-      typeof value.refreshAt === 'number' &&
-      typeof value.expiresAt === 'number';
-    return ok ? (value as StoredSession) : null;
-  } catch {
-    return null;
-  }
-}
-
-const storeLocks = new WeakMap<KeyValueStore, Promise<unknown>>();
-
 /**
- * Runs `work` alone among the clients that share `store`: across the browser's tabs through
- * the Web Locks API where there is one, among the clients of this page or process otherwise.
- * Two holders of one session must not exchange the same refresh token: the server takes the
- * second exchange for a stolen token and ends the session.
+ * Where the device token of the last account signed in lives: it stays after sign-out, so that
+ * the owner's next sign-in is not held back by the failures of others on that account.
  */
-function exclusive<T>(store: KeyValueStore, work: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks) return locks.request(SESSION_KEY, work) as Promise<T>;
-  const run = (storeLocks.get(store) ?? Promise.resolve()).then(work, work);
-  storeLocks.set(
-    store,
-    run.catch(() => undefined),
-  );
-  return run;
-}
-
-/**
- * Browsers without Web Locks (pages not served over HTTPS) have no way to make two tabs take
- * turns; tabs that restored the same session would refresh it at the same moment. Each tab
- * therefore refreshes a random moment earlier, up to half a minute.
- */
-function tabJitter(delay: number): number {
-  const lockless = typeof navigator !== 'undefined' && !navigator.locks;
-  return lockless ? Math.random() * Math.min(30_000, Math.max(0, delay) / 4) : 0;
-}
-
-function userOf(session: StoredSession | null): User | null {
-  return session && { uid: session.uid, email: session.email };
-}
+export const DEVICE_KEY = 'velkaro.device';
 
 export function createAuth(deps: AuthDeps): AuthClient {
   const base = deps.baseUrl.replace(/\/+$/, '');
   const clock = deps.clock ?? SYSTEM_CLOCK;
   const observers = new Set<(user: User | null) => void>();
+  const entry = new SessionEntry(deps.store);
+  const refreshes = new RefreshSchedule(clock, () => void refresh().catch(() => undefined));
   let session: StoredSession | null = null;
-  let timer: unknown;
   let refreshing: Promise<void> | undefined;
-  let retryMs = RETRY_MIN_MS;
   let closed = false;
-  /** False once the store refused a write: then it cannot tell what other tabs did either. */
-  let storeWorks = true;
 
   async function post<T>(
     path: string,
@@ -188,36 +93,12 @@ export function createAuth(deps: AuthDeps): AuthClient {
     try {
       answer = await response.json();
     } catch {
-      throw error('auth/internal');
+      throw authError('auth/internal');
     }
     if (!response.ok) {
-      throw isWireError(answer) ? new BackendError(answer.code, answer.message) : error('auth/internal');
+      throw isWireError(answer) ? new BackendError(answer.code, answer.message) : authError('auth/internal');
     }
     return answer as T;
-  }
-
-  async function persist(next: StoredSession | null): Promise<void> {
-    try {
-      if (next) await deps.store.setItem(SESSION_KEY, JSON.stringify(next));
-      else await deps.store.removeItem(SESSION_KEY);
-    } catch {
-      // A store that refuses (private browsing, full) leaves the session in memory only.
-      storeWorks = false;
-    }
-  }
-
-  async function readStored(): Promise<StoredSession | null> {
-    try {
-      return parseStored(await deps.store.getItem(SESSION_KEY));
-    } catch {
-      return null;
-    }
-  }
-
-  function schedule(delay: number): void {
-    clock.clearTimeout(timer);
-    if (closed || !session) return;
-    timer = clock.setTimeout(() => void refresh().catch(() => undefined), Math.max(0, delay));
   }
 
   function notify(): void {
@@ -229,11 +110,11 @@ export function createAuth(deps: AuthDeps): AuthClient {
   async function adopt(next: StoredSession | null, write = true): Promise<void> {
     const changed = (session?.uid ?? null) !== (next?.uid ?? null);
     session = next;
-    if (write) await persist(next);
+    if (write) await entry.write(next);
     if (closed) return;
     deps.onAccessToken(next?.accessToken ?? null);
-    if (next) schedule(next.refreshAt - clock.now() - tabJitter(next.refreshAt - clock.now()));
-    else clock.clearTimeout(timer);
+    if (next) refreshes.at(next.refreshAt);
+    else refreshes.cancel();
     if (changed) notify();
   }
 
@@ -263,7 +144,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
         const current = session;
         if (!current) return;
         // Another tab sharing the store may have refreshed or signed out meanwhile.
-        const stored = storeWorks ? await readStored() : current;
+        const stored = entry.works ? await entry.read() : current;
         if (!stored || stored.uid !== current.uid) return adopt(stored, false);
         if (stored.refreshToken !== current.refreshToken && stored.refreshAt > clock.now()) {
           return adopt(stored, false);
@@ -277,7 +158,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
             null,
             REFRESH_TIMEOUT_MS,
           );
-          retryMs = RETRY_MIN_MS;
+          refreshes.succeeded();
           if (!superseded()) await adoptAnswer(answer);
         } catch (error) {
           if (superseded()) return;
@@ -285,8 +166,8 @@ export function createAuth(deps: AuthDeps): AuthClient {
             await adopt(null);
             return;
           }
-          schedule(retryMs);
-          retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+          if (closed) return;
+          refreshes.retry();
         }
       } finally {
         refreshing = undefined;
@@ -313,7 +194,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
   }
 
   const ready: Promise<void> = (async () => {
-    const stored = await readStored();
+    const stored = await entry.read();
     if (!stored) return adopt(null, false);
     session = stored;
     if (clock.now() < stored.refreshAt) return adopt(stored, false);
@@ -394,7 +275,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
 
     close() {
       closed = true;
-      clock.clearTimeout(timer);
+      refreshes.cancel();
       observers.clear();
     },
   };

@@ -6,9 +6,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBackend } from '../../src/testing/memory-backend';
 import type { BackendError, Child, Query } from '../protocol';
-import { startTestServer as startAccountsServer } from '../server/auth/test-server';
-import { startTestServer, type TestServer } from '../server/database/test-server';
-import { parseFields, parsePath } from '../server/store/tree';
+import { startTestServer as startAccountsServer } from '../testing/servers/app-server';
+import { startTestServer, type TestServer } from '../testing/servers/database-server';
+import { parseFields, parsePath } from '../tree';
 import type { Backend } from './api';
 import { connectBackend } from './index';
 import { MemoryStore } from './memory-store';

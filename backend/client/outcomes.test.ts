@@ -7,7 +7,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend, Child } from './api';
 import { connectBackend } from './index';
-import { startTestServer, type TestServer } from '../server/database/test-server';
+import { startTestServer, type TestServer } from '../testing/servers/database-server';
 
 /** A TCP relay to the server that can hold what it carries, one way or both, then let it go. */
 class Relay {

@@ -1,14 +1,16 @@
 // The database connection's contract, shared by the client and the server: one WebSocket at
 // /api/db carrying JSON text messages in order, the limits both ends hold to, the rules for node
 // names and values, and the order of results.
-import { backendError, type Json, type WireError } from '../protocol';
+import { backendError, type WireError } from './errors';
+import type { Json } from './values';
 
 /** A value a query may compare a child's field with. */
 export type Scalar = string | number | boolean;
 
 /**
- * The fields queries may order and filter by. Each has an index on the server; any other name is
- * refused, so that a query never costs more than an index lookup.
+ * The fields queries may order and filter by; any other name is refused. Each has an index on
+ * the server: a query with `equalTo` reads only the matching children through it, while one
+ * ordered by the field alone reads every child of the node and sorts them.
  */
 export const QUERY_FIELDS = ['claimed', 'author_email'] as const;
 export type QueryField = (typeof QUERY_FIELDS)[number];

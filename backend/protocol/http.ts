@@ -1,7 +1,8 @@
 // The HTTP side of the backend, as both ends see it: the accounts routes and their answers, the
 // file routes and their answers, and every error code these routes use with its HTTP status and
 // Italian message.
-import type { ErrorCode, User, WireError } from '../protocol';
+import { BackendError, type ErrorCode, type WireError } from './errors';
+import type { User } from './values';
 
 // ---------------------------------------------------------------------------------------------
 // Accounts: POST with a JSON body, the deployment key in X-Api-Key.
@@ -77,6 +78,11 @@ export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 export const AUTH_CLIENT_ERRORS = {
   'auth/network-request-failed': 'Impossibile contattare il server. Controlla la connessione e riprova.',
 } as const;
+
+/** An accounts error with its standard message, as the server and the app's fake raise it. */
+export function authError(code: AuthErrorCode): BackendError {
+  return new BackendError(code, AUTH_ERRORS[code].message);
+}
 
 /** The wire form of an accounts error. */
 export function authWireError(code: AuthErrorCode): WireError {

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formatDayStamp } from '../dates';
 import { DEFAULT_ADMIN_EMAIL } from '../protocol';
 import { emailKey } from '../records';
-import { startTestServer, type TestServer } from './database/test-server';
-import { dropTestDatabaseOf } from './postgres-test-database';
+import { startTestServer, type TestServer } from '../testing/servers/database-server';
+import { dropTestDatabaseOf } from '../testing/postgres/test-database';
 
 const RECORD = `wp_users/${emailKey(DEFAULT_ADMIN_EMAIL)}`;
 const running: TestServer[] = [];

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { ERRORS, NOT_FOUND } from '../protocol';
 import { registerAppFiles, registerCompression } from './app-files';
 import { registerAuth, type AuthSetup } from './auth';
-import { helmetOptions } from './auth/security-headers';
+import { helmetOptions } from './security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
 import { openFileStore } from './files/open';

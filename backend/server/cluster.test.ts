@@ -12,11 +12,11 @@ import type { Backend, Child as Listed } from '../client/api';
 import { connectBackend, MemoryStore, type WebSocketLike } from '../client/index';
 import { AUTH_ROUTES, DEFAULT_API_KEY, type SessionAnswer } from '../protocol';
 import { emailKey } from '../records';
-import { Raw } from './database/raw-client';
-import { createTestDatabase, queryAt, type TestDatabase } from './postgres-test-database';
+import { Raw } from '../testing/servers/raw-client';
+import { createTestDatabase, queryAt, type TestDatabase } from '../testing/postgres/test-database';
 import { LISTENER_NAME } from './store/change-log';
-import { startBackend, startNginx, type Child } from './test-cluster';
-import { clientSettings, LOST_CASE } from './test-records';
+import { startBackend, startNginx, type Child } from '../testing/processes/cluster';
+import { clientSettings, LOST_CASE } from '../testing/records';
 
 const nginx = ensureNginx(machineProbes());
 if ('missing' in nginx) {

@@ -1,14 +1,17 @@
 // Schema versions: the runner itself, and the server's two lists over a database made before
-// versions existed (fixtures/before-schema-versions.sqlite, written by the server of that time).
+// versions existed (backend/testing/fixtures/before-schema-versions.sqlite, written by the
+// server of that time).
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_MIGRATIONS, SqliteAccountStore } from './auth/account-store';
+import { ACCOUNT_MIGRATIONS } from './auth/account-store';
+import { SqliteAccountStore } from './auth/sqlite-account-store';
 import { appliedVersions, migrate, SchemaTooNewError, type Migration } from './migrations';
 import { openSqlite, type Sqlite } from './sqlite';
-import { INDEXED_FIELDS, SqliteStore, TREE_MIGRATIONS } from './store/sqlite-store';
-import { parseFields, parsePath } from './store/tree';
+import { INDEXED_FIELDS, TREE_MIGRATIONS } from './store/schema';
+import { SqliteStore } from './store/sqlite-store';
+import { parseFields, parsePath } from '../tree';
 
 let dir: string;
 let db: Sqlite;
@@ -88,7 +91,7 @@ describe("the server's schemas", () => {
     // a user record and the account of Anna.Rossi@Esempio.it.
     db.close();
     copyFileSync(
-      join(import.meta.dirname, 'fixtures', 'before-schema-versions.sqlite'),
+      join(import.meta.dirname, '..', 'testing', 'fixtures', 'before-schema-versions.sqlite'),
       join(dir, 'velkaro.sqlite'),
     );
     db = openSqlite(dir);

@@ -12,8 +12,8 @@ import { connectBackend, MemoryStore } from '../client/index';
 import { startServer } from './app';
 import { loadConfig } from './config';
 import { MoveError, moveToPostgres } from './move-data';
-import { createTestDatabase, queryAt, type TestDatabase } from './postgres-test-database';
-import { clientSettings, LOST_CASE } from './test-records';
+import { createTestDatabase, queryAt, type TestDatabase } from '../testing/postgres/test-database';
+import { clientSettings, LOST_CASE } from '../testing/records';
 
 let database: TestDatabase;
 const folders: string[] = [];

@@ -17,7 +17,7 @@ import { migrate as migrateSqlite } from './migrations';
 import { inTransaction, migrate, openPostgres, type Postgres, type PostgresLog } from './postgres';
 import type { Sqlite } from './sqlite';
 import { migrateTree, PostgresStore } from './store/postgres-store';
-import { TREE_MIGRATIONS } from './store/sqlite-store';
+import { TREE_MIGRATIONS } from './store/schema';
 import type { Write } from './store/store';
 
 /** Tables of the accounts, parents before children; their rows keep the order they were made in. */

@@ -9,7 +9,7 @@ import {
   type PostgresMigration,
   type Postgres,
 } from './postgres';
-import { createTestDatabase, type TestDatabase } from './postgres-test-database';
+import { createTestDatabase, type TestDatabase } from '../testing/postgres/test-database';
 
 const log = { error: () => undefined };
 let database: TestDatabase;

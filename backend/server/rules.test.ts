@@ -5,8 +5,8 @@ import type { Backend, Json } from '../client/api';
 import { connectBackend } from '../client/index';
 import { expirationDate, formatDayStamp, parseDayStamp } from '../dates';
 import { BackendError } from '../protocol';
-import { MemoryStore, startTestServer, type TestServer } from './auth/test-server';
-import { LOST_CASE } from './test-records';
+import { MemoryStore, startTestServer, type TestServer } from '../testing/servers/app-server';
+import { LOST_CASE } from '../testing/records';
 
 type Actor = 'anon' | 'alice' | 'bob' | 'admin';
 

@@ -2,7 +2,7 @@
 import type { Json } from '../../backend/protocol';
 import type { CaseField } from '../../backend/records';
 import type { Store, Write } from '../../backend/server/store/store';
-import { parseFields, parsePath } from '../../backend/server/store/tree';
+import { parseFields, parsePath } from '../../backend/tree';
 
 const NAMES = ['Fido', 'Micia', 'Rex', 'Luna', 'Birba', 'Tobia', 'Nina', 'Argo'];
 const CITIES = ['Cagliari', 'Sassari', 'Quartu Sant’Elena', 'Olbia', 'Nuoro', 'Oristano'];

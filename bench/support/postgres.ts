@@ -4,7 +4,7 @@
 // commits stay on, as on a deployment, so the write figures count the flushes a deployment makes.
 // Each deployment of a benchmark gets a database of its own in it.
 import pg from 'pg';
-import { startEmbeddedPostgres } from '../../backend/server/embedded-postgres';
+import { startEmbeddedPostgres } from '../../backend/testing/postgres/embedded-postgres';
 
 export interface BenchPostgres {
   /** Address of a new, empty database. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { connectBackend } from '../../backend/client/index';
 import type { Backend } from '../../backend/client/api';
 import { DEFAULT_API_KEY } from '../../backend/protocol';
-import { backendSettings, exited, freePort } from '../../backend/server/local-processes';
+import { backendSettings, exited, freePort } from '../../backend/testing/processes/local-processes';
 
 export const ADMIN_EMAIL = 'admin@velkaro.local';
 export const ADMIN_PASSWORD = 'bench-admin-password';

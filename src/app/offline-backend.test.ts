@@ -1,7 +1,6 @@
 import { Injector, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Child, Query } from '../../backend/client/api';
-import { ERRORS } from '../../backend/protocol';
 import { MemoryBackend } from '../testing';
 import { offlineBackend, resultKey, type ResultStore } from './offline-backend';
 
@@ -126,7 +125,10 @@ describe('the backend as the app uses it offline', () => {
       () => backend.auth.changePassword('nuova-segreta'),
     ];
     for (const request of requests) {
-      await expect(request()).rejects.toMatchObject({ code: 'unavailable', message: ERRORS.unavailable });
+      await expect(request()).rejects.toMatchObject({
+        code: 'unavailable',
+        message: 'Connessione al server non disponibile. Riprova più tardi.',
+      });
     }
     expect(memory.calls).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { CameraResultType, CameraSource } from '@capacitor/camera';
-import { CAMERA_UNAVAILABLE, CapacitorCamera, pluginOptions } from './camera';
+import { CapacitorCamera, pluginOptions } from './camera';
 
 describe('the camera adapter', () => {
   it('asks the plugin for base64 data with exactly the options given', () => {
@@ -28,6 +28,8 @@ describe('the camera adapter', () => {
   it('has no camera component in a browser, where a request fails with its own text', async () => {
     const camera = new CapacitorCamera();
     expect(camera.isAvailable()).toBe(false);
-    await expect(camera.getPicture({ quality: 50 })).rejects.toThrow(CAMERA_UNAVAILABLE);
+    await expect(camera.getPicture({ quality: 50 })).rejects.toThrow(
+      'La fotocamera non è disponibile su questo dispositivo.',
+    );
   });
 });

@@ -13,7 +13,7 @@
 //   const pdf = new File(['%PDF'], 'a.pdf', { type: 'application/pdf' });  // not a picture
 import { CAMERA_UNAVAILABLE, Camera, type PictureRequest } from '../platform/camera';
 import { ImageCodec, type DecodedImage } from '../app/photo/chosen-file';
-import type { EventLog } from './fakes';
+import type { EventLog } from './event-log';
 
 interface Waiting {
   resolve: (base64: string) => void;

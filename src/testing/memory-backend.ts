@@ -15,16 +15,15 @@
 //
 // Every operation completes later (asynchronously), as the real one does; writes take effect
 // when the call runs. It imports nothing of Angular, so Node tests can use it too.
-import type { BackendError, Json } from '../../backend/protocol';
+import { authError, type BackendError, type Json } from '../../backend/protocol';
 import type { Backend } from '../../backend/client/api';
-import { authError } from '../../backend/server/auth/errors';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
 import { Operations, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 import { MemoryStorage } from './memory/storage';
 
 export { compareKeys } from '../../backend/protocol';
-export { MIN_PASSWORD_LENGTH } from '../../backend/server/auth/credentials';
+export { MIN_PASSWORD_LENGTH } from '../../backend/account-checks';
 export { MemoryAuth } from './memory/auth';
 export { MemoryDatabase } from './memory/database';
 export { settle, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';

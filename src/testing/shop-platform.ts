@@ -1,7 +1,7 @@
 // The pet-shop screens' tests: a test platform and TestBed on a clock standing at
 // 10 March 2026, 09:00, the day the tests' ad dates are written against.
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { createTestPlatform, type TestPlatform } from './fakes';
+import { createTestPlatform, type TestPlatform } from './test-platform';
 
 export function startShopPlatform(): TestPlatform {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../protocol';
 import { readOutbox } from '../mail/outbox';
-import { SqliteAccountStore } from './account-store';
 import { PostgresAccountStore } from './postgres-account-store';
-import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from './test-server';
+import { SqliteAccountStore } from './sqlite-account-store';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../../testing/servers/app-server';
 
 let server: TestServer;
 let clock = Date.now();

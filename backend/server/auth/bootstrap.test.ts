@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { queryAt } from '../postgres-test-database';
-import { MemoryStore, startTestServer, type TestServer } from './test-server';
+import { queryAt } from '../../testing/postgres/test-database';
+import { MemoryStore, startTestServer, type TestServer } from '../../testing/servers/app-server';
 
 const running: TestServer[] = [];
 const folders: string[] = [];

@@ -1,10 +1,10 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openPostgres } from '../postgres';
-import { createTestDatabase } from '../postgres-test-database';
+import { createTestDatabase } from '../../testing/postgres/test-database';
 import { SHARED_POSTGRES_MIGRATIONS } from './postgres-account-store';
 import { PostgresWindowStore } from './postgres-window-store';
-import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from './test-server';
+import { MemoryStore, resetLinkOf, startTestServer, type TestServer } from '../../testing/servers/app-server';
 import { WindowStore, type Answer, type CounterStore, type Counts } from './window-store';
 
 let server: TestServer;

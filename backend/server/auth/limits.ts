@@ -8,8 +8,8 @@
 // accounts, a request that they cannot count could rarely have been served anyway.
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normalizeEmail } from './credentials';
-import { authError } from './errors';
+import { normalizeEmail } from '../../account-checks';
+import { authError } from '../../protocol';
 import type { CounterStore } from './window-store';
 
 export interface AuthLimits {

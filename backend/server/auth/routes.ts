@@ -2,14 +2,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
+  AUTH_ERRORS,
   AUTH_ROUTES,
   BackendError,
+  authError,
   RESET_PAGE_PATH,
   type ReauthenticateAnswer,
   type SessionAnswer,
 } from '../../protocol';
 import { apiKeyCheck, bearerToken } from '../credentials';
-import { AUTH_ERRORS, authError, statusOf } from './errors';
+import { statusOf } from './errors';
 import { createLimiters, type AuthLimits } from './limits';
 import { renderResetPage } from './reset-page';
 import type { AuthService } from './service';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_API_KEY } from '../../protocol';
-import { backendSettings } from '../local-processes';
+import { backendSettings } from '../../testing/processes/local-processes';
 import { readOutbox } from '../mail/outbox';
 
 // The real program, with its real log: what it writes about accounts must hold no secret.

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
-import { RESET_PAGE_PATH, type SessionAnswer, type User } from '../../protocol';
+import { RESET_PAGE_PATH, authError, type SessionAnswer, type User } from '../../protocol';
 import { ConfigError } from '../config';
 import type { Identify, Identity } from '../identity';
 import type { Mailer } from '../mail/mailer';
@@ -14,8 +14,7 @@ import {
   type SessionInfo,
   type SessionPolicy,
 } from './account-store';
-import { checkEmail, checkGivenPassword, checkNewPassword, normalizeEmail } from './credentials';
-import { authError } from './errors';
+import { checkEmail, checkGivenPassword, checkNewPassword, normalizeEmail } from '../../account-checks';
 import { decoyHash, DEFAULT_SCRYPT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords';
 import { writeAdminPassword, type ServerSecrets } from './secrets';
 

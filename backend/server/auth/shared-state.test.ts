@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { migrate, openPostgres } from '../postgres';
-import { createTestDatabase, queryAt, type TestDatabase } from '../postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from '../../testing/postgres/test-database';
 import { SHARED_POSTGRES_MIGRATIONS } from './postgres-account-store';
 import { PostgresWindowStore } from './postgres-window-store';
-import { MemoryStore, startTestServer, type TestServer } from './test-server';
+import { MemoryStore, startTestServer, type TestServer } from '../../testing/servers/app-server';
 import type { Counts } from './window-store';
 
 const running: TestServer[] = [];

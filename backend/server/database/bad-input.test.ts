@@ -5,8 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackendError, CLOSE_INVALID_API_KEY, DEFAULT_API_KEY, LIMITS } from '../../protocol';
 import type { Identity } from '../identity';
-import { Raw } from './raw-client';
-import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
+import { Raw } from '../../testing/servers/raw-client';
+import {
+  openRules,
+  startTestServer,
+  type Rules,
+  type TestServer,
+} from '../../testing/servers/database-server';
 
 let server: TestServer;
 let nextId = 1;

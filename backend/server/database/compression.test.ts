@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PER_MESSAGE_DEFLATE } from './plugin';
-import { Raw } from './raw-client';
-import { startTestServer, type TestServer } from './test-server';
+import { Raw } from '../../testing/servers/raw-client';
+import { startTestServer, type TestServer } from '../../testing/servers/database-server';
 
 let server: TestServer;
 beforeAll(async () => {

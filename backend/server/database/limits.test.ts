@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CLOSE_INVALID_API_KEY, CLOSE_NO_HELLO, LIMITS } from '../../protocol';
-import { Raw } from './raw-client';
-import { startTestServer, type TestServer } from './test-server';
+import { Raw } from '../../testing/servers/raw-client';
+import { startTestServer, type TestServer } from '../../testing/servers/database-server';
 
 let server: TestServer | undefined;
 const raws: Raw[] = [];

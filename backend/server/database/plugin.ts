@@ -11,7 +11,7 @@ import type { Identify } from '../identity';
 import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
 import type { Store } from '../store/store';
-import { parsePath } from '../store/tree';
+import { parsePath } from '../../tree';
 import { releaseCompressorsAfterUse } from './deflate-release';
 import { Session } from './session';
 

@@ -5,8 +5,13 @@ import { z } from 'zod';
 import { BackendError, type Json, type ServerMessage } from '../../protocol';
 import type { Identity } from '../identity';
 import { SNAP_PART_BYTES } from '../realtime/feeds';
-import { Raw } from './raw-client';
-import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
+import { Raw } from '../../testing/servers/raw-client';
+import {
+  openRules,
+  startTestServer,
+  type Rules,
+  type TestServer,
+} from '../../testing/servers/database-server';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { backendError } from '../../protocol';
-import type { Path } from '../store/tree';
+import type { Path } from '../../tree';
 import { newDownloadToken, sameToken, type FileStore, type StoredFile } from './file-store';
 
 const HEADER_MAX = 1024;

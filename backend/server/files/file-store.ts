@@ -3,7 +3,7 @@
 // new upload to the same path gets a new token, so the address of the file it replaced stops working.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Path } from '../store/tree';
+import type { Path } from '../../tree';
 
 export interface StoredFile {
   contentType: string;

@@ -4,8 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../database/test-server';
-import { decodeDataUrl } from './data-url';
+import { startTestServer, type TestServer } from '../../testing/servers/database-server';
+import { decodeDataUrl } from '../../data-url';
 import { DiskFileStore } from './disk-store';
 import { storagePathOf } from './plugin';
 

@@ -16,8 +16,8 @@ import {
 import type { Config } from '../config';
 import type { Identify } from '../identity';
 import type { authorize as rules } from '../rules';
-import { isNodeName, type Path } from '../store/tree';
-import { decodeDataUrl, tooLarge } from './data-url';
+import { isNodeName, type Path } from '../../tree';
+import { decodeDataUrl, tooLarge } from '../../data-url';
 import type { FileStore } from './file-store';
 import { apiKeyCheck, bearerToken } from '../credentials';
 

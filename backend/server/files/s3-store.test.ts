@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
-import { startTestServer } from '../database/test-server';
-import { backendSettings } from '../local-processes';
+import { startTestServer } from '../../testing/servers/database-server';
+import { backendSettings } from '../../testing/processes/local-processes';
 import { openFileStore } from './open';
-import { createTestBucket } from './s3-test-bucket';
+import { createTestBucket } from '../../testing/s3/test-bucket';
 import { ObjectStoreError } from './file-store';
-import { S3RVER_KEY, startS3rver, type RunningS3rver } from './s3rver';
+import { S3RVER_KEY, startS3rver, type RunningS3rver } from '../../testing/s3/s3rver';
 
 const PICTURE = 'data:image/png;base64,iVBO';
 const INTERNAL = { code: 'internal', message: 'Errore interno del server. Riprova più tardi.' };

@@ -6,7 +6,7 @@
 import type { Readable } from 'node:stream';
 import type * as Sdk from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config';
-import type { Path } from '../store/tree';
+import type { Path } from '../../tree';
 import { newDownloadToken, ObjectStoreError, sameToken, type FileStore, type StoredFile } from './file-store';
 
 /** What the object store answered when an object is not there. */

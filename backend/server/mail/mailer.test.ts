@@ -135,7 +135,7 @@ describe('SMTP', () => {
 
 describe('a reset request while the mail server is down', () => {
   it('still answers as usual, and the server goes on', async () => {
-    const { startTestServer } = await import('../auth/test-server');
+    const { startTestServer } = await import('../../testing/servers/app-server');
     const { server: closed, port } = await fakeSmtp([]);
     closed.close();
     const server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });

@@ -3,10 +3,10 @@
 // one order, and a first result and its deltas neither overlap nor miss a change.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPostgres } from '../postgres';
-import { createTestDatabase, queryAt, type TestDatabase } from '../postgres-test-database';
+import { createTestDatabase, queryAt, type TestDatabase } from '../../testing/postgres/test-database';
 import { LISTENER_NAME, type FollowerOptions } from '../store/change-log';
 import { migrateTree, PostgresStore } from '../store/postgres-store';
-import { parseFields, parsePath } from '../store/tree';
+import { parseFields, parsePath } from '../../tree';
 import type { Feed, Subscriber } from './feeds';
 import { TreeService } from './tree-service';
 

@@ -6,7 +6,7 @@
 import { backendError, selectionName, type Json } from '../../protocol';
 import { pairParts } from '../store/json';
 import type { ChildJson, RecordChange, Selection, StoredRecord } from '../store/store';
-import { isObject, passes, valueAt, type Path } from '../store/tree';
+import { isObject, passes, valueAt, type Path } from '../../tree';
 
 /**
  * How many bytes of children a part of a large first result carries at most (a single larger

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite-store';
-import { parseFields, parsePath } from '../store/tree';
+import { parseFields, parsePath } from '../../tree';
 import type { Subscriber } from './feeds';
 import { TreeService } from './tree-service';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from './sqlite-store';
 
-const WRITER = join(import.meta.dirname, 'crash-writer.ts');
+const WRITER = join(import.meta.dirname, '..', '..', 'testing', 'processes', 'crash-writer.ts');
 
 /** Starts the writer, kills it with SIGKILL after `acks` acknowledgements; returns them. */
 function runAndKill(

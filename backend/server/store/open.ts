@@ -1,6 +1,7 @@
 // The server's databases as configured: the tree and the accounts on PostgreSQL when DATABASE_URL
 // is set (their schemas migrated at start), otherwise both in DATA_DIR's SQLite.
-import { SqliteAccountStore, type AccountStore } from '../auth/account-store';
+import type { AccountStore } from '../auth/account-store';
+import { SqliteAccountStore } from '../auth/sqlite-account-store';
 import {
   ACCOUNT_POSTGRES_MIGRATIONS,
   PostgresAccountStore,

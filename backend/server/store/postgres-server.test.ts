@@ -10,8 +10,8 @@ import type { Backend, Child } from '../../client/api';
 import { connectBackend, MemoryStore } from '../../client/index';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
-import { createTestDatabase, queryAt, type TestDatabase } from '../postgres-test-database';
-import { clientSettings, LOST_CASE } from '../test-records';
+import { createTestDatabase, queryAt, type TestDatabase } from '../../testing/postgres/test-database';
+import { clientSettings, LOST_CASE } from '../../testing/records';
 
 let database: TestDatabase;
 let databaseUrl: string;

@@ -1,7 +1,7 @@
 // The tree on PostgreSQL: like the SQLite store, one row per child of a top-level node holding
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
-import { BackendError, compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
+import { compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
 import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
 import {
   batchesAfter,
@@ -15,28 +15,25 @@ import {
 } from './change-log';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
-import { INDEXED_FIELDS, TREE_MIGRATIONS } from './sqlite-store';
+import { FIELD_COLUMNS, INDEXED_FIELDS, TREE_MIGRATIONS, type IndexedField } from './schema';
 import type {
   ChildJson,
   FollowHandlers,
   Outcome,
-  RecordChange,
   Selection,
   SharedLog,
   Store,
   StoredRecord,
   Write,
 } from './store';
-import { isObject, recordText, removeAt, updateAt, valueAt, type Path } from './tree';
-
-type IndexedField = (typeof INDEXED_FIELDS)[number];
+import { planWrite } from './tree';
+import { isObject, valueAt, type Path } from '../../tree';
 
 /** Brings the tree's tables and its change log to their last versions. */
 export async function migrateTree(pool: Postgres): Promise<void> {
   await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
   await migrate(pool, CHANGE_LOG_COMPONENT, CHANGE_LOG_MIGRATIONS);
 }
-const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
 
 /**
  * The versions of the tree's table (TREE_MIGRATIONS), in PostgreSQL. As in SQLite, each indexed
@@ -101,10 +98,6 @@ const recordId = (top: string, key: string) => `${top}/${key}`;
 
 function toChild(row: Row): ChildJson {
   return { key: row.key, json: Buffer.from(row.value) };
-}
-
-function stored(value: Json | undefined): StoredRecord | undefined {
-  return value === undefined ? undefined : { text: recordText(value), value };
 }
 
 /** The records a batch reads before writing: by name, and every record of the nodes it removes. */
@@ -320,45 +313,22 @@ function lockArguments(touched: Touched): [number[], string[], boolean[]] {
 
 /** Applies one write to the records in `current`, as the SQLite store applies it to its rows. */
 function apply(write: Write, current: Map<string, StoredRecord>): Outcome {
-  try {
-    const changes = plan(write, current).filter((change) => change.before?.text !== change.after?.text);
-    for (const change of changes) {
-      const id = recordId(change.top, change.key);
-      if (change.after) current.set(id, change.after);
-      else current.delete(id);
-    }
-    return { ok: true, changes };
-  } catch (error) {
-    if (error instanceof BackendError) return { ok: false, error };
-    throw error;
-  }
-}
-
-function plan(write: Write, current: Map<string, StoredRecord>): RecordChange[] {
-  const [top, key, ...rest] = write.path as [string, ...string[]];
-  if (key === undefined) {
-    if (write.kind === 'remove') {
+  const outcome = planWrite(write, {
+    record: (top, key) => current.get(recordId(top, key)),
+    records: (top) => {
       const prefix = `${top}/`;
       return [...current]
         .filter(([id]) => id.startsWith(prefix))
-        .map(([id, before]) => ({ top, key: id.slice(prefix.length), before }))
-        .sort(byKey);
-    }
-    return write.fields.map(([name, value]) => ({
-      top,
-      key: name,
-      before: current.get(recordId(top, name)),
-      after: stored(value),
-    }));
+        .map(([id, record]) => ({ key: id.slice(prefix.length), record }));
+    },
+  });
+  if (!outcome.ok) return outcome;
+  for (const change of outcome.changes) {
+    const id = recordId(change.top, change.key);
+    if (change.after) current.set(id, change.after);
+    else current.delete(id);
   }
-  const before = current.get(recordId(top, key));
-  const value =
-    write.kind === 'update'
-      ? updateAt(before?.value, rest, write.fields)
-      : rest.length === 0
-        ? undefined
-        : removeAt(before?.value, rest);
-  return [{ top, key, before, after: stored(value) }];
+  return outcome;
 }
 
 /** Writes the records whose text the batch changed: one upsert and one delete at most. */

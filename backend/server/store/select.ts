@@ -1,7 +1,7 @@
 // Choosing and ordering children in memory, the same way for every store: by the ordering field
 // (children lacking it first, then false, true, numbers, texts, objects), then by key.
 import { compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
-import { passes } from './tree';
+import { passes } from '../../tree';
 
 export function byKey(a: { key: string }, b: { key: string }): number {
   return compareKeys(a.key, b.key);

@@ -1,53 +1,15 @@
 // The tree on SQLite: one row per child of a top-level node (`lost/<uid>` is one row holding
 // its record as JSON text); deeper paths are read and written inside that JSON.
-import {
-  BackendError,
-  compareKeys,
-  compareValues,
-  fieldOf,
-  QUERY_FIELDS,
-  type Json,
-  type Scalar,
-} from '../../protocol';
+import { compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
 import type BetterSqlite from 'better-sqlite3';
-import { migrate, type Migration } from '../migrations';
+import { migrate } from '../migrations';
 import { openSqlite, type Sqlite } from '../sqlite';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
-import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
-import { isObject, recordText, removeAt, updateAt, valueAt, type Fields, type Path } from './tree';
-
-/** Query fields the app filters and orders by; each has an index. Names are fixed, never input. */
-export const INDEXED_FIELDS = QUERY_FIELDS;
-type IndexedField = (typeof INDEXED_FIELDS)[number];
-const FIELD_COLUMNS = INDEXED_FIELDS.flatMap((field) => [`${field}_type`, `${field}_value`]);
-
-/**
- * The versions of the tree's table. Besides its JSON, each row keeps every indexed field as a
- * column pair: the field's JSON type ('number', 'text', 'true', 'false', 'object', or null when
- * absent) and its value, so that filters are exact in type and neither a query nor a write has
- * to parse JSON in SQLite. A field added to INDEXED_FIELDS comes with a migration that adds its
- * two columns, fills them from each row's JSON (json_type, json_extract) and indexes them.
- */
-export const TREE_MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    // "IF NOT EXISTS": it adopts the tables of databases made before schema versions existed.
-    name: 'the tree, with claimed and author_email indexed',
-    sqlite: `
-      CREATE TABLE IF NOT EXISTS tree (
-        top TEXT NOT NULL,
-        key TEXT NOT NULL,
-        value TEXT NOT NULL,
-        claimed_type TEXT, claimed_value,
-        author_email_type TEXT, author_email_value,
-        PRIMARY KEY (top, key)
-      );
-      CREATE INDEX IF NOT EXISTS tree_by_claimed ON tree (top, claimed_type, claimed_value, key);
-      CREATE INDEX IF NOT EXISTS tree_by_author_email ON tree (top, author_email_type, author_email_value, key);
-    `,
-  },
-];
+import { FIELD_COLUMNS, INDEXED_FIELDS, TREE_MIGRATIONS, type IndexedField } from './schema';
+import type { ChildJson, Outcome, Selection, Store, StoredRecord, Write } from './store';
+import { planWrite, type RecordLoader } from './tree';
+import { isObject, valueAt, type Fields, type Path } from '../../tree';
 
 type FieldColumns = [type: string | null, value: string | number | null];
 
@@ -134,7 +96,6 @@ export class SqliteStore implements Store {
          ${['value', ...FIELD_COLUMNS].map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
       delete: sqlite.prepare<[string, string]>('DELETE FROM tree WHERE top = ? AND key = ?'),
-      deleteAll: sqlite.prepare<[string]>('DELETE FROM tree WHERE top = ?'),
     };
     for (const field of INDEXED_FIELDS) {
       this.byField.set(field, {
@@ -209,57 +170,24 @@ export class SqliteStore implements Store {
   }
 
   private apply(write: Write): Outcome {
-    try {
-      const planned = this.plan(write);
-      const changes: RecordChange[] = [];
-      for (const change of planned) {
-        if (change.before?.text === change.after?.text) continue;
-        if (change.after) {
-          const columns = INDEXED_FIELDS.flatMap((field) => fieldColumns(change.after!.value, field));
-          this.statements.put.run(change.top, change.key, change.after.text, ...columns);
-        } else this.statements.delete.run(change.top, change.key);
-        changes.push(change);
-      }
-      return { ok: true, changes };
-    } catch (error) {
-      if (error instanceof BackendError) return { ok: false, error };
-      throw error;
+    const outcome = planWrite(write, this.loader);
+    if (!outcome.ok) return outcome;
+    for (const change of outcome.changes) {
+      if (change.after) {
+        const columns = INDEXED_FIELDS.flatMap((field) => fieldColumns(change.after!.value, field));
+        this.statements.put.run(change.top, change.key, change.after.text, ...columns);
+      } else this.statements.delete.run(change.top, change.key);
     }
+    return outcome;
   }
 
-  /** The records a write changes, with their new values, computed before anything is written. */
-  private plan(write: Write): RecordChange[] {
-    const [top, key, ...rest] = write.path as [string, ...string[]];
-    if (key === undefined) {
-      if (write.kind === 'remove') {
-        const rows = this.statements.all.all(top);
-        this.statements.deleteAll.run(top);
-        return rows.map((row) => ({
-          top,
-          key: row.key,
-          before: { text: row.value, value: JSON.parse(row.value) },
-        }));
-      }
-      return write.fields.map(([name, value]) => ({
-        top,
-        key: name,
-        before: this.load(top, name),
-        after: stored(value),
-      }));
-    }
-    const before = this.load(top, key);
-    const value =
-      write.kind === 'update'
-        ? updateAt(before?.value, rest, write.fields)
-        : rest.length === 0
-          ? undefined
-          : removeAt(before?.value, rest);
-    return [{ top, key, before, after: stored(value) }];
-  }
-}
-
-function stored(value: Json | undefined): StoredRecord | undefined {
-  return value === undefined ? undefined : { text: recordText(value), value };
+  private readonly loader: RecordLoader = {
+    record: (top, key) => this.load(top, key),
+    records: (top) =>
+      this.statements.all
+        .all(top)
+        .map((row) => ({ key: row.key, record: { text: row.value, value: JSON.parse(row.value) as Json } })),
+  };
 }
 
 /** Opens the server's database under `dataDir` and the tree in it. */

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareKeys, LIMITS } from '../../protocol';
 import { openPostgres } from '../postgres';
-import { createTestDatabase, type TestDatabase } from '../postgres-test-database';
+import { createTestDatabase, type TestDatabase } from '../../testing/postgres/test-database';
 import { migrateTree, PostgresStore } from './postgres-store';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import type { Store, Write } from './store';
-import { parseFields, parsePath } from './tree';
+import { parseFields, parsePath } from '../../tree';
 
 interface Row {
   top: string;

@@ -1,7 +1,7 @@
 // The tree's storage, as the rest of the server sees it: SQLite, or PostgreSQL shared by several
 // processes. Every path and value reaching a store has been checked by the functions of tree.ts.
 import type { BackendError, Json, Target } from '../../protocol';
-import type { Fields, Path } from './tree';
+import type { Fields, Path } from '../../tree';
 
 export type Write = { kind: 'update'; path: Path; fields: Fields } | { kind: 'remove'; path: Path };
 

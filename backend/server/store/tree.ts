@@ -1,149 +1,63 @@
-// The tree's rules for names, paths and values, and the merging of an update into a stored value.
-// Every function here is pure: the store and the connection layer call them before writing.
-import {
-  backendError,
-  isNodeName,
-  LIMITS,
-  normaliseFields,
-  QUERY_FIELDS,
-  setOwn,
-  type Json,
-  type QueryField,
-  type Scalar,
-} from '../../protocol';
+// The stores' side of the tree: the one write plan both stores follow, over the tree's rules in
+// backend/tree.ts (shared with the app's in-memory backend), of which the connection layer and
+// the tree service read the ones they need here.
+import { BackendError, type Json } from '../../protocol';
+import { recordText, removeAt, updateAt } from '../../tree';
+import { byKey } from './select';
+import type { Outcome, RecordChange, StoredRecord, Write } from './store';
 
-export { isNodeName } from '../../protocol';
+export { parseFields, parsePath, parseSelection, type Fields, type Path } from '../../tree';
 
-/** A checked path: one node name per element, at least one element. */
-export type Path = readonly string[];
-
-/** A checked, normalised update: each field with its new value, or undefined to remove it. */
-export type Fields = ReadonlyArray<readonly [name: string, value: Json | undefined]>;
-
-export type JsonObject = { [key: string]: Json };
-
-function utf8Bytes(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
+/** Where a write plan finds the records as they are before the write. */
+export interface RecordLoader {
+  /** The record `top/key`, if there is one. */
+  record(top: string, key: string): StoredRecord | undefined;
+  /** Every record of `top`, with its key: what removing the whole node removes. */
+  records(top: string): Array<{ key: string; record: StoredRecord }>;
 }
 
-/** Splits a path into its node names; throws `invalid-path` for anything that is not one. */
-export function parsePath(text: unknown): Path {
-  if (typeof text !== 'string' || text.length === 0 || utf8Bytes(text) > LIMITS.nameBytes) {
-    throw backendError('invalid-path');
-  }
-  const names = text.split('/');
-  if (names.length > LIMITS.depth || !names.every(isNodeName)) throw backendError('invalid-path');
-  return names;
-}
-
-export function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
-
-function ownChild(node: JsonObject, name: string): Json | undefined {
-  return Object.prototype.hasOwnProperty.call(node, name) ? node[name] : undefined;
-}
-
-/** Checks the fields of an update of the node at `path`. */
-export function parseFields(fields: unknown, path: Path): Fields {
-  return normaliseFields(fields, path.length);
-}
-
-function isQueryField(name: unknown): name is QueryField {
-  return (QUERY_FIELDS as readonly unknown[]).includes(name);
-}
-
-/** Checks the ordering field (one of the indexed query fields) and the compared value of a query. */
-export function parseSelection(orderBy: unknown, equalTo: unknown): { orderBy?: string; equalTo?: Scalar } {
-  if (orderBy === undefined) {
-    if (equalTo !== undefined) {
-      throw backendError(
-        'invalid-query',
-        'Richiesta non valida: un filtro richiede il campo di ordinamento.',
-      );
-    }
-    return {};
-  }
-  if (!isQueryField(orderBy)) {
-    throw backendError(
-      'invalid-query',
-      `Richiesta non valida: si può ordinare solo per ${QUERY_FIELDS.map((field) => `"${field}"`).join(' o ')}.`,
-    );
-  }
-  if (equalTo === undefined) return { orderBy };
-  const scalar =
-    typeof equalTo === 'string' ||
-    typeof equalTo === 'boolean' ||
-    (typeof equalTo === 'number' && Number.isFinite(equalTo));
-  if (!scalar) {
-    throw backendError(
-      'invalid-query',
-      'Richiesta non valida: si può filtrare solo per un numero, un testo o un valore vero/falso.',
-    );
-  }
-  return { orderBy, equalTo };
-}
-
-/** Whether a child's value passes the query's filter: its field equals `equalTo`, type included. */
-export function passes(value: Json | undefined, orderBy: string | undefined, equalTo: Scalar | undefined) {
-  if (value === undefined) return false;
-  if (equalTo === undefined || orderBy === undefined) return true;
-  return isObject(value) && ownChild(value, orderBy) === equalTo;
-}
-
-/** The node at `rest` below `node`, or undefined. */
-export function valueAt(node: Json | undefined, rest: Path): Json | undefined {
-  let current = node;
-  for (const name of rest) {
-    if (!isObject(current)) return undefined;
-    current = ownChild(current, name);
-  }
-  return current;
+/** A value as the stores keep it, its JSON text refused when larger than a record may be. */
+export function stored(value: Json | undefined): StoredRecord | undefined {
+  return value === undefined ? undefined : { text: recordText(value), value };
 }
 
 /**
- * `node` with the update applied at `rest` below it: each field replaced whole or removed, the
- * nodes on the way created, and every node left without fields removed. Never changes `node`.
+ * The records a write changes, with their new values, computed before anything is written, in
+ * key order; a record whose text stays the same is left out. The write's error (a record grown
+ * too large) is its outcome, and then nothing of it is to be written.
  */
-export function updateAt(node: Json | undefined, rest: Path, fields: Fields): Json | undefined {
-  return replaceAt(node, rest, (target) => {
-    const out: JsonObject = isObject(target) ? { ...target } : {};
-    for (const [name, value] of fields) {
-      if (value === undefined) delete out[name];
-      else setOwn(out, name, value);
+export function planWrite(write: Write, load: RecordLoader): Outcome {
+  try {
+    const changes = plan(write, load).filter((change) => change.before?.text !== change.after?.text);
+    return { ok: true, changes };
+  } catch (error) {
+    if (error instanceof BackendError) return { ok: false, error };
+    throw error;
+  }
+}
+
+function plan(write: Write, load: RecordLoader): RecordChange[] {
+  const [top, key, ...rest] = write.path as [string, ...string[]];
+  if (key === undefined) {
+    if (write.kind === 'remove') {
+      return load
+        .records(top)
+        .map(({ key: child, record }) => ({ top, key: child, before: record }))
+        .sort(byKey);
     }
-    return out;
-  });
-}
-
-/** `node` without what lies at `rest` (which is not empty), with emptied nodes removed. */
-export function removeAt(node: Json | undefined, rest: Path): Json | undefined {
-  if (valueAt(node, rest) === undefined) return node;
-  return replaceAt(node, rest, () => undefined);
-}
-
-function replaceAt(
-  node: Json | undefined,
-  rest: Path,
-  change: (target: Json | undefined) => Json | undefined,
-): Json | undefined {
-  if (rest.length === 0) {
-    const changed = change(node);
-    return isObject(changed) && Object.keys(changed).length === 0 ? undefined : changed;
+    return write.fields.map(([name, value]) => ({
+      top,
+      key: name,
+      before: load.record(top, name),
+      after: stored(value),
+    }));
   }
-  const [name, ...below] = rest as [string, ...string[]];
-  const out: JsonObject = isObject(node) ? { ...node } : {};
-  const child = replaceAt(isObject(node) ? ownChild(node, name) : undefined, below, change);
-  if (child === undefined) delete out[name];
-  else setOwn(out, name, child);
-  return Object.keys(out).length === 0 ? undefined : out;
-}
-
-/** The JSON text of a record, refused when it is larger than a record may be. */
-export function recordText(value: Json): string {
-  const text = JSON.stringify(value);
-  if (text.length > LIMITS.recordBytes / 3 && utf8Bytes(text) > LIMITS.recordBytes) {
-    throw backendError('record-too-large');
-  }
-  return text;
+  const before = load.record(top, key);
+  const value =
+    write.kind === 'update'
+      ? updateAt(before?.value, rest, write.fields)
+      : rest.length === 0
+        ? undefined
+        : removeAt(before?.value, rest);
+  return [{ top, key, before, after: stored(value) }];
 }

@@ -1,6 +1,5 @@
 import { Logger } from '../../platform/logger';
 import { FakeCamera, FakeFeedback, FakeImageCodec } from '../../testing';
-import { NOT_AN_IMAGE } from './chosen-file';
 import { PhotoFlow, PhotoSaveError, type PhotoStorage } from './photo-flow';
 import { AD_PHOTO, FOUND_PHOTO, LOST_PHOTO, PROFILE_PHOTO, type PhotoRow } from './photo-rows';
 
@@ -261,7 +260,7 @@ describe('the file chooser', () => {
       await flow.processWebImage(
         change([new File(['%PDF-1.7'], 'modulo.pdf', { type: 'application/pdf' })]).event,
       );
-      expect(feedback.toasts).toEqual([{ message: NOT_AN_IMAGE, durationMs: 5000 }]);
+      expect(feedback.toasts).toEqual([{ message: "Il file scelto non è un'immagine.", durationMs: 5000 }]);
       expect(flow.preparing()).toBe(false);
       expect(flow.picture()).toBe('assets/imgs/logo.png');
       expect(flow.captureDataUrl()).toBeUndefined();

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
 import type { StoredAd } from '../../providers/posts-services';
 import { settle, startShopPlatform, stopShopPlatform, type TestPlatform } from '../../testing';
-import { AddEditBusinessPage, FREE_MONTH } from './add-edit-business';
+import { AddEditBusinessPage } from './add-edit-business';
 
 const ADMIN = 'admin@velkaro.local';
 const SHOP = 'negozio@example.it';
@@ -174,7 +174,8 @@ describe('AddEditBusinessPage', () => {
       await open(SHOP);
       const line = element().querySelector('.free-month')!;
       expect(line.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-        `${FREE_MONTH} ${platform.settings.contactEmail}`,
+        'Ricevi un mese di visibilità gratuito. Se vuoi estendere il banner o cambiare le informazioni, ' +
+          `contattaci a ${platform.settings.contactEmail}`,
       );
       const link = line.querySelector('a')!;
       expect(link.textContent).toBe(platform.settings.contactEmail);

@@ -11,12 +11,12 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { call, close, link, mail } from 'ionicons/icons';
+import { EditorFieldComponent } from '../../app/editor-field/editor-field';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { expirationDate } from '../../../backend/dates';
 import { BACKEND } from '../../app/backend';
@@ -83,7 +83,7 @@ addIcons({ call, close, link, mail });
     IonToggle,
     IonButton,
     IonIcon,
-    IonInput,
+    EditorFieldComponent,
     IonSelect,
     IonSelectOption,
     PhotoAreaComponent,

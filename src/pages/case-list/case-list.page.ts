@@ -20,6 +20,7 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ListRowComponent } from '../../app/list-row/list-row';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
 import { addIcons } from 'ionicons';
@@ -72,6 +73,7 @@ export const FIRST_ROWS = 8;
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
   NearEndDirective,
+  ListRowComponent,
   PageHeaderComponent,
   IonToolbar,
   IonButtons,

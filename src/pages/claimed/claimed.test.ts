@@ -54,7 +54,7 @@ describe('ClaimedPage', () => {
       'Cane -  - Cagliari',
     ]);
     expect(reads()).toEqual([{ path: 'lost', orderBy: 'claimed', equalTo: 1 }]);
-    const rows = [...fixture.nativeElement.querySelectorAll('ion-item h2')].map(
+    const rows = [...fixture.nativeElement.querySelectorAll('.case-row h2')].map(
       (h: Element) => h.textContent,
     );
     expect(rows).toEqual(['Caso k1', 'Caso k2']);
@@ -194,7 +194,7 @@ describe('ClaimedPage', () => {
         await settle();
       }
       fixture.detectChanges();
-      (fixture.nativeElement.querySelector('ion-item') as HTMLElement).click();
+      (fixture.nativeElement.querySelector('.case-row') as HTMLElement).click();
       expect(platform.navigation.stack).toEqual([{ screen: detail, params: { post: solved(key) } }]);
     },
   );

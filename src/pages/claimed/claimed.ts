@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ListRowComponent } from '../../app/list-row/list-row';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
 import { BACKEND } from '../../app/backend';
@@ -56,7 +54,7 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
 @Component({
   selector: 'page-claimed',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonToolbar, SegmentBarComponent, IonLabel, IonContent, IonList, IonItem],
+  imports: [PageHeaderComponent, IonToolbar, SegmentBarComponent, IonContent, ListRowComponent],
   templateUrl: './claimed.html',
   styleUrl: './claimed.scss',
 })

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import type { Json } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
+import { EditorFieldComponent } from '../../app/editor-field/editor-field';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { PROFILE_PHOTO, PhotoAreaComponent, injectPhotoFlow } from '../../app/photo';
 import { Feedback, errorText, type LoadingOverlay } from '../../platform/feedback';
@@ -30,7 +30,7 @@ export const NO_PROFILE =
 @Component({
   selector: 'page-edit-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonInput, IonButton, PhotoAreaComponent],
+  imports: [PageHeaderComponent, IonContent, EditorFieldComponent, IonButton, PhotoAreaComponent],
   templateUrl: './edit-profile.html',
   styleUrl: './edit-profile.scss',
 })

@@ -9,7 +9,9 @@ import {
   userRecord,
   type TestPlatform,
 } from '../../testing';
-import { EMPTY_TAB_TEXT, MyProfile, adState, type ProfileTab } from './my-profile';
+import { MyProfile, adState, type ProfileTab } from './my-profile';
+
+const NO_ADS = 'Nessun annuncio inserito in questa categoria.';
 
 const USER_KEY = 'Anna,Rossi@example.it';
 const OTHER = 'marco@example.it';
@@ -121,10 +123,10 @@ describe('MyProfile', () => {
       const held = platform.backend.holdNext('database.get'); // the first read: found
       await open();
       await tap('found');
-      expect(emptyLine()).toBe(EMPTY_TAB_TEXT);
+      expect(emptyLine()).toBe(NO_ADS);
       held.fail(new BackendError('unavailable', 'Connessione al server non disponibile.'));
       await render();
-      expect(emptyLine()).toBe(EMPTY_TAB_TEXT);
+      expect(emptyLine()).toBe(NO_ADS);
       await tap('ads');
       expect(emptyLine()).toBe('Nessun annuncio inserito in questa categoria.');
       expect(rowNames()).toEqual([]);
@@ -260,7 +262,7 @@ describe('MyProfile', () => {
       await tap('ads');
       expect(rowNames()).toEqual(['Negozio a1']);
       await tap('lost');
-      expect(emptyLine()).toBe(EMPTY_TAB_TEXT);
+      expect(emptyLine()).toBe(NO_ADS);
     });
 
     it('keeps the first non-empty result of each node for its life; the header is read again on return', async () => {
@@ -296,7 +298,7 @@ describe('MyProfile', () => {
       const firstRead = platform.backend.holdNext('database.get'); // found, at the first entry
       await open();
       await tap('found');
-      expect(emptyLine()).toBe(EMPTY_TAB_TEXT);
+      expect(emptyLine()).toBe(NO_ADS);
 
       platform.backend.seed('found/f2', lostCase('f2'));
       await comeBack(); // this read completes first

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Json, Query } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
+import { ListRowComponent } from '../../app/list-row/list-row';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
 import { Feedback } from '../../platform/feedback';
@@ -114,7 +115,7 @@ export function adRows(result: KeptResult): AdRow[] {
 @Component({
   selector: 'page-my-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent, ListRowComponent],
   templateUrl: './my-profile.html',
   styleUrl: './my-profile.scss',
 })

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Logger } from '../../platform/logger';
 import { createTestPlatform, type TestPlatform } from '../../testing';
-import { DELETE_PHOTO_TITLE, TestPage } from './test';
+import { TestPage } from './test';
 
 describe('TestPage', () => {
   let platform: TestPlatform;
@@ -70,7 +70,7 @@ describe('TestPage', () => {
     await Promise.resolve();
     const alert = platform.feedback.lastAlert();
     expect([alert.title, alert.message, alert.buttons.map((b) => b.text)]).toEqual([
-      DELETE_PHOTO_TITLE,
+      'Sei sicuro di voler cancellare questa foto? Non puoi più tornare indietro!',
       '',
       ['No', 'Yes'],
     ]);

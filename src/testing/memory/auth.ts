@@ -6,8 +6,8 @@ import {
   checkGivenPassword,
   checkNewPassword,
   normalizeEmail,
-} from '../../../backend/server/auth/credentials';
-import { authError } from '../../../backend/server/auth/errors';
+} from '../../../backend/account-checks';
+import { authError } from '../../../backend/protocol';
 import type { Operations } from './operations';
 
 interface Account {

@@ -23,7 +23,7 @@ import {
   updateAt,
   valueAt,
   type JsonObject,
-} from '../../../backend/server/store/tree';
+} from '../../../backend/tree';
 import { clone, type Operations } from './operations';
 
 type Fields = { [key: string]: Json | null | undefined };

@@ -2,8 +2,8 @@
 // size, and the real client's check of a path; files are kept as the data URLs uploaded.
 import { backendError } from '../../../backend/protocol';
 import type { Storage } from '../../../backend/client/api';
-import { decodeDataUrl } from '../../../backend/server/files/data-url';
-import { parsePath } from '../../../backend/server/store/tree';
+import { decodeDataUrl } from '../../../backend/data-url';
+import { parsePath } from '../../../backend/tree';
 import type { Operations } from './operations';
 
 /** The server's default largest picture (MAX_UPLOAD_BYTES). */

@@ -1,11 +1,11 @@
 // Vitest's global setup for the backend tests: one S3-compatible object store for the whole run
 // (the npm package s3rver, in this process), on a free port of 127.0.0.1 over a temporary
-// folder, stopped at the end. The tests make their own buckets in it (see s3-test-bucket.ts).
+// folder, stopped at the end. The tests make their own buckets in it (see test-bucket.ts).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import type {} from './s3-test-bucket';
-import { ownedFolder } from '../local-processes';
+import type {} from './test-bucket';
+import { ownedFolder } from '../processes/local-processes';
 import { startS3rver, type RunningS3rver } from './s3rver';
 
 const PREFIX = 'velkaro-s3-';

@@ -1,11 +1,11 @@
 // Vitest's global setup for the backend tests: one real PostgreSQL server for the whole run (see
 // embedded-postgres.ts), without flushes to disk since durability is not what the tests measure,
 // always stopped at the end (also when tests fail). The test files make their own databases in
-// it (see postgres-test-database.ts).
+// it (see test-database.ts).
 import type { TestProject } from 'vitest/node';
 import { startEmbeddedPostgres } from './embedded-postgres';
 // The type of what it provides is declared beside the helpers that read it.
-import type {} from './postgres-test-database';
+import type {} from './test-database';
 
 interface Shared {
   users: number;

@@ -3,7 +3,7 @@
 // and the same policy for the built app's page itself, which a native build (whose page comes
 // from the device, with no headers) keeps in its index.html (scripts/content-policy.ts).
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { Config } from '../config';
+import type { Config } from './config';
 
 /**
  * The built app loads its stylesheet with `onload="this.media='all'"`; that one handler, and no

@@ -7,17 +7,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { connectBackend, type ConnectOptions } from '../../client/index';
 import type { Backend } from '../../client/api';
 import { BackendError } from '../../protocol';
-import { loadConfig, localUrl, type Config } from '../config';
-import type { Identify } from '../identity';
-import type { Access, RulesContext } from '../rules';
-import { openFileStore } from '../files/open';
-import { createTestBucket } from '../files/s3-test-bucket';
-import { dropTestDatabaseOf, testDatabaseOf } from '../postgres-test-database';
-import { openPostgresStore } from '../store/open';
-import { openSqliteStore } from '../store/sqlite-store';
-import type { Store } from '../store/store';
-import { clientSettings } from '../test-records';
-import { dataRoutes } from './plugin';
+import { loadConfig, localUrl, type Config } from '../../server/config';
+import type { Identify } from '../../server/identity';
+import type { Access, RulesContext } from '../../server/rules';
+import { openFileStore } from '../../server/files/open';
+import { createTestBucket } from '../s3/test-bucket';
+import { dropTestDatabaseOf, testDatabaseOf } from '../postgres/test-database';
+import { openPostgresStore } from '../../server/store/open';
+import { openSqliteStore } from '../../server/store/sqlite-store';
+import type { Store } from '../../server/store/store';
+import { clientSettings } from '../records';
+import { dataRoutes } from '../../server/database/plugin';
 
 export type Rules = (access: Access, ctx: RulesContext) => Promise<void>;
 

@@ -1,6 +1,6 @@
 // For the database tests: a connection spoken to over a raw WebSocket, recording what the server sends.
 import { WebSocket } from 'ws';
-import type { TestServer } from './test-server';
+import type { TestServer } from './database-server';
 
 /** A raw connection that records what the server sends. */
 export class Raw {

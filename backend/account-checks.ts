@@ -1,6 +1,7 @@
-// What the accounts service accepts as an address and as a new password.
+// What the accounts service accepts as an address and as a new password: one definition, read by
+// the server's accounts service and by the app's in-memory backend.
 import { z } from 'zod';
-import { authError } from './errors';
+import { authError } from './protocol';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;

@@ -1,5 +1,6 @@
-// Turns the data-URL text of an upload into the picture's bytes and media type.
-import { IMAGE_TYPES, backendError } from '../../protocol';
+// Turns the data-URL text of an upload into the picture's bytes and media type: the file routes'
+// check of an upload, which the app's in-memory backend makes too.
+import { IMAGE_TYPES, backendError } from './protocol';
 
 const HEAD = /^data:([^,]{0,200}),/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -2,9 +2,9 @@
 // "acked <key> <n>" for each write once it has been acknowledged.
 //   store <dataDir> <prefix>   writes through the store, printing after each commit
 //   server <dataDir> <prefix>  runs the endpoints and writes to them through the real client
-import { startTestServer } from '../database/test-server';
-import { openSqliteStore } from './sqlite-store';
-import { parseFields, parsePath } from './tree';
+import { startTestServer } from '../servers/database-server';
+import { openSqliteStore } from '../../server/store/sqlite-store';
+import { parseFields, parsePath } from '../../tree';
 
 const [mode, dataDir, prefix] = process.argv.slice(2) as [string, string, string];
 const record = (n: number) => ({

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_API_KEY } from '../../protocol';
 import { MemoryStore } from '../../client/memory-store';
 import { createAuth, type AuthClient } from '../../client/auth';
-import { startServer, type ServerOptions } from '../app';
-import { loadConfig, type Config } from '../config';
-import { dropTestDatabaseOf, testDatabaseOf } from '../postgres-test-database';
-import { readOutbox, type OutboxMail } from '../mail/outbox';
+import { startServer, type ServerOptions } from '../../server/app';
+import { loadConfig, type Config } from '../../server/config';
+import { dropTestDatabaseOf, testDatabaseOf } from '../postgres/test-database';
+import { readOutbox, type OutboxMail } from '../../server/mail/outbox';
 
 export interface TestServer {
   url: string;
