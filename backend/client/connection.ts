@@ -69,6 +69,12 @@ interface Waiting {
 }
 
 const SILENCE_MS = 4_000;
+/**
+ * A large first result on a slow network may take long, but never this long without any message
+ * (the larger of the two): a socket silent that long while one is due is dead.
+ */
+const FIRST_RESULT_SILENCE_MS = 30_000;
+const FIRST_RESULT_SILENCE_FACTOR = 8;
 
 const OPEN = 1;
 const FIRST_PAUSE_MS = 250;
@@ -115,9 +121,14 @@ export class Connection {
   private firstDeliveriesDue = 0;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly silenceMs: number;
+  private readonly firstResultSilenceMs: number;
 
   constructor(private readonly options: ConnectionOptions) {
     this.silenceMs = options.silenceMs ?? SILENCE_MS;
+    this.firstResultSilenceMs = Math.max(
+      FIRST_RESULT_SILENCE_MS,
+      FIRST_RESULT_SILENCE_FACTOR * this.silenceMs,
+    );
     this.factory = options.open ? Promise.resolve(options.open) : defaultFactory();
     void this.connect();
   }
@@ -209,7 +220,9 @@ export class Connection {
     const expecting = this.expectingSince;
     if (!socket || expecting === null) return this.stopWatch();
     const silentFor = Date.now() - Math.max(expecting, this.heardAt);
-    if (silentFor >= this.silenceMs && this.firstDeliveriesDue === 0) {
+    // Every part of a first result counts as heard; a whole message takes long only when large.
+    const limit = this.firstDeliveriesDue === 0 ? this.silenceMs : this.firstResultSilenceMs;
+    if (silentFor >= limit) {
       this.drop(socket);
       return;
     }
@@ -226,6 +239,7 @@ export class Connection {
 
   /** Nothing waits for the server any more: the silence watch can rest. */
   private settle(): void {
+    if (this.firstDeliveriesDue > 0) return;
     if (![...this.waiting.values()].some((waiting) => waiting.sentOn !== null) && !this.probing) {
       this.stopWatch();
     }
