@@ -105,6 +105,10 @@ export class Connection {
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
   private token: string | null = null;
+  /** The id of the latest `auth` sent, whose answer tells whether the server took the token. */
+  private authId: number | null = null;
+  /** `auth`s refused in a row because the server could not check the token. */
+  private authFailures = 0;
   private pauses = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refused: BackendError | null = null;
@@ -358,9 +362,22 @@ export class Connection {
   }
 
   private sendAuth(): void {
+    this.authId = this.nextId();
     this.socket!.send(
-      JSON.stringify({ t: 'auth', id: this.nextId(), token: this.token } satisfies ClientMessage),
+      JSON.stringify({ t: 'auth', id: this.authId, token: this.token } satisfies ClientMessage),
     );
+  }
+
+  /**
+   * The server could not check the token (its accounts unreachable): rather than go on signed
+   * out, the connection starts again, with growing pauses, and sends the token anew.
+   */
+  private authFailed(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.authFailures++;
+    this.pauses = this.authFailures;
+    this.drop(socket);
   }
 
   private received(text: string): void {
@@ -378,6 +395,12 @@ export class Connection {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),
       );
+      return;
+    }
+    if ((message.t === 'ok' || message.t === 'err') && message.id !== null && message.id === this.authId) {
+      this.authId = null;
+      if (message.t === 'err') return this.authFailed();
+      this.authFailures = 0;
       return;
     }
     if ((message.t === 'ok' || message.t === 'err') && message.id !== null) {

@@ -1,10 +1,11 @@
 // How long the client keeps a silent connection, against stand-in sockets that let the test play
 // the server, on a fake clock: a socket that goes silent while a first result is on its way is
-// dropped and made again within its bound, and a first result that keeps arriving in parts is not.
+// dropped and made again within its bound, and a first result that keeps arriving in parts is not;
+// an `auth` the server could not check makes the connection start again with the same token.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage, ServerMessage } from '../protocol';
 import type { Backend, Child } from './api';
-import type { WebSocketLike } from './connection';
+import { Connection, type WebSocketLike } from './connection';
 import { connectBackend } from './index';
 
 const SILENCE_MS = 200;
@@ -16,6 +17,7 @@ class FakeSocket implements WebSocketLike {
   readyState = 0;
   readonly sent: ClientMessage[] = [];
   closedByClient = false;
+  readonly madeAt = Date.now();
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
@@ -49,7 +51,7 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-let client: Backend;
+let client: { close(): unknown } | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,13 +59,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await client.close();
+  await client?.close();
   vi.useRealTimers();
 });
 
 /** A client subscribed to the lost cases, its subscription answered on the first socket. */
 async function subscribedClient() {
-  client = connectBackend(
+  const backend: Backend = connectBackend(
     {
       apiKey: 'key',
       databaseURL: 'http://127.0.0.1:1',
@@ -74,8 +76,9 @@ async function subscribedClient() {
     },
     { WebSocket: FakeSocket, silenceMs: SILENCE_MS },
   );
+  client = backend;
   const deliveries: Child[][] = [];
-  client.database.subscribe({ path: 'lost', orderBy: 'claimed', equalTo: 0 }, (children) =>
+  backend.database.subscribe({ path: 'lost', orderBy: 'claimed', equalTo: 0 }, (children) =>
     deliveries.push(children),
   );
   await vi.advanceTimersByTimeAsync(0);
@@ -123,5 +126,42 @@ describe('a connection silent while a first result is due', () => {
     await vi.advanceTimersByTimeAsync(3 * FIRST_RESULT_SILENCE_MS);
     expect(socket.closedByClient).toBe(false);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe('an auth the server could not check', () => {
+  it('starts the connection again with growing pauses and sends the same token, until it is taken', async () => {
+    const connection = new Connection({
+      url: 'ws://127.0.0.1:1/api/db',
+      apiKey: 'key',
+      open: (url) => new FakeSocket(url),
+      requestTimeoutMs: 60_000,
+      onMessage: () => undefined,
+      onConnect: () => undefined,
+      onRefused: () => undefined,
+    });
+    client = connection;
+    connection.setAccessToken('alice-token');
+    const failedAt: number[] = [];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(attempt + 1));
+      const socket = FakeSocket.made[attempt]!;
+      const auth = socket.sent.find((message) => message.t === 'auth') as { id: number; token: string };
+      expect(auth.token).toBe('alice-token');
+      socket.deliver({ t: 'err', id: auth.id, code: 'internal', message: 'Errore interno del server.' });
+      expect(socket.closedByClient).toBe(true);
+      failedAt.push(Date.now());
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    const pauses = failedAt.slice(0, 2).map((at, n) => FakeSocket.made[n + 1]!.madeAt - at);
+    // Half to all of 500 ms, then of 1 s.
+    expect(pauses[0]).toBeGreaterThanOrEqual(250);
+    expect(pauses[1]).toBeGreaterThanOrEqual(500);
+    const last = FakeSocket.made.at(-1)!;
+    const auth = last.sent.find((message) => message.t === 'auth') as { id: number };
+    last.deliver({ t: 'ok', id: auth.id });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(last.closedByClient).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import {
   BackendError,
   backendError,
+  CLOSE_IDENTITY_UNKNOWN,
   CLOSE_INVALID_API_KEY,
   CLOSE_NO_HELLO,
   compareKeys,
@@ -306,15 +307,23 @@ export class Session implements Subscriber {
   }
 
   private async signIn(id: number, token: string | null): Promise<void> {
-    this.identity = null;
+    let identity: Identity | null;
+    try {
+      identity = token === null ? null : await this.options.identify(token);
+    } catch (error) {
+      // Who is asking cannot be told now. Going on as signed out would refuse the account's reads
+      // and end its subscriptions for nothing: the client connects again and sends its token anew.
+      this.options.log.error({ err: error }, 'an access token could not be checked: connection closed');
+      this.send({ t: 'err', id, code: 'internal', message: ERRORS.internal });
+      this.end();
+      this.socket.close(CLOSE_IDENTITY_UNKNOWN, 'identity unknown');
+      return;
+    }
+    this.identity = identity;
     this.token = token;
     this.identityCheckedAt = Date.now();
-    try {
-      this.identity = token === null ? null : await this.options.identify(token);
-    } finally {
-      await this.recheckSubscriptions();
-      this.watchIdentity();
-    }
+    await this.recheckSubscriptions();
+    this.watchIdentity();
     this.send({ t: 'ok', id });
   }
 
