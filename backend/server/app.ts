@@ -11,6 +11,7 @@ import { helmetOptions } from './auth/security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
 import { openFileStore } from './files/open';
+import { registerHealth } from './health';
 import { openDatabases } from './store/open';
 import { preparePrivateFolder } from './sqlite';
 
@@ -63,11 +64,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   await registerCompression(app);
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
-
   try {
     const { store, accounts, postgres, close } = await openDatabases(config, app.log);
     app.addHook('onClose', close);
+    registerHealth(app, store);
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());
     const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });

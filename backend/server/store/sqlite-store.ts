@@ -135,6 +135,7 @@ export class SqliteStore implements Store {
       ),
       delete: sqlite.prepare<[string, string]>('DELETE FROM tree WHERE top = ? AND key = ?'),
       deleteAll: sqlite.prepare<[string]>('DELETE FROM tree WHERE top = ?'),
+      probe: sqlite.prepare('SELECT 1 FROM tree LIMIT 1'),
     };
     for (const field of INDEXED_FIELDS) {
       this.byField.set(field, {
@@ -197,6 +198,10 @@ export class SqliteStore implements Store {
       key: child.key,
       json: Buffer.from(child.text),
     }));
+  }
+
+  async check(): Promise<void> {
+    this.statements.probe.get();
   }
 
   async close(): Promise<void> {

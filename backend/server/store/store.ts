@@ -41,6 +41,11 @@ export interface Store {
   read(path: Path): Promise<Buffer | null>;
   /** The selected children, ordered by `orderBy` then key (by key alone without `orderBy`). */
   children(selection: Selection): Promise<ChildJson[]>;
+  /**
+   * Rejects, with the reason, when the store cannot serve now: the database does not answer a
+   * trivial query or, on a shared store, this process no longer hears the others' changes.
+   */
+  check(): Promise<void>;
   close(): Promise<void>;
   /**
    * Present when several processes share the store: the log of the batches that any of them
