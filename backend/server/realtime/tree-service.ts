@@ -197,11 +197,12 @@ export class TreeService {
       if (this.shared) ({ outcomes, seq } = await this.shared.commitLogged(writes));
       else outcomes = await this.store.commit(writes);
     } catch (error) {
-      // Whether it committed is unknown when the answer was lost: if it did, the change
-      // reaches the feeds from the log all the same.
+      // Whether it committed is unknown (the database's answer to the commit may be what was
+      // lost), so the writers are told just that, never that nothing changed. If it did commit,
+      // on a shared store the change reaches the feeds from the log all the same.
       for (const item of batch) this.count(item.write.path, -1);
       this.log.error({ err: error }, 'a batch of writes could not be committed');
-      for (const item of batch) item.reject(backendError('internal'));
+      for (const item of batch) item.reject(backendError('unconfirmed'));
       return;
     }
     for (const item of batch) this.count(item.write.path, -1);

@@ -34,7 +34,8 @@ export interface Store {
   /**
    * Applies the writes in order, all in one transaction, and resolves once it is durable. A write
    * that cannot be applied (a record grown too large) changes nothing and gets its error; the
-   * others still apply. When the transaction itself fails, the promise rejects and nothing changed.
+   * others still apply. When the transaction itself fails, the promise rejects: the writes may or
+   * may not have been committed (a connection lost during the commit leaves that unknown).
    */
   commit(writes: readonly Write[]): Promise<Outcome[]>;
   /** The value at `path` as JSON text in UTF-8 (children in ascending key order), or null. */
