@@ -11,7 +11,7 @@ import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
 import type { Store } from '../store/store';
 import { parsePath } from '../store/tree';
-import { releaseCompressorsAfterUse } from './deflate-release';
+import { releaseCompressorsAfterUse, reportDeflateRelease } from './deflate-release';
 import { Session } from './session';
 
 export interface DataRoutesOptions {
@@ -73,11 +73,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     });
   };
 
-  if (!releaseCompressorsAfterUse()) {
-    app.log.warn(
-      'the installed ws keeps every compressor it made: about 100 kB per connection that had a large message',
-    );
-  }
+  reportDeflateRelease(releaseCompressorsAfterUse(), app.log);
   await app.register(websocket, {
     options: { maxPayload: LIMITS.messageBytes, perMessageDeflate: PER_MESSAGE_DEFLATE },
   });
