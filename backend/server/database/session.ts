@@ -13,14 +13,16 @@ import {
   ERRORS,
   type ServerMessage,
 } from '../../protocol';
-import type { Identify, Identity } from '../identity';
+import type { Identify } from '../identity';
 import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
+import { ConnectionIdentity } from './connection-identity';
 import { readMessage, type ReceivedMessage } from './messages';
+import { Bucket } from './write-budget';
 
 export interface SessionOptions {
   service: TreeService;
@@ -58,37 +60,6 @@ export interface SessionLimits {
   writeBytesBurst: number;
 }
 
-/** A token bucket: `burst` at once, refilled at `perSecond`; a charge after the fact may overdraw it. */
-class Bucket {
-  private tokens: number;
-  private updatedAt = performance.now();
-
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  /** Whether there is something left to spend. */
-  hasAny(): boolean {
-    this.refill();
-    return this.tokens >= 1;
-  }
-
-  spend(amount: number): void {
-    this.refill();
-    this.tokens -= amount;
-  }
-
-  private refill(): void {
-    const now = performance.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.updatedAt) / 1000) * this.perSecond);
-    this.updatedAt = now;
-  }
-}
-
-const IDENTITY_RECHECK_MS = 30_000;
 /** "Service restart" (RFC 6455): the client reconnects, as after any other drop. */
 const CLOSE_SUBSCRIBE_AGAIN = 1012;
 /** A phone that lost its network leaves its connection open without a word: pings find it out. */
@@ -116,11 +87,7 @@ function rawText(data: RawData): string {
 }
 
 export class Session implements Subscriber {
-  private identity: Identity | null = null;
-  private token: string | null = null;
-  private identityCheckedAt = 0;
-  /** Checks the token again now and then, also while the connection asks nothing. */
-  private identityWatch: ReturnType<typeof setInterval> | undefined;
+  private readonly identity: ConnectionIdentity;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   /** Whether the client has answered (or sent anything) since the last ping. */
   private answering = true;
@@ -142,6 +109,16 @@ export class Session implements Subscriber {
     private readonly options: SessionOptions,
   ) {
     this.isApiKey = apiKeyCheck(options.apiKey);
+    this.identity = new ConnectionIdentity({
+      identify: options.identify,
+      recheckMs: options.identityRecheckMs,
+      inTurn: (task) => {
+        this.work = this.work
+          .then(task)
+          .catch((error: unknown) => this.options.log.error({ err: error }, 'identity check failed'));
+      },
+      lost: () => this.recheckSubscriptions(),
+    });
     this.writes = new Bucket(options.limits.writesPerSecond, options.limits.writeBurst);
     this.writtenBytes = new Bucket(options.limits.writeBytesPerSecond, options.limits.writeBytesBurst);
     // A socket that never says hello would hold its file descriptor forever.
@@ -307,9 +284,8 @@ export class Session implements Subscriber {
   }
 
   private async signIn(id: number, token: string | null): Promise<void> {
-    let identity: Identity | null;
     try {
-      identity = token === null ? null : await this.options.identify(token);
+      await this.identity.set(token);
     } catch (error) {
       // Who is asking cannot be told now. Going on as signed out would refuse the account's reads
       // and end its subscriptions for nothing: the client connects again and sends its token anew.
@@ -319,36 +295,8 @@ export class Session implements Subscriber {
       this.socket.close(CLOSE_IDENTITY_UNKNOWN, 'identity unknown');
       return;
     }
-    this.identity = identity;
-    this.token = token;
-    this.identityCheckedAt = Date.now();
     await this.recheckSubscriptions();
-    this.watchIdentity();
     this.send({ t: 'ok', id });
-  }
-
-  /**
-   * While the connection has an identity, checks its token again every recheck period, in turn
-   * with the messages, so that the subscriptions a session ended elsewhere allowed end too.
-   */
-  private watchIdentity(): void {
-    clearInterval(this.identityWatch);
-    this.identityWatch = undefined;
-    if (this.identity === null || this.ended) return;
-    const recheckMs = this.options.identityRecheckMs ?? IDENTITY_RECHECK_MS;
-    this.identityWatch = setInterval(
-      () => {
-        this.work = this.work
-          .then(async () => {
-            if (this.ended) return;
-            await this.currentIdentity();
-            if (this.identity === null) this.watchIdentity();
-          })
-          .catch((error: unknown) => this.options.log.error({ err: error }, 'identity check failed'));
-      },
-      Math.max(recheckMs, 10),
-    );
-    this.identityWatch.unref?.();
   }
 
   /** Ends the subscriptions that the connection's new identity may no longer read. */
@@ -393,20 +341,9 @@ export class Session implements Subscriber {
     });
   }
 
-  /** The connection's identity, its token checked again once it has been trusted for a while. */
-  private async currentIdentity(): Promise<Identity | null> {
-    const recheckMs = this.options.identityRecheckMs ?? IDENTITY_RECHECK_MS;
-    if (this.identity !== null && this.token !== null && Date.now() - this.identityCheckedAt >= recheckMs) {
-      this.identityCheckedAt = Date.now();
-      this.identity = await this.options.identify(this.token);
-      if (this.identity === null) await this.recheckSubscriptions();
-    }
-    return this.identity;
-  }
-
   private async check(access: Access): Promise<void> {
     return this.options.authorize(access, {
-      identity: await this.currentIdentity(),
+      identity: await this.identity.current(),
       read: (path) => this.options.service.value(parsePath(path)),
       adminEmail: this.options.adminEmail,
       now: new Date(),
@@ -437,7 +374,7 @@ export class Session implements Subscriber {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.helloDeadline);
-    clearInterval(this.identityWatch);
+    this.identity.stop();
     clearInterval(this.heartbeat);
     for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);
     this.subscriptions.clear();
