@@ -187,5 +187,5 @@ for (const [i, f] of figures.entries()) {
   if (f.errors) console.log(`  last error (${DEPLOYMENTS[i]!.label}): ${f.lastError}`);
 }
 console.log(
-  '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=NORMAL.',
+  '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=FULL (every commit flushed too).',
 );

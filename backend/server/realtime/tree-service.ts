@@ -1,6 +1,7 @@
 // The one door to the tree for the connection layer. Writes that arrive together are committed
-// in one transaction; once it is durable, the feeds they touch get their deltas and only then
-// are the writers told. Reads and new subscriptions see every write accepted before them, so a
+// in one transaction; once it is durable (committed and flushed to the disk, so that it survives
+// a power cut: see sqlite.ts), the feeds they touch get their deltas and only then are the
+// writers told. Reads and new subscriptions see every write accepted before them, so a
 // subscriber's first result and its later deltas never overlap or miss a change.
 //
 // When several processes share the store, the feeds follow its change log instead: every batch,
@@ -62,7 +63,7 @@ export class TreeService {
   }
 
   /**
-   * Merges `fields` into the node at `path`; resolves once durable and delivered, with the size
+   * Merges `fields` into the node at `path`; resolves once on the disk and delivered, with the size
    * of the record it rewrote (characters of its JSON): what the write cost.
    */
   update(path: Path, fields: Fields): Promise<number> {
