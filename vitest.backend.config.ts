@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'backend on PostgreSQL',
           include: [
             'backend/server/rules.test.ts',
+            'backend/server/database/properties.test.ts',
             'backend/client/contract.test.ts',
             'backend/server/auth/accounts.test.ts',
             'backend/server/auth/bootstrap.test.ts',
