@@ -164,7 +164,7 @@ printTable(
     {
       figure: 'through the server, writes/s',
       values: column((f) => format(f.perSecond, 0)),
-      goal: 'PG, 1 proc >= 5,000',
+      goal: 'SQLite >= 10,000; PG, 1 proc >= 5,000',
     },
     { figure: 'errors', values: column((f) => String(f.errors)) },
     {
