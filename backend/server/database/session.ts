@@ -14,6 +14,7 @@ import {
   type ServerMessage,
 } from '../../protocol';
 import type { Identify } from '../identity';
+import type { Metrics } from '../metrics';
 import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
@@ -26,6 +27,8 @@ import { Bucket } from './write-budget';
 
 export interface SessionOptions {
   service: TreeService;
+  /** Where the writes' outcomes and times and the limits' refusals are counted. */
+  metrics?: Metrics;
   identify: Identify;
   apiKey: string;
   adminEmail: string;
@@ -201,17 +204,28 @@ export class Session implements Subscriber {
     } catch {
       // Before the opening message, anything unreadable ends the connection like a wrong key.
       if (!this.greeted) return this.greet(undefined);
-      return this.fail(null, backendError('invalid-message'));
+      this.fail(null, backendError('invalid-message'));
+      return;
     }
     if (!this.greeted) return this.greet(message);
     const id = requestId(message);
     const read = readMessage(message);
-    if (!read.ok) return this.fail(id, backendError(read.code));
+    if (!read.ok) {
+      this.fail(id, backendError(read.code));
+      return;
+    }
+    const isWrite = read.message.t === 'update' || read.message.t === 'remove';
     try {
       await this.dispatch(read.message);
     } catch (error) {
-      this.fail(id, error);
+      const code = this.fail(id, error);
+      if (isWrite) this.options.metrics?.writes.inc({ outcome: code });
     }
+  }
+
+  /** Live subscriptions of the connection. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
   }
 
   private greet(message: unknown): void {
@@ -352,22 +366,32 @@ export class Session implements Subscriber {
 
   /** Answers a write once it is committed; later messages are handled meanwhile. */
   private acknowledge(id: number, done: Promise<number>): void {
+    const metrics = this.options.metrics;
+    const timer = metrics?.writeSeconds.startTimer();
     done.then(
       (recordChars) => {
         this.writtenBytes.spend(recordChars);
         this.send({ t: 'ok', id });
+        timer?.();
+        metrics?.writes.inc({ outcome: 'ok' });
       },
-      (error: unknown) => this.fail(id, error),
+      (error: unknown) => {
+        timer?.();
+        metrics?.writes.inc({ outcome: this.fail(id, error) });
+      },
     );
   }
 
-  private fail(id: number | null, error: unknown): void {
+  /** Answers request `id` with its error; answers the error's code. */
+  private fail(id: number | null, error: unknown): string {
     if (!(error instanceof BackendError)) {
       this.options.log.error({ err: error }, 'database request failed');
       error = backendError('internal');
     }
     const { code, message } = error as BackendError;
+    if (code.startsWith('too-many-')) this.options.metrics?.limitRefusals.inc({ kind: code });
     this.send({ t: 'err', id, code, message });
+    return code;
   }
 
   private end(): void {

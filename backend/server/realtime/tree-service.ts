@@ -8,8 +8,18 @@
 // this process's or another's, is published once, in the log's order, and a first result is read
 // together with the log position it includes, the log being published up to that position first.
 import { backendError, type BackendError, type Json } from '../../protocol';
-import type { ChildJson, LoggedBatch, Outcome, Selection, SharedLog, Store, Write } from '../store/store';
+import type {
+  ChildJson,
+  LoggedBatch,
+  Outcome,
+  RecordChange,
+  Selection,
+  SharedLog,
+  Store,
+  Write,
+} from '../store/store';
 import type { Fields, Path } from '../store/tree';
+import type { Metrics } from '../metrics';
 import { FeedRegistry, type Feed, type FirstDelivery, type Subscriber } from './feeds';
 
 interface Pending {
@@ -44,6 +54,7 @@ export class TreeService {
     private readonly store: Store,
     private readonly log: TreeServiceLog,
     maxFeeds = Infinity,
+    private readonly metrics?: Pick<Metrics, 'fanOutSeconds'>,
   ) {
     this.feeds = new FeedRegistry(maxFeeds);
     this.shared = store.shared;
@@ -149,6 +160,24 @@ export class TreeService {
     started(feed, feed.snapshot);
   }
 
+  /** Different selections followed now. */
+  get feedCount(): number {
+    return this.feeds.size;
+  }
+
+  /** On a shared store, the batches of its log not yet published here (0 without one). */
+  async changeLogLag(): Promise<number> {
+    if (!this.shared) return 0;
+    return Math.max(0, (await this.shared.lastSequence()) - this.position);
+  }
+
+  /** Hands the deltas of committed changes to the feeds' subscribers, timed. */
+  private publish(changes: readonly RecordChange[]): void {
+    const timer = this.metrics?.fanOutSeconds.startTimer();
+    this.feeds.publish(changes);
+    timer?.();
+  }
+
   unsubscribe(feed: Feed, subscriber: Subscriber): void {
     this.feeds.leave(feed, subscriber);
   }
@@ -208,7 +237,7 @@ export class TreeService {
     }
     for (const item of batch) this.count(item.write.path, -1);
     const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
-    if (!this.shared) this.feeds.publish(changes);
+    if (!this.shared) this.publish(changes);
     else if (seq !== null) await this.publishOwn(this.shared, { seq, changes });
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) {
@@ -230,7 +259,7 @@ export class TreeService {
       this.announce();
       return;
     }
-    this.feeds.publish(batch.changes);
+    this.publish(batch.changes);
     this.position = batch.seq;
   }
 
@@ -239,7 +268,7 @@ export class TreeService {
     for (;;) {
       const { batches, complete } = await shared.batchesAfter(this.position, through);
       for (const batch of batches) {
-        this.feeds.publish(batch.changes);
+        this.publish(batch.changes);
         this.position = batch.seq;
       }
       if (complete) return;
