@@ -69,7 +69,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const { store, accounts, postgres, close } = await openDatabases(config, app.log);
     app.addHook('onClose', close);
     registerHealth(app, store);
-    const metrics = new Metrics();
+    const metrics = new Metrics({ processFigures: config.metricsToken !== undefined });
     registerMetrics(app, metrics, config.metricsToken);
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());

@@ -63,8 +63,10 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor() {
-    collectDefaultMetrics({ register: this.registry, prefix: 'velkaro_' });
+  /** `processFigures`: also the process's memory, CPU, event loop and file descriptors. */
+  constructor({ processFigures = false } = {}) {
+    // Those watch the process with observers of their own: only for a registry that is read.
+    if (processFigures) collectDefaultMetrics({ register: this.registry, prefix: 'velkaro_' });
     const sources = () => this.sources;
     new Gauge({
       name: 'velkaro_db_connections',
