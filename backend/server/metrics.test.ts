@@ -68,6 +68,9 @@ describe('with METRICS_TOKEN', () => {
 
   it('counts what the server does', async () => {
     expect((await post('sign-in', { email: 'nessuno@esempio.it', password: 'sbagliata1' })).status).toBe(401);
+    // A made-up operation is counted, under one label whatever its name.
+    expect((await post('made-up-1', {})).status).toBe(404);
+    expect((await post('made-up-2', {})).status).toBe(404);
     const signUp = await post('sign-up', { email: 'anna@esempio.it', password: 'segreta123' });
     const { accessToken } = (await signUp.json()) as { accessToken: string };
     const upload = await fetch(`${url}/api/storage/images/perfil/${'anna@esempio,it'}.jpg`, {
@@ -105,6 +108,7 @@ describe('with METRICS_TOKEN', () => {
       fanOuts: (sample(text, 'velkaro_db_fanout_seconds_count') ?? 0) > 0,
       signIns: sample(text, 'velkaro_accounts_requests_total{operation="sign-in",status="401"}'),
       signUps: sample(text, 'velkaro_accounts_requests_total{operation="sign-up",status="200"}'),
+      madeUp: sample(text, 'velkaro_accounts_requests_total{operation="other",status="404"}'),
       uploaded: sample(text, 'velkaro_upload_bytes_total'),
       memory: (sample(text, 'velkaro_process_resident_memory_bytes') ?? 0) > 0,
     }).toEqual({
@@ -117,6 +121,7 @@ describe('with METRICS_TOKEN', () => {
       fanOuts: true,
       signIns: 1,
       signUps: 1,
+      madeUp: 2,
       uploaded: PNG.length,
       memory: true,
     });

@@ -3,7 +3,7 @@
 // keeps its own registry, so that several in one process (the tests) do not mix their counts.
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { ERRORS } from '../protocol';
+import { AUTH_ROUTES, ERRORS } from '../protocol';
 import { apiKeyCheck, bearerToken } from './credentials';
 
 /** What the gauges read when scraped. */
@@ -14,6 +14,8 @@ export interface MetricsSources {
   /** With a change log (PostgreSQL): its batches this process has not published yet. */
   changeLogLag?: () => Promise<number>;
 }
+
+const OPERATIONS: ReadonlySet<string> = new Set(Object.values(AUTH_ROUTES));
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -119,7 +121,8 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/api/auth/')) {
       metrics.accountsRequests.inc({
-        operation: path.slice('/api/auth/'.length),
+        // Only the known operations, so that made-up addresses cannot grow the labels.
+        operation: OPERATIONS.has(path) ? path.slice('/api/auth/'.length) : 'other',
         status: String(reply.statusCode),
       });
       if (reply.statusCode === 429) metrics.limitRefusals.inc({ kind: 'accounts' });
