@@ -7,7 +7,9 @@
 // frame left without an answer coming back fails as `unconfirmed`, since the server may or may
 // not have applied it (the live data shows which). So that few frames go into a dead socket,
 // a request after a quiet spell is held until the server has answered a ping, and a connection
-// that stays silent while a request waits is dropped within `silenceMs`.
+// that stays silent while a request waits is dropped within `silenceMs` (within a longer bound
+// while a first result is on its way). A token the server could not check makes the connection
+// start again rather than go on signed out.
 import {
   BackendError,
   backendError,
