@@ -32,6 +32,7 @@ export default defineConfig({
           include: [
             'backend/server/rules.test.ts',
             'backend/server/admin-record.test.ts',
+            'backend/server/database/properties.test.ts',
             'backend/client/contract.test.ts',
             'backend/server/auth/accounts.test.ts',
             'backend/server/auth/bootstrap.test.ts',

@@ -164,7 +164,7 @@ printTable(
     {
       figure: 'through the server, writes/s',
       values: column((f) => format(f.perSecond, 0)),
-      goal: 'PG, 1 proc >= 5,000',
+      goal: 'SQLite >= 10,000; PG, 1 proc >= 5,000',
     },
     { figure: 'errors', values: column((f) => String(f.errors)) },
     {
@@ -187,5 +187,5 @@ for (const [i, f] of figures.entries()) {
   if (f.errors) console.log(`  last error (${DEPLOYMENTS[i]!.label}): ${f.lastError}`);
 }
 console.log(
-  '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=NORMAL.',
+  '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=FULL (every commit flushed too).',
 );

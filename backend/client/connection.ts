@@ -7,7 +7,9 @@
 // frame left without an answer coming back fails as `unconfirmed`, since the server may or may
 // not have applied it (the live data shows which). So that few frames go into a dead socket,
 // a request after a quiet spell is held until the server has answered a ping, and a connection
-// that stays silent while a request waits is dropped within `silenceMs`.
+// that stays silent while a request waits is dropped within `silenceMs` (within a longer bound
+// while a first result is on its way). A token the server could not check makes the connection
+// start again rather than go on signed out.
 import {
   BackendError,
   backendError,
@@ -69,6 +71,12 @@ interface Waiting {
 }
 
 const SILENCE_MS = 4_000;
+/**
+ * A large first result on a slow network may take long, but never this long without any message
+ * (the larger of the two): a socket silent that long while one is due is dead.
+ */
+const FIRST_RESULT_SILENCE_MS = 30_000;
+const FIRST_RESULT_SILENCE_FACTOR = 8;
 
 const OPEN = 1;
 const FIRST_PAUSE_MS = 250;
@@ -99,6 +107,10 @@ export class Connection {
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
   private token: string | null = null;
+  /** The id of the latest `auth` sent, whose answer tells whether the server took the token. */
+  private authId: number | null = null;
+  /** `auth`s refused in a row because the server could not check the token. */
+  private authFailures = 0;
   private pauses = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refused: BackendError | null = null;
@@ -115,9 +127,14 @@ export class Connection {
   private firstDeliveriesDue = 0;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly silenceMs: number;
+  private readonly firstResultSilenceMs: number;
 
   constructor(private readonly options: ConnectionOptions) {
     this.silenceMs = options.silenceMs ?? SILENCE_MS;
+    this.firstResultSilenceMs = Math.max(
+      FIRST_RESULT_SILENCE_MS,
+      FIRST_RESULT_SILENCE_FACTOR * this.silenceMs,
+    );
     this.factory = options.open ? Promise.resolve(options.open) : defaultFactory();
     void this.connect();
   }
@@ -209,7 +226,9 @@ export class Connection {
     const expecting = this.expectingSince;
     if (!socket || expecting === null) return this.stopWatch();
     const silentFor = Date.now() - Math.max(expecting, this.heardAt);
-    if (silentFor >= this.silenceMs && this.firstDeliveriesDue === 0) {
+    // Every part of a first result counts as heard; a whole message takes long only when large.
+    const limit = this.firstDeliveriesDue === 0 ? this.silenceMs : this.firstResultSilenceMs;
+    if (silentFor >= limit) {
       this.drop(socket);
       return;
     }
@@ -226,6 +245,7 @@ export class Connection {
 
   /** Nothing waits for the server any more: the silence watch can rest. */
   private settle(): void {
+    if (this.firstDeliveriesDue > 0) return;
     if (![...this.waiting.values()].some((waiting) => waiting.sentOn !== null) && !this.probing) {
       this.stopWatch();
     }
@@ -344,9 +364,22 @@ export class Connection {
   }
 
   private sendAuth(): void {
+    this.authId = this.nextId();
     this.socket!.send(
-      JSON.stringify({ t: 'auth', id: this.nextId(), token: this.token } satisfies ClientMessage),
+      JSON.stringify({ t: 'auth', id: this.authId, token: this.token } satisfies ClientMessage),
     );
+  }
+
+  /**
+   * The server could not check the token (its accounts unreachable): rather than go on signed
+   * out, the connection starts again, with growing pauses, and sends the token anew.
+   */
+  private authFailed(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.authFailures++;
+    this.pauses = this.authFailures;
+    this.drop(socket);
   }
 
   private received(text: string): void {
@@ -364,6 +397,12 @@ export class Connection {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),
       );
+      return;
+    }
+    if ((message.t === 'ok' || message.t === 'err') && message.id !== null && message.id === this.authId) {
+      this.authId = null;
+      if (message.t === 'err') return this.authFailed();
+      this.authFailures = 0;
       return;
     }
     if ((message.t === 'ok' || message.t === 'err') && message.id !== null) {

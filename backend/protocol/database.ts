@@ -76,6 +76,11 @@ export type ServerMessage =
 export const CLOSE_INVALID_API_KEY = 4001;
 /** WebSocket close code for a connection that sent no opening message in time; the client reconnects. */
 export const CLOSE_NO_HELLO = 4002;
+/**
+ * WebSocket close code after an `auth` whose token could not be checked (the accounts could not
+ * be reached): rather than go on signed out, the client reconnects and sends its token again.
+ */
+export const CLOSE_IDENTITY_UNKNOWN = 4003;
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

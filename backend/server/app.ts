@@ -11,6 +11,8 @@ import { helmetOptions } from './security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes } from './database/plugin';
 import { openFileStore } from './files/open';
+import { registerHealth } from './health';
+import { Metrics, registerMetrics } from './metrics';
 import { openDatabases } from './store/open';
 import { preparePrivateFolder } from './sqlite';
 
@@ -63,15 +65,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   await registerCompression(app);
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
-
   try {
     const { store, accounts, postgres, close } = await openDatabases(config, app.log);
     app.addHook('onClose', close);
+    registerHealth(app, store);
+    const metrics = new Metrics({ processFigures: config.metricsToken !== undefined });
+    registerMetrics(app, metrics, config.metricsToken);
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());
     const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
-    await app.register(dataRoutes, { store, files, identify, config });
+    await app.register(dataRoutes, { store, files, identify, config, metrics });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -144,6 +144,7 @@ const schema = z.object({
     .default(DEFAULT_MAP_TILE_URL),
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  METRICS_TOKEN: optionalText.pipe(z.string().min(16, 'at least 16 characters').optional()),
 });
 
 /** The photos' bucket needs its name once any of its settings is given. */
@@ -224,6 +225,8 @@ export interface Config {
   mapTileUrl: string;
   appDir: string;
   logLevel: string;
+  /** When set, /metrics answers a scraper that presents it as a Bearer token; unset: no /metrics. */
+  metricsToken?: string;
 }
 
 /** Variables that hold passwords or keys: a refusal names them but never repeats their value. */
@@ -232,6 +235,7 @@ const SECRET_VARIABLES: ReadonlySet<string> = new Set([
   'AUTH_SECRET',
   'SMTP_URL',
   'DATABASE_URL',
+  'METRICS_TOKEN',
 ]);
 
 export class ConfigError extends Error {
@@ -300,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileUrl: e.MAP_TILE_URL,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,
+    metricsToken: e.METRICS_TOKEN,
   };
 }
 

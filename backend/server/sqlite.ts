@@ -15,10 +15,12 @@ export function preparePrivateFolder(dir: string): void {
 }
 
 /**
- * Opens (creating when missing) `DATA_DIR/velkaro.sqlite` in WAL mode. With WAL and
- * synchronous=NORMAL a committed transaction survives the process being killed at any moment;
- * only a power loss may lose the last transactions. The file is the owner's only (0600); SQLite
- * gives its -wal and -shm files the same permissions.
+ * Opens (creating when missing) `DATA_DIR/velkaro.sqlite` in WAL mode with synchronous=FULL:
+ * each commit returns only once the write-ahead log is flushed to the disk, so a transaction
+ * that committed (and so every write acknowledged after it) survives the process being killed,
+ * an operating system crash and a power cut alike. The writes that arrive together share one
+ * commit, so the flush is paid once per batch. The file is the owner's only (0600); SQLite gives
+ * its -wal and -shm files the same permissions.
  */
 export function openSqlite(dataDir: string, fileName = 'velkaro.sqlite'): Sqlite {
   preparePrivateFolder(dataDir);
@@ -30,7 +32,7 @@ export function openSqlite(dataDir: string, fileName = 'velkaro.sqlite'): Sqlite
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

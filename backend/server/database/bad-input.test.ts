@@ -3,7 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BackendError, CLOSE_INVALID_API_KEY, DEFAULT_API_KEY, LIMITS } from '../../protocol';
+import type { Child } from '../../client/api';
+import { Connection } from '../../client/connection';
+import { createDatabase } from '../../client/database';
+import {
+  BackendError,
+  CLOSE_IDENTITY_UNKNOWN,
+  CLOSE_INVALID_API_KEY,
+  DEFAULT_API_KEY,
+  LIMITS,
+} from '../../protocol';
 import type { Identity } from '../identity';
 import { Raw } from '../../testing/servers/raw-client';
 import {
@@ -282,6 +291,69 @@ describe('identity', () => {
     } finally {
       await revocable.close();
     }
+  });
+
+  describe('a token that cannot be checked (the accounts out of reach)', () => {
+    let failures = 0;
+    let flaky: TestServer;
+    beforeAll(async () => {
+      flaky = await startTestServer({
+        rules: membersOnly,
+        identify: async (token) => {
+          if (failures > 0) {
+            failures--;
+            throw new Error('the accounts database is down');
+          }
+          return token === 'alice-token' ? alice : null;
+        },
+      });
+      const writer = await Raw.open(flaky);
+      await writer.ask({ t: 'auth', id: 1, token: 'alice-token' });
+      await writer.ask({ t: 'update', id: 2, path: 'wp_users/alice', fields: { user_name: 'Alice' } });
+      writer.socket.close();
+    });
+    afterAll(() => flaky.close());
+
+    it('is answered internal and the connection closes, never going on signed out', async () => {
+      failures = 1;
+      const raw = await Raw.open(flaky);
+      expect((await raw.ask({ t: 'sub', id: 1, path: 'wp_users' }))['t']).toBe('err');
+      raw.send({ t: 'auth', id: 2, token: 'alice-token' });
+      raw.send({ t: 'get', id: 3, path: 'wp_users/alice' });
+      expect(await raw.answer(2)).toMatchObject({ t: 'err', code: 'internal' });
+      expect(await raw.closed).toBe(CLOSE_IDENTITY_UNKNOWN);
+      expect(raw.received.some((message) => message['id'] === 3)).toBe(false);
+    });
+
+    it('makes the client connect again and send its token anew: the account reads and follows its data', async () => {
+      failures = 2;
+      const connection: Connection = new Connection({
+        url: `${flaky.url.replace('http', 'ws')}/api/db`,
+        apiKey: flaky.config.apiKey,
+        requestTimeoutMs: 10_000,
+        onMessage: (message) => database.handle(message),
+        onConnect: () => database.resubscribe(),
+        onRefused: (error) => database.fail(error),
+      });
+      const database = createDatabase(connection);
+      try {
+        connection.setAccessToken('alice-token');
+        const seen: Child[][] = [];
+        const ended: BackendError[] = [];
+        database.subscribe(
+          'wp_users/alice',
+          (children) => seen.push(children),
+          (error) => ended.push(error),
+        );
+        expect(await database.get('wp_users/alice')).toEqual({ user_name: 'Alice' });
+        await expect.poll(() => seen.length).toBeGreaterThan(0);
+        expect(seen.at(-1)).toEqual([{ key: 'user_name', value: 'Alice' }]);
+        expect(ended).toEqual([]);
+        expect(failures).toBe(0);
+      } finally {
+        connection.close();
+      }
+    });
   });
 
   it('takes the token from the Authorization header on file routes', async () => {

@@ -1,5 +1,6 @@
 // The shape of the messages a client may send, typed against the protocol's `ClientMessage`: a
-// message type or a field added to one and not the other fails the build. Paths, fields and
+// message type or a field (optional ones included) added to one and not the other fails the type
+// check (`npm run typecheck`, which CI runs; the server's bundle is built without checking types). Paths, fields and
 // compared values are only received here; tree.ts checks them when the message is handled.
 import { z } from 'zod';
 import type { ClientMessage } from '../../protocol';
@@ -7,14 +8,17 @@ import type { ClientMessage } from '../../protocol';
 /** A client message as received: the fields that tree.ts checks later are still unknown. */
 type Received<M> = { [K in keyof M]: K extends 'fields' | 'equalTo' ? unknown : M[K] };
 type Shapes = { [T in ClientMessage['t']]: z.ZodType<Received<Extract<ClientMessage, { t: T }>>> };
-/** True only when A and B are the same type, so that neither side may grow alone. */
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/**
+ * True only when A and B are the very same type, by the compiler's own identity check: unlike
+ * two assignability checks, it tells a field that one side lacks from an optional one.
+ */
+export type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const target = { id, path: z.string(), orderBy: z.string().optional(), equalTo: z.unknown().optional() };
 
 const shapes = {
-  hello: z.object({ t: z.literal('hello'), apiKey: z.string() }),
+  hello: z.object({ t: z.literal('hello'), apiKey: z.string(), snapParts: z.boolean().optional() }),
   auth: z.object({ t: z.literal('auth'), id, token: z.string().max(8192).nullable() }),
   get: z.object({ t: z.literal('get'), ...target }),
   sub: z.object({ t: z.literal('sub'), ...target }),

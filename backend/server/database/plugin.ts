@@ -12,7 +12,8 @@ import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
 import type { Store } from '../store/store';
 import { parsePath } from '../../tree';
-import { releaseCompressorsAfterUse } from './deflate-release';
+import { Metrics } from '../metrics';
+import { releaseCompressorsAfterUse, reportDeflateRelease } from './deflate-release';
 import { Session } from './session';
 
 export interface DataRoutesOptions {
@@ -27,6 +28,8 @@ export interface DataRoutesOptions {
   identityRecheckMs?: number;
   /** How often a connection is pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs?: number;
+  /** Where the connections, writes and deliveries are counted; default: counts nobody reads. */
+  metrics?: Metrics;
 }
 
 /**
@@ -48,10 +51,26 @@ export const PER_MESSAGE_DEFLATE = {
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  { store, files, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
+  {
+    store,
+    files,
+    identify,
+    config,
+    authorize = rules,
+    identityRecheckMs,
+    heartbeatMs,
+    metrics = new Metrics(),
+  },
 ) => {
   const limits = config.databaseLimits;
-  const service = new TreeService(store, app.log, limits.feeds);
+  const service = new TreeService(store, app.log, limits.feeds, metrics);
+  const sessions = new Set<Session>();
+  metrics.observe({
+    connections: () => sessions.size,
+    subscriptions: () => [...sessions].reduce((sum, session) => sum + session.subscriptionCount, 0),
+    feeds: () => service.feedCount,
+    changeLogLag: store.shared ? () => service.changeLogLag() : undefined,
+  });
   await service.start();
   app.addHook('onClose', () => service.close());
   await ensureAdministratorRecord(service, config.adminEmail, new Date());
@@ -65,6 +84,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     const open = connections.get(address) ?? 0;
     if (open >= limits.connectionsPerAddress) {
       const code = 'too-many-connections';
+      metrics.limitRefusals.inc({ kind: code });
       return reply.code(429).header('retry-after', '10').send({ code, message: ERRORS[code] });
     }
     connections.set(address, open + 1);
@@ -75,17 +95,14 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     });
   };
 
-  if (!releaseCompressorsAfterUse()) {
-    app.log.warn(
-      'the installed ws keeps every compressor it made: about 100 kB per connection that had a large message',
-    );
-  }
+  reportDeflateRelease(releaseCompressorsAfterUse(), app.log);
   await app.register(websocket, {
     options: { maxPayload: LIMITS.messageBytes, perMessageDeflate: PER_MESSAGE_DEFLATE },
   });
   app.get('/api/db', { websocket: true, preValidation: refuseBeyondCap }, (socket, request) => {
-    new Session(socket, {
+    const session = new Session(socket, {
       service,
+      metrics,
       identify,
       authorize,
       apiKey: config.apiKey,
@@ -102,6 +119,8 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
         writeBytesBurst: limits.writeBytesBurst,
       },
     });
+    sessions.add(session);
+    socket.once('close', () => sessions.delete(session));
   });
 
   const read = (path: string) => service.value(parsePath(path));

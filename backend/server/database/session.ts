@@ -6,23 +6,29 @@ import type { RawData, WebSocket } from 'ws';
 import {
   BackendError,
   backendError,
+  CLOSE_IDENTITY_UNKNOWN,
   CLOSE_INVALID_API_KEY,
   CLOSE_NO_HELLO,
   compareKeys,
   ERRORS,
   type ServerMessage,
 } from '../../protocol';
-import type { Identify, Identity } from '../identity';
+import type { Identify } from '../identity';
+import type { Metrics } from '../metrics';
 import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
+import { ConnectionIdentity } from './connection-identity';
 import { readMessage, type ReceivedMessage } from './messages';
+import { Bucket } from './write-budget';
 
 export interface SessionOptions {
   service: TreeService;
+  /** Where the writes' outcomes and times and the limits' refusals are counted. */
+  metrics?: Metrics;
   identify: Identify;
   apiKey: string;
   adminEmail: string;
@@ -57,37 +63,6 @@ export interface SessionLimits {
   writeBytesBurst: number;
 }
 
-/** A token bucket: `burst` at once, refilled at `perSecond`; a charge after the fact may overdraw it. */
-class Bucket {
-  private tokens: number;
-  private updatedAt = performance.now();
-
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  /** Whether there is something left to spend. */
-  hasAny(): boolean {
-    this.refill();
-    return this.tokens >= 1;
-  }
-
-  spend(amount: number): void {
-    this.refill();
-    this.tokens -= amount;
-  }
-
-  private refill(): void {
-    const now = performance.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.updatedAt) / 1000) * this.perSecond);
-    this.updatedAt = now;
-  }
-}
-
-const IDENTITY_RECHECK_MS = 30_000;
 /** "Service restart" (RFC 6455): the client reconnects, as after any other drop. */
 const CLOSE_SUBSCRIBE_AGAIN = 1012;
 /** A phone that lost its network leaves its connection open without a word: pings find it out. */
@@ -115,11 +90,7 @@ function rawText(data: RawData): string {
 }
 
 export class Session implements Subscriber {
-  private identity: Identity | null = null;
-  private token: string | null = null;
-  private identityCheckedAt = 0;
-  /** Checks the token again now and then, also while the connection asks nothing. */
-  private identityWatch: ReturnType<typeof setInterval> | undefined;
+  private readonly identity: ConnectionIdentity;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   /** Whether the client has answered (or sent anything) since the last ping. */
   private answering = true;
@@ -141,6 +112,16 @@ export class Session implements Subscriber {
     private readonly options: SessionOptions,
   ) {
     this.isApiKey = apiKeyCheck(options.apiKey);
+    this.identity = new ConnectionIdentity({
+      identify: options.identify,
+      recheckMs: options.identityRecheckMs,
+      inTurn: (task) => {
+        this.work = this.work
+          .then(task)
+          .catch((error: unknown) => this.options.log.error({ err: error }, 'identity check failed'));
+      },
+      lost: () => this.recheckSubscriptions(),
+    });
     this.writes = new Bucket(options.limits.writesPerSecond, options.limits.writeBurst);
     this.writtenBytes = new Bucket(options.limits.writeBytesPerSecond, options.limits.writeBytesBurst);
     // A socket that never says hello would hold its file descriptor forever.
@@ -223,17 +204,28 @@ export class Session implements Subscriber {
     } catch {
       // Before the opening message, anything unreadable ends the connection like a wrong key.
       if (!this.greeted) return this.greet(undefined);
-      return this.fail(null, backendError('invalid-message'));
+      this.fail(null, backendError('invalid-message'));
+      return;
     }
     if (!this.greeted) return this.greet(message);
     const id = requestId(message);
     const read = readMessage(message);
-    if (!read.ok) return this.fail(id, backendError(read.code));
+    if (!read.ok) {
+      this.fail(id, backendError(read.code));
+      return;
+    }
+    const isWrite = read.message.t === 'update' || read.message.t === 'remove';
     try {
       await this.dispatch(read.message);
     } catch (error) {
-      this.fail(id, error);
+      const code = this.fail(id, error);
+      if (isWrite) this.options.metrics?.writes.inc({ outcome: code });
     }
+  }
+
+  /** Live subscriptions of the connection. */
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
   }
 
   private greet(message: unknown): void {
@@ -306,40 +298,19 @@ export class Session implements Subscriber {
   }
 
   private async signIn(id: number, token: string | null): Promise<void> {
-    this.identity = null;
-    this.token = token;
-    this.identityCheckedAt = Date.now();
     try {
-      this.identity = token === null ? null : await this.options.identify(token);
-    } finally {
-      await this.recheckSubscriptions();
-      this.watchIdentity();
+      await this.identity.set(token);
+    } catch (error) {
+      // Who is asking cannot be told now. Going on as signed out would refuse the account's reads
+      // and end its subscriptions for nothing: the client connects again and sends its token anew.
+      this.options.log.error({ err: error }, 'an access token could not be checked: connection closed');
+      this.send({ t: 'err', id, code: 'internal', message: ERRORS.internal });
+      this.end();
+      this.socket.close(CLOSE_IDENTITY_UNKNOWN, 'identity unknown');
+      return;
     }
+    await this.recheckSubscriptions();
     this.send({ t: 'ok', id });
-  }
-
-  /**
-   * While the connection has an identity, checks its token again every recheck period, in turn
-   * with the messages, so that the subscriptions a session ended elsewhere allowed end too.
-   */
-  private watchIdentity(): void {
-    clearInterval(this.identityWatch);
-    this.identityWatch = undefined;
-    if (this.identity === null || this.ended) return;
-    const recheckMs = this.options.identityRecheckMs ?? IDENTITY_RECHECK_MS;
-    this.identityWatch = setInterval(
-      () => {
-        this.work = this.work
-          .then(async () => {
-            if (this.ended) return;
-            await this.currentIdentity();
-            if (this.identity === null) this.watchIdentity();
-          })
-          .catch((error: unknown) => this.options.log.error({ err: error }, 'identity check failed'));
-      },
-      Math.max(recheckMs, 10),
-    );
-    this.identityWatch.unref?.();
   }
 
   /** Ends the subscriptions that the connection's new identity may no longer read. */
@@ -384,20 +355,9 @@ export class Session implements Subscriber {
     });
   }
 
-  /** The connection's identity, its token checked again once it has been trusted for a while. */
-  private async currentIdentity(): Promise<Identity | null> {
-    const recheckMs = this.options.identityRecheckMs ?? IDENTITY_RECHECK_MS;
-    if (this.identity !== null && this.token !== null && Date.now() - this.identityCheckedAt >= recheckMs) {
-      this.identityCheckedAt = Date.now();
-      this.identity = await this.options.identify(this.token);
-      if (this.identity === null) await this.recheckSubscriptions();
-    }
-    return this.identity;
-  }
-
   private async check(access: Access): Promise<void> {
     return this.options.authorize(access, {
-      identity: await this.currentIdentity(),
+      identity: await this.identity.current(),
       read: (path) => this.options.service.value(parsePath(path)),
       adminEmail: this.options.adminEmail,
       now: new Date(),
@@ -406,29 +366,39 @@ export class Session implements Subscriber {
 
   /** Answers a write once it is committed; later messages are handled meanwhile. */
   private acknowledge(id: number, done: Promise<number>): void {
+    const metrics = this.options.metrics;
+    const timer = metrics?.writeSeconds.startTimer();
     done.then(
       (recordChars) => {
         this.writtenBytes.spend(recordChars);
         this.send({ t: 'ok', id });
+        timer?.();
+        metrics?.writes.inc({ outcome: 'ok' });
       },
-      (error: unknown) => this.fail(id, error),
+      (error: unknown) => {
+        timer?.();
+        metrics?.writes.inc({ outcome: this.fail(id, error) });
+      },
     );
   }
 
-  private fail(id: number | null, error: unknown): void {
+  /** Answers request `id` with its error; answers the error's code. */
+  private fail(id: number | null, error: unknown): string {
     if (!(error instanceof BackendError)) {
       this.options.log.error({ err: error }, 'database request failed');
       error = backendError('internal');
     }
     const { code, message } = error as BackendError;
+    if (code.startsWith('too-many-')) this.options.metrics?.limitRefusals.inc({ kind: code });
     this.send({ t: 'err', id, code, message });
+    return code;
   }
 
   private end(): void {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.helloDeadline);
-    clearInterval(this.identityWatch);
+    this.identity.stop();
     clearInterval(this.heartbeat);
     for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);
     this.subscriptions.clear();

@@ -1,10 +1,13 @@
-// The contract of what the server sends: every message of a connection, the prepared bytes of
-// first deliveries, deltas and read answers included, is read as a `ServerMessage`.
+// The contract of the wire: what the client may send is read by the server's schemas, and every
+// message the server sends (the prepared bytes of first deliveries, deltas and read answers
+// included) is read as a `ServerMessage`. The schemas are held to the protocol's types exactly by
+// the type check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { BackendError, type Json, type ServerMessage } from '../../protocol';
 import type { Identity } from '../identity';
 import { SNAP_PART_BYTES } from '../realtime/feeds';
+import { readMessage, type Same } from './messages';
 import { Raw } from '../../testing/servers/raw-client';
 import {
   openRules,
@@ -13,7 +16,8 @@ import {
   type TestServer,
 } from '../../testing/servers/database-server';
 
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Each member of a union as one object type, as a schema infers it (`A & B` becomes `{...A, ...B}`). */
+type Flat<T> = T extends unknown ? { [K in keyof T]: T[K] } : never;
 
 const json: z.ZodType<Json> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.record(z.string(), json)]),
@@ -43,8 +47,17 @@ const serverMessage = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('sub-end'), sub: z.number(), ...wireError }),
   z.strictObject({ t: z.literal('fatal'), ...wireError }),
 ]);
-/** Holds only while the schema reads exactly the protocol's messages. */
-const schemaMatchesProtocol: Same<z.infer<typeof serverMessage>, ServerMessage> = true;
+// The guard itself, checked by the type check: each line marked fails it if the guard took its two
+// types for the same (the directive then has no error to expect).
+// @ts-expect-error an optional field on one side only
+export const optionalMissing: Same<{ t: 'hello'; snapParts?: boolean }, { t: 'hello' }> = true;
+// @ts-expect-error a required field made optional
+export const madeOptional: Same<{ id: number }, { id?: number }> = true;
+// @ts-expect-error a field of another type
+export const otherType: Same<{ id: number }, { id: number | null }> = true;
+
+/** Holds only while the schema reads exactly the protocol's messages (else the type check fails). */
+export const schemaMatchesProtocol: Same<z.infer<typeof serverMessage>, Flat<ServerMessage>> = true;
 
 const alice: Identity = { uid: 'u1', email: 'alice@example.it' };
 const membersOnly: Rules = async (access, ctx) => {
@@ -63,9 +76,38 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+describe('what the client may send', () => {
+  it.each([
+    [{ t: 'hello', apiKey: 'k' }, 'hello'],
+    [{ t: 'hello', apiKey: 'k', snapParts: true }, 'hello'],
+    [{ t: 'auth', id: 1, token: null }, 'auth'],
+    [{ t: 'get', id: 1, path: 'lost', orderBy: 'claimed', equalTo: 0 }, 'get'],
+    [{ t: 'sub', id: 1, path: 'lost' }, 'sub'],
+    [{ t: 'update', id: 1, path: 'lost/a', fields: { claimed: 1 } }, 'update'],
+    [{ t: 'remove', id: 1, path: 'lost/a' }, 'remove'],
+    [{ t: 'unsub', sub: 1 }, 'unsub'],
+    [{ t: 'ping', id: 1 }, 'ping'],
+  ])('reads %j', (message, type) => {
+    const read = readMessage(message);
+    expect(read.ok && read.message.t).toBe(type);
+  });
+
+  it.each([
+    [{ t: 'hello', apiKey: 'k', snapParts: 'yes' }, 'invalid-message'],
+    [{ t: 'auth', id: 1 }, 'invalid-message'],
+    [{ t: 'get', id: -1, path: 'lost' }, 'invalid-message'],
+    [{ t: 'sub', id: 1.5, path: 'lost' }, 'invalid-message'],
+    [{ t: 'remove', id: 1 }, 'invalid-message'],
+    [{ t: 'unsub' }, 'invalid-message'],
+    [{ t: 'set', id: 1, path: 'lost' }, 'unknown-type'],
+    [{ id: 1 }, 'invalid-message'],
+  ])('refuses %j with %s', (message, code) => {
+    expect(readMessage(message)).toEqual({ ok: false, code });
+  });
+});
+
 describe('what the server sends', () => {
   it('is a ServerMessage, every kind of it', async () => {
-    expect(schemaMatchesProtocol).toBe(true);
     const raw = await Raw.open(server);
     await raw.ask({ t: 'auth', id: 1, token: 'alice-token' });
     await raw.ask({

@@ -148,7 +148,7 @@ describe('live results on several processes', () => {
     expect(second.messages[1]).toMatchObject({ put: [['x', { n: 2 }]] });
   });
 
-  it('delivers from the log a batch whose commit answer was lost, and tells its writer it failed', async () => {
+  it('delivers from the log a batch whose commit answer was lost, and tells its writer it is unconfirmed', async () => {
     const url = await database.schema();
     const [a, b] = await Promise.all([process(url), process(url)]);
     const onA = await follow(a.service, 'lost');
@@ -158,7 +158,7 @@ describe('live results on several processes', () => {
       await commit(writes);
       throw new Error('Connection terminated unexpectedly');
     });
-    await expect(a.update('lost/x', { n: 1 })).rejects.toMatchObject({ code: 'internal' });
+    await expect(a.update('lost/x', { n: 1 })).rejects.toMatchObject({ code: 'unconfirmed' });
     await until(() => onA.messages.length === 2 && onB.messages.length === 2, 'the delta on both');
     expect(shape(onA.messages)).toEqual(shape(onB.messages));
     expect(onA.messages[1]).toMatchObject({ put: [['x', { n: 1 }]] });

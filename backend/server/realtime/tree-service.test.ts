@@ -79,12 +79,12 @@ describe('the tree service', () => {
     expect(JSON.parse(first)).toMatchObject({ t: 'snap', children: [['a', { claimed: 0 }]] });
   });
 
-  it('fails every write of a batch whose transaction fails, and goes on with later ones', async () => {
+  it('reports every write of a batch whose commit threw as unconfirmed, and goes on with later ones', async () => {
     vi.spyOn(store, 'commit').mockRejectedValueOnce(new Error('disk I/O error'));
     const failed = await Promise.allSettled([update('lost/a', { n: 1 }), update('lost/b', { n: 2 })]);
     expect(failed.map((outcome) => outcome.status === 'rejected' && outcome.reason.code)).toEqual([
-      'internal',
-      'internal',
+      'unconfirmed',
+      'unconfirmed',
     ]);
     expect(log.error).toHaveBeenCalled();
     await update('lost/c', { n: 3 });

@@ -1,14 +1,25 @@
 // The one door to the tree for the connection layer. Writes that arrive together are committed
-// in one transaction; once it is durable, the feeds they touch get their deltas and only then
-// are the writers told. Reads and new subscriptions see every write accepted before them, so a
+// in one transaction; once it is durable (committed and flushed to the disk, so that it survives
+// a power cut: see sqlite.ts), the feeds they touch get their deltas and only then are the
+// writers told. Reads and new subscriptions see every write accepted before them, so a
 // subscriber's first result and its later deltas never overlap or miss a change.
 //
 // When several processes share the store, the feeds follow its change log instead: every batch,
 // this process's or another's, is published once, in the log's order, and a first result is read
 // together with the log position it includes, the log being published up to that position first.
 import { backendError, type BackendError, type Json } from '../../protocol';
-import type { ChildJson, LoggedBatch, Outcome, Selection, SharedLog, Store, Write } from '../store/store';
+import type {
+  ChildJson,
+  LoggedBatch,
+  Outcome,
+  RecordChange,
+  Selection,
+  SharedLog,
+  Store,
+  Write,
+} from '../store/store';
 import type { Fields, Path } from '../store/tree';
+import type { Metrics } from '../metrics';
 import { FeedRegistry, type Feed, type FirstDelivery, type Subscriber } from './feeds';
 
 interface Pending {
@@ -43,6 +54,7 @@ export class TreeService {
     private readonly store: Store,
     private readonly log: TreeServiceLog,
     maxFeeds = Infinity,
+    private readonly metrics?: Pick<Metrics, 'fanOutSeconds'>,
   ) {
     this.feeds = new FeedRegistry(maxFeeds);
     this.shared = store.shared;
@@ -62,7 +74,7 @@ export class TreeService {
   }
 
   /**
-   * Merges `fields` into the node at `path`; resolves once durable and delivered, with the size
+   * Merges `fields` into the node at `path`; resolves once on the disk and delivered, with the size
    * of the record it rewrote (characters of its JSON): what the write cost.
    */
   update(path: Path, fields: Fields): Promise<number> {
@@ -148,6 +160,24 @@ export class TreeService {
     started(feed, feed.snapshot);
   }
 
+  /** Different selections followed now. */
+  get feedCount(): number {
+    return this.feeds.size;
+  }
+
+  /** On a shared store, the batches of its log not yet published here (0 without one). */
+  async changeLogLag(): Promise<number> {
+    if (!this.shared) return 0;
+    return Math.max(0, (await this.shared.lastSequence()) - this.position);
+  }
+
+  /** Hands the deltas of committed changes to the feeds' subscribers, timed. */
+  private publish(changes: readonly RecordChange[]): void {
+    const timer = this.metrics?.fanOutSeconds.startTimer();
+    this.feeds.publish(changes);
+    timer?.();
+  }
+
   unsubscribe(feed: Feed, subscriber: Subscriber): void {
     this.feeds.leave(feed, subscriber);
   }
@@ -197,16 +227,17 @@ export class TreeService {
       if (this.shared) ({ outcomes, seq } = await this.shared.commitLogged(writes));
       else outcomes = await this.store.commit(writes);
     } catch (error) {
-      // Whether it committed is unknown when the answer was lost: if it did, the change
-      // reaches the feeds from the log all the same.
+      // Whether it committed is unknown (the database's answer to the commit may be what was
+      // lost), so the writers are told just that, never that nothing changed. If it did commit,
+      // on a shared store the change reaches the feeds from the log all the same.
       for (const item of batch) this.count(item.write.path, -1);
       this.log.error({ err: error }, 'a batch of writes could not be committed');
-      for (const item of batch) item.reject(backendError('internal'));
+      for (const item of batch) item.reject(backendError('unconfirmed'));
       return;
     }
     for (const item of batch) this.count(item.write.path, -1);
     const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
-    if (!this.shared) this.feeds.publish(changes);
+    if (!this.shared) this.publish(changes);
     else if (seq !== null) await this.publishOwn(this.shared, { seq, changes });
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) {
@@ -228,7 +259,7 @@ export class TreeService {
       this.announce();
       return;
     }
-    this.feeds.publish(batch.changes);
+    this.publish(batch.changes);
     this.position = batch.seq;
   }
 
@@ -237,7 +268,7 @@ export class TreeService {
     for (;;) {
       const { batches, complete } = await shared.batchesAfter(this.position, through);
       for (const batch of batches) {
-        this.feeds.publish(batch.changes);
+        this.publish(batch.changes);
         this.position = batch.seq;
       }
       if (complete) return;

@@ -194,6 +194,11 @@ export class ChangeLogFollower {
     return position;
   }
 
+  /** Whether the listening connection is up: without it the others' changes arrive only late. */
+  get listening(): boolean {
+    return this.listener !== undefined;
+  }
+
   /** Stops listening and leaves the pruning decision at once. */
   async stop(): Promise<void> {
     if (this.stopped) return;

@@ -231,6 +231,12 @@ export class PostgresStore implements Store, SharedLog {
     return selectChildren(parsed, orderBy, equalTo).map((child) => toChild(child.row));
   }
 
+  async check(): Promise<void> {
+    await this.pool.query('SELECT 1');
+    if (this.follower && !this.follower.listening)
+      throw new Error('the change log listener is not connected');
+  }
+
   async close(): Promise<void> {
     await this.follower?.stop();
     await this.pool.end();

@@ -96,6 +96,7 @@ export class SqliteStore implements Store {
          ${['value', ...FIELD_COLUMNS].map((column) => `${column} = excluded.${column}`).join(', ')}`,
       ),
       delete: sqlite.prepare<[string, string]>('DELETE FROM tree WHERE top = ? AND key = ?'),
+      probe: sqlite.prepare('SELECT 1 FROM tree LIMIT 1'),
     };
     for (const field of INDEXED_FIELDS) {
       this.byField.set(field, {
@@ -158,6 +159,10 @@ export class SqliteStore implements Store {
       key: child.key,
       json: Buffer.from(child.text),
     }));
+  }
+
+  async check(): Promise<void> {
+    this.statements.probe.get();
   }
 
   async close(): Promise<void> {

@@ -34,13 +34,19 @@ export interface Store {
   /**
    * Applies the writes in order, all in one transaction, and resolves once it is durable. A write
    * that cannot be applied (a record grown too large) changes nothing and gets its error; the
-   * others still apply. When the transaction itself fails, the promise rejects and nothing changed.
+   * others still apply. When the transaction itself fails, the promise rejects: the writes may or
+   * may not have been committed (a connection lost during the commit leaves that unknown).
    */
   commit(writes: readonly Write[]): Promise<Outcome[]>;
   /** The value at `path` as JSON text in UTF-8 (children in ascending key order), or null. */
   read(path: Path): Promise<Buffer | null>;
   /** The selected children, ordered by `orderBy` then key (by key alone without `orderBy`). */
   children(selection: Selection): Promise<ChildJson[]>;
+  /**
+   * Rejects, with the reason, when the store cannot serve now: the database does not answer a
+   * trivial query or, on a shared store, this process no longer hears the others' changes.
+   */
+  check(): Promise<void>;
   close(): Promise<void>;
   /**
    * Present when several processes share the store: the log of the batches that any of them
