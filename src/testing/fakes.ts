@@ -28,7 +28,13 @@ import {
 } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
-import { Navigation, type NavHost, type ScreenName, type ScreenParams } from '../platform/navigation';
+import {
+  Navigation,
+  type NavHost,
+  type ScreenName,
+  type ScreenParams,
+  type StackPage,
+} from '../platform/navigation';
 import { FakeLogger } from './fake-logger';
 import { FakeCamera, FakeImageCodec } from './fake-camera';
 import { MemoryBackend } from './memory-backend';
@@ -76,6 +82,11 @@ export class FakeNavigation extends Navigation {
   async setRoot(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
     this.log.push(`setRoot ${screen}`);
     this.stack.splice(0, this.stack.length, { screen, params });
+  }
+
+  async setPages(pages: readonly StackPage[]): Promise<void> {
+    this.log.push(`setPages ${pages.map((page) => page.screen).join(' ')}`);
+    this.stack.splice(0, this.stack.length, ...pages.map(({ screen, params = {} }) => ({ screen, params })));
   }
 
   async pop(): Promise<void> {

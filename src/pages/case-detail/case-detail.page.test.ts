@@ -92,6 +92,8 @@ describe.each([
     name: 'SingleLostPage',
     page: SingleLostPage,
     node: 'lost',
+    solvedMark: 'Ritrovato!',
+    list: 'LostPage',
     editor: 'AddlostPage',
     closed: 'Caso Risolto.',
   },
@@ -99,10 +101,12 @@ describe.each([
     name: 'SingleFoundPage',
     page: SingleFoundPage,
     node: 'found',
+    solvedMark: 'Risolto',
+    list: 'FoundPage',
     editor: 'AddfoundPage',
     closed: 'Caso chiuso con successo.',
   },
-] as const)('$name', ({ page, node, editor, closed }) => {
+] as const)('$name', ({ page, node, editor, closed, solvedMark, list }) => {
   let platform: TestPlatform;
   let maps: FakeMaps;
   let fixture: ComponentFixture<CaseDetailPage>;
@@ -132,6 +136,76 @@ describe.each([
 
   const $ = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement | null;
   const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+
+  async function openByKey(key: string, email?: string): Promise<void> {
+    if (email !== undefined) platform.store.values.set('email', email);
+    fixture = TestBed.createComponent(page as new () => CaseDetailPage);
+    screen = fixture.componentInstance;
+    fixture.componentRef.setInput('key', key);
+    fixture.detectChanges();
+    screen.ionViewWillEnter();
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  describe('opened by its address', () => {
+    it('reads the case by its key and shows it, the overlay closed once it is read', async () => {
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      await openByKey('k1', AUTHOR);
+      expect(platform.backend.callsOf('database.get')).toEqual([[`${node}/k1`]]);
+      expect(text('ion-title')).toBe('Fido');
+      expect(text('.city-row')).toBe('Città/Provincia: Cagliari');
+      expect($('[data-testid=case-solved]')).toBeNull();
+      expect(text('ion-footer')).toBe('Caso risolto');
+      expect(platform.feedback.loadings.at(-1)?.visible).toBe(false);
+    });
+
+    it('edits the case as read, since no caller handed a record over', async () => {
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      await openByKey('k1', AUTHOR);
+      $('[data-testid=edit-case]')!.click();
+      expect(platform.navigation.stack.at(-1)).toEqual({
+        screen: editor,
+        params: { is_edit: true, post: CASE },
+      });
+    });
+
+    it('marks a solved case as solved, without call, mail, close or edit for its author', async () => {
+      platform.backend.seed(`${node}/k1`, { ...CASE, claimed: 1 } as never);
+      await openByKey('k1', AUTHOR);
+      expect(text('[data-testid=case-solved]')).toBe(solvedMark);
+      expect($('.round.call')).toBeNull();
+      expect($('.round.mail')).toBeNull();
+      expect($('ion-footer')).toBeNull();
+      expect($('[data-testid=edit-case]')).toBeNull();
+    });
+
+    it.each([
+      ['a removed case', 'gone'],
+      ['a key that cannot name a case', 'a\u0001b'],
+    ])('says that %s is no longer available and leads to its list', async (_why, key) => {
+      await openByKey(key);
+      expect(text('app-record-unavailable .unavailable')).toBe('Questo annuncio non è più disponibile.');
+      expect($('.photo')).toBeNull();
+      ($('app-record-unavailable ion-button') as HTMLElement).click();
+      expect(platform.navigation.stack.map((entry) => entry.screen)).toEqual(['HomePage', list]);
+    });
+
+    it('shows why it could not be read, and reads again on "Riprova"', async () => {
+      platform.backend.failNext(
+        'database.get',
+        new BackendError('unavailable', 'Connessione al server non disponibile.'),
+      );
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      await openByKey('k1');
+      expect(text('app-record-unavailable .unavailable')).toBe('Connessione al server non disponibile.');
+      ($('app-record-unavailable ion-button') as HTMLElement).click();
+      await settle();
+      fixture.detectChanges();
+      expect(text('ion-title')).toBe('Fido');
+    });
+  });
 
   describe('what it shows', () => {
     it('shows every row of a complete case under its name', async () => {

@@ -1,7 +1,8 @@
 // The detail of one case that `SingleLostPage` and `SingleFoundPage` share: photo, data, call and
 // mail buttons, map, and for the author or the administrator the edit control and the closing
 // action. The screen shows the record exactly as the caller handed it over and never reads it
-// again; closing writes the single field `claimed` = 1.
+// again; opened by its address, it has only the key and reads the record once. Closing writes the
+// single field `claimed` = 1.
 import {
   Directive,
   ElementRef,
@@ -19,6 +20,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { addIcons } from 'ionicons';
 import { call, createOutline, mail, timeOutline } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
@@ -28,10 +30,11 @@ import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { injectScreenMap } from '../../platform/map-view';
-import { Navigation } from '../../platform/navigation';
+import { Navigation, type ScreenName } from '../../platform/navigation';
 import { casePath, type CaseNode } from '../../providers/case-services';
 import { EMAIL_KEY, hasMapPosition } from '../../utils/records';
 import { fieldText, isPresent, type StoredCase } from '../case-list/case-text';
+import { readRecordByKey, type KeyedState } from '../record-by-key';
 
 export const DETAIL_LOADING_MS = 3000;
 export const TOAST_MS = 5000;
@@ -83,6 +86,7 @@ export const CASE_DETAIL_IMPORTS = [
   IonIcon,
   IonContent,
   IonFooter,
+  RecordUnavailableComponent,
 ];
 
 addIcons({ call, createOutline, mail, timeOutline });
@@ -90,12 +94,20 @@ addIcons({ call, createOutline, mail, timeOutline });
 @Directive()
 export abstract class CaseDetailPage {
   /** The whole case record, as the screen that opened this one had it. */
-  readonly post = input.required<StoredCase>();
+  readonly post = input<StoredCase>();
+  /** The case's key alone, when the screen is opened by its address: the record is read by it. */
+  readonly key = input<string>();
+  /** Where the address it was opened by had been passed on from ("volantino", "condividi"). */
+  readonly source = input<string>();
 
   /** The node a close writes to. */
   protected abstract readonly node: CaseNode;
   /** The toast after a successful close. */
   protected abstract readonly closedText: string;
+  /** The mark of a solved case ("Ritrovato!"). */
+  abstract readonly solvedText: string;
+  /** The list of this kind of case, beneath the screen when it was opened by its address. */
+  abstract readonly list: ScreenName;
   /** Opens the case editor on this record (the edit control). */
   protected abstract openEditor(): void;
 
@@ -110,6 +122,12 @@ export abstract class CaseDetailPage {
 
   /** The record's fields, taken over each time the screen is about to be shown. */
   readonly fields = signal<StoredCase | null>(null);
+  /** Whether the case is on show, still being read by its key, gone, or could not be read. */
+  readonly state = signal<KeyedState>('loading');
+  /** Why the case could not be read by its key. */
+  readonly readError = signal<string | undefined>(undefined);
+  /** Whether the case is solved (its `claimed` is not 0), which its mark says. */
+  readonly solved = computed(() => this.fields() !== null && this.fields()?.claimed !== 0);
   /** The stored e-mail; null until its read completes (or when it failed). */
   readonly email = signal<string | null>(null);
   /** Whether the photo is shown full screen. */
@@ -151,8 +169,47 @@ export abstract class CaseDetailPage {
       (value) => this.email.set(value),
       (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
     );
-    this.fields.set({ ...this.post() });
-    void loading.dismiss();
+    const post = this.post();
+    if (post) {
+      this.fields.set({ ...post });
+      this.state.set('shown');
+      void loading.dismiss();
+    } else if (this.state() !== 'shown') {
+      void this.readByKey().finally(() => void loading.dismiss());
+    } else {
+      void loading.dismiss();
+    }
+  }
+
+  /** The record as the screen holds it: as handed over, or as read by its key. */
+  protected record(): StoredCase {
+    return this.post() ?? this.fields() ?? {};
+  }
+
+  /** Reads the case named by the address; a key that names nothing shows that it is gone. */
+  async readByKey(): Promise<void> {
+    const key = this.key() ?? '';
+    let path: string;
+    try {
+      path = casePath(this.node, key);
+    } catch {
+      this.state.set('missing'); // no case can have this key
+      return;
+    }
+    this.state.set('loading');
+    try {
+      const found = await readRecordByKey<StoredCase>(this.backend, path, key);
+      this.fields.set(found);
+      this.state.set(found ? 'shown' : 'missing');
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'invalid-path') {
+        this.state.set('missing');
+        return;
+      }
+      this.logger.warn('The case could not be read by its key', error);
+      this.readError.set(errorText(error));
+      this.state.set('failed');
+    }
   }
 
   /** The photo at `address` has loaded, or could not be loaded. */
