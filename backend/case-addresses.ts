@@ -32,36 +32,41 @@ function text(value: unknown): string {
   return '';
 }
 
+/** A record's field as text. */
+function field(record: object, name: string): string {
+  return text((record as Record<string, unknown>)[name]);
+}
+
 const KIND_WORDS = { lost: 'Smarrito', found: 'Trovato' } as const;
 
 /** The headline of a case passed on: its name, "Smarrito" or "Trovato", and its city. */
-export function caseHeadline(node: 'lost' | 'found', record: Record<string, unknown>): string {
-  const name = text(record['post_name']);
-  const city = text(record['city']);
+export function caseHeadline(node: 'lost' | 'found', record: object): string {
+  const name = field(record, 'post_name');
+  const city = field(record, 'city');
   const kind = city ? `${KIND_WORDS[node]} a ${city}` : KIND_WORDS[node];
   return name ? `${name} – ${kind}` : kind;
 }
 
 /** One line about a case: its type and breed, and the day it was lost or found. */
-export function caseSummary(node: 'lost' | 'found', record: Record<string, unknown>): string {
-  const type = text(record['pet_type']);
-  const animal = [type && type[0]!.toUpperCase() + type.slice(1), text(record['breed'])]
+export function caseSummary(node: 'lost' | 'found', record: object): string {
+  const type = field(record, 'pet_type');
+  const animal = [type && type[0]!.toUpperCase() + type.slice(1), field(record, 'breed')]
     .filter(Boolean)
     .join(' ');
-  const date = text(record['post_date']);
+  const date = field(record, 'post_date');
   const when = date ? `${node === 'lost' ? 'smarrito' : 'trovato'} il ${date}` : '';
   const line = [animal, when].filter(Boolean).join(', ');
   return line ? `${line}.` : '';
 }
 
 /** The headline of an ad passed on. */
-export function adHeadline(record: Record<string, unknown>): string {
-  const name = text(record['post_name']);
+export function adHeadline(record: object): string {
+  const name = field(record, 'post_name');
   return name ? `${name} – Pet Shop` : 'Pet Shop';
 }
 
 /** One line about an ad: where to find the shop. */
-export function adSummary(record: Record<string, unknown>): string {
-  const parts = [text(record['post_link']), text(record['post_phone'])].filter(Boolean);
+export function adSummary(record: object): string {
+  const parts = [field(record, 'post_link'), field(record, 'post_phone')].filter(Boolean);
   return parts.length > 0 ? `Pet Shop su Velkaro: ${parts.join(' · ')}` : 'Pet Shop su Velkaro';
 }

@@ -27,6 +27,7 @@ import {
   type SheetButton,
 } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
+import { ShareSheet, type ShareOutcome, type SharedLink } from '../platform/share';
 import { Logger } from '../platform/logger';
 import {
   Navigation,
@@ -277,6 +278,22 @@ export class FakeWebBrowser extends WebBrowser {
   }
 }
 
+/** The share sheet: records what was passed on and ends as `outcome` says (or fails with `error`). */
+export class FakeShareSheet extends ShareSheet {
+  readonly shared: SharedLink[] = [];
+  outcome: ShareOutcome = 'shared';
+  error?: Error;
+  constructor(private readonly log: EventLog = []) {
+    super();
+  }
+  async share(link: SharedLink): Promise<ShareOutcome> {
+    this.log.push(`share ${link.url}`);
+    this.shared.push(link);
+    if (this.error) throw this.error;
+    return this.outcome;
+  }
+}
+
 /** Status bar and splash; `ready()` waits until the test calls `makeReady()`. */
 export class FakeDeviceChrome extends DeviceChrome {
   statusBarColor?: string;
@@ -322,6 +339,7 @@ export interface TestPlatform {
   dialer: FakeDialer;
   mail: FakeMailComposer;
   browser: FakeWebBrowser;
+  share: FakeShareSheet;
   chrome: FakeDeviceChrome;
   /** The app's log, kept apart from `log` (the steps), since services log along the way. */
   logger: FakeLogger;
@@ -342,6 +360,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     dialer: new FakeDialer(log),
     mail: new FakeMailComposer(log),
     browser: new FakeWebBrowser(log),
+    share: new FakeShareSheet(log),
     chrome: new FakeDeviceChrome(log),
     logger: new FakeLogger(),
     camera: new FakeCamera(log),
@@ -359,6 +378,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: Dialer, useValue: platform.dialer },
       { provide: MailComposer, useValue: platform.mail },
       { provide: WebBrowser, useValue: platform.browser },
+      { provide: ShareSheet, useValue: platform.share },
       { provide: DeviceChrome, useValue: platform.chrome },
       { provide: Logger, useValue: platform.logger },
       { provide: Camera, useValue: platform.camera },

@@ -149,6 +149,53 @@ describe.each([
     fixture.detectChanges();
   }
 
+  describe('"Condividi"', () => {
+    const address = `http://127.0.0.1:8100/${node === 'lost' ? 'smarriti' : 'trovati'}/k1?da=condividi`;
+
+    it('passes on the headline, one line and the address tagged as shared', async () => {
+      platform.settings.backend.databaseURL = 'http://127.0.0.1:8100';
+      await open(CASE);
+      $('[data-testid=share-case]')!.click();
+      await settle();
+      const kind = node === 'lost' ? 'Smarrito' : 'Trovato';
+      expect(platform.share.shared).toEqual([
+        {
+          title: `Fido – ${kind} a Cagliari`,
+          text: `Cane labrador, ${kind.toLowerCase()} il 05.03.2026.`,
+          url: address,
+        },
+      ]);
+      expect(platform.feedback.toasts).toEqual([]);
+    });
+
+    it.each([
+      ['copied', undefined, [{ message: 'Link copiato negli appunti.', durationMs: 3000 }]],
+      ['dismissed', undefined, []],
+      [
+        'shared',
+        new Error('Impossibile copiare il link.'),
+        [{ message: 'Impossibile copiare il link.', durationMs: 5000 }],
+      ],
+    ] as const)('ended as %s (error %s) shows %j', async (outcome, error, toasts) => {
+      platform.settings.backend.databaseURL = 'http://127.0.0.1:8100';
+      platform.share.outcome = outcome;
+      platform.share.error = error;
+      await open(CASE);
+      $('[data-testid=share-case]')!.click();
+      await settle();
+      expect(platform.feedback.toasts).toEqual(toasts);
+    });
+
+    it('passes on the address of a case read by its key', async () => {
+      platform.settings.backend.databaseURL = 'http://127.0.0.1:8100';
+      platform.backend.seed(`${node}/k1`, { ...CASE, post_uid: undefined } as never);
+      await openByKey('k1');
+      $('[data-testid=share-case]')!.click();
+      await settle();
+      expect(platform.share.shared.map((link) => link.url)).toEqual([address]);
+    });
+  });
+
   describe('opened by its address', () => {
     it('reads the case by its key and shows it, the overlay closed once it is read', async () => {
       platform.backend.seed(`${node}/k1`, CASE as never);

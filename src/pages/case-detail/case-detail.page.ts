@@ -22,7 +22,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { addIcons } from 'ionicons';
-import { call, createOutline, mail, timeOutline } from 'ionicons/icons';
+import { call, createOutline, mail, shareSocialOutline, timeOutline } from 'ionicons/icons';
+import { caseHeadline, caseSummary, recordAddress } from '../../../backend/case-addresses';
 import { BACKEND } from '../../app/backend';
 import { APP_SETTINGS } from '../../app/settings';
 import { Dialer, MailComposer } from '../../platform/external-apps';
@@ -31,10 +32,12 @@ import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { injectScreenMap } from '../../platform/map-view';
 import { Navigation, type ScreenName } from '../../platform/navigation';
+import { ShareSheet } from '../../platform/share';
 import { casePath, type CaseNode } from '../../providers/case-services';
 import { EMAIL_KEY, hasMapPosition } from '../../utils/records';
 import { fieldText, isPresent, type StoredCase } from '../case-list/case-text';
 import { readRecordByKey, type KeyedState } from '../record-by-key';
+import { shareRecord } from '../share-record';
 
 export const DETAIL_LOADING_MS = 3000;
 export const TOAST_MS = 5000;
@@ -89,7 +92,7 @@ export const CASE_DETAIL_IMPORTS = [
   RecordUnavailableComponent,
 ];
 
-addIcons({ call, createOutline, mail, timeOutline });
+addIcons({ call, createOutline, mail, shareSocialOutline, timeOutline });
 
 @Directive()
 export abstract class CaseDetailPage {
@@ -118,7 +121,9 @@ export abstract class CaseDetailPage {
   private readonly logger = inject(Logger);
   private readonly dialer = inject(Dialer);
   private readonly mailComposer = inject(MailComposer);
-  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly adminEmail = this.settings.adminEmail;
 
   /** The record's fields, taken over each time the screen is about to be shown. */
   readonly fields = signal<StoredCase | null>(null);
@@ -237,6 +242,18 @@ export abstract class CaseDetailPage {
       { text: CLAIM_CANCEL, role: 'cancel' },
       { text: CLAIM_CONFIRM, handler: () => void this.closeCase() },
     ]);
+  }
+
+  /** Passes the case's address on, tagged as shared, with its headline and one line about it. */
+  share(): void {
+    const record = this.record();
+    const key = typeof record.post_uid === 'string' ? record.post_uid : (this.key() ?? '');
+    const headline = caseHeadline(this.node, record);
+    void shareRecord(this.shareSheet, this.feedback, this.logger, {
+      title: headline,
+      text: caseSummary(this.node, record) || headline,
+      url: recordAddress(this.settings.backend.databaseURL, this.node, key, 'condividi'),
+    });
   }
 
   createToast(text: string): void {

@@ -49,6 +49,20 @@ describe('SinglePage', () => {
 
   afterEach(() => stopShopPlatform(fixture));
 
+  it('"Condividi" passes on the ad\'s name, where to find it and its address tagged as shared', async () => {
+    platform.settings.backend.databaseURL = 'https://velkaro.example.org';
+    await open();
+    (element().querySelector('[data-testid=share-ad]') as HTMLElement).click();
+    await settle();
+    expect(platform.share.shared).toEqual([
+      {
+        title: 'Pet Shop Sole – Pet Shop',
+        text: 'Pet Shop su Velkaro: negozio.it · 070123456',
+        url: 'https://velkaro.example.org/pet-shop/a1?da=condividi',
+      },
+    ]);
+  });
+
   describe('opened by its address', () => {
     async function openByKey(key: string): Promise<void> {
       fixture = TestBed.createComponent(SinglePage);

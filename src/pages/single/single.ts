@@ -4,7 +4,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { createOutline } from 'ionicons/icons';
+import { createOutline, shareSocialOutline } from 'ionicons/icons';
+import { adHeadline, adSummary, recordAddress } from '../../../backend/case-addresses';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { BACKEND } from '../../app/backend';
@@ -14,8 +15,10 @@ import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { Navigation } from '../../platform/navigation';
+import { ShareSheet } from '../../platform/share';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
 import { readRecordByKey, type KeyedState } from '../record-by-key';
+import { shareRecord } from '../share-record';
 import { readStoredEmail } from '../stored-email';
 
 export const DETAIL_LOADING_MS = 3000;
@@ -23,7 +26,7 @@ export const DETAIL_LOADING_MS = 3000;
 /** Shown after "Scade tra:" when the expiry date cannot be read. */
 export const NO_DAYS = '—';
 
-addIcons({ createOutline });
+addIcons({ createOutline, shareSocialOutline });
 
 /** A field as text: a missing field shows as nothing. */
 function text(value: unknown): string {
@@ -66,7 +69,9 @@ export class SinglePage {
   private readonly feedback = inject(Feedback);
   private readonly localStore = inject(LocalStore);
   private readonly logger = inject(Logger);
-  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly adminEmail = this.settings.adminEmail;
 
   /** A copy of the record's fields, taken each time the screen is about to be shown. */
   readonly fields = signal<StoredAd>({});
@@ -129,6 +134,17 @@ export class SinglePage {
       this.readError.set(errorText(error));
       this.state.set('failed');
     }
+  }
+
+  /** Passes the ad's address on, tagged as shared. */
+  share(): void {
+    const ad = this.fields();
+    const key = typeof ad.post_uid === 'string' ? ad.post_uid : (this.key() ?? '');
+    void shareRecord(this.shareSheet, this.feedback, this.logger, {
+      title: adHeadline(ad),
+      text: adSummary(ad),
+      url: recordAddress(this.settings.backend.databaseURL, 'ads', key, 'condividi'),
+    });
   }
 
   irParaAddEditBusiness(): void {
