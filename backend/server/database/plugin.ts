@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, LIMITS } from '../../protocol';
 import type { Config } from '../config';
 import type { FileStore } from '../files/file-store';
+import { casePages } from '../case-pages';
 import { fileRoutes } from '../files/plugin';
 import type { Identify } from '../identity';
 import { authorize as rules } from '../rules';
@@ -104,4 +105,6 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
 
   const read = (path: string) => service.value(parsePath(path));
   await app.register(fileRoutes, { config, files, identify, authorize, read });
+  // The addresses of cases and ads with their preview cards, which read the tree too.
+  await app.register(casePages, { config, files, read });
 };
