@@ -136,7 +136,7 @@ export interface CasePagesOptions {
 const NODES = Object.keys(ADDRESS_WORDS) as AddressedNode[];
 
 /** The record at `<node>/<key>`, or null when there is none or the key cannot name one. */
-async function recordAt(
+export async function recordAt(
   read: CasePagesOptions['read'],
   node: AddressedNode,
   key: string,

@@ -7,6 +7,7 @@ import type { Config } from '../config';
 import type { FileStore } from '../files/file-store';
 import { casePages } from '../case-pages';
 import { fileRoutes } from '../files/plugin';
+import { posterRoute } from '../sharing/poster-route';
 import type { Identify } from '../identity';
 import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
@@ -107,4 +108,5 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   await app.register(fileRoutes, { config, files, identify, authorize, read });
   // The addresses of cases and ads with their preview cards, which read the tree too.
   await app.register(casePages, { config, files, read });
+  await app.register(posterRoute, { config, files, read });
 };

@@ -196,6 +196,20 @@ describe.each([
     });
   });
 
+  describe('"Stampa volantino"', () => {
+    it('opens the poster of an open case from the backend', async () => {
+      platform.settings.backend.databaseURL = 'https://velkaro.example.org/';
+      await open(CASE);
+      ($('ion-button.poster') as HTMLElement).click();
+      expect(platform.browser.opened).toEqual([`https://velkaro.example.org/api/poster/${node}/k1.pdf`]);
+    });
+
+    it.each([1, undefined, '0'])('is not offered for a case whose claimed is %j', async (claimed) => {
+      await open({ ...CASE, claimed } as StoredCase, ADMIN);
+      expect($('ion-button.poster')).toBeNull();
+    });
+  });
+
   describe('opened by its address', () => {
     it('reads the case by its key and shows it, the overlay closed once it is read', async () => {
       platform.backend.seed(`${node}/k1`, CASE as never);

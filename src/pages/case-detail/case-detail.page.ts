@@ -22,11 +22,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { addIcons } from 'ionicons';
-import { call, createOutline, mail, shareSocialOutline, timeOutline } from 'ionicons/icons';
+import { call, createOutline, mail, printOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { caseHeadline, caseSummary, recordAddress } from '../../../backend/case-addresses';
 import { BACKEND } from '../../app/backend';
 import { APP_SETTINGS } from '../../app/settings';
-import { Dialer, MailComposer } from '../../platform/external-apps';
+import { Dialer, MailComposer, WebBrowser } from '../../platform/external-apps';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -92,7 +92,7 @@ export const CASE_DETAIL_IMPORTS = [
   RecordUnavailableComponent,
 ];
 
-addIcons({ call, createOutline, mail, shareSocialOutline, timeOutline });
+addIcons({ call, createOutline, mail, printOutline, shareSocialOutline, timeOutline });
 
 @Directive()
 export abstract class CaseDetailPage {
@@ -122,6 +122,7 @@ export abstract class CaseDetailPage {
   private readonly dialer = inject(Dialer);
   private readonly mailComposer = inject(MailComposer);
   private readonly shareSheet = inject(ShareSheet);
+  private readonly browser = inject(WebBrowser);
   private readonly settings = inject(APP_SETTINGS);
   private readonly adminEmail = this.settings.adminEmail;
 
@@ -133,6 +134,8 @@ export abstract class CaseDetailPage {
   readonly readError = signal<string | undefined>(undefined);
   /** Whether the case is solved (its `claimed` is not 0), which its mark says. */
   readonly solved = computed(() => this.fields() !== null && this.fields()?.claimed !== 0);
+  /** Only an open case has a poster. */
+  readonly posterShown = computed(() => this.fields()?.claimed === 0);
   /** The stored e-mail; null until its read completes (or when it failed). */
   readonly email = signal<string | null>(null);
   /** Whether the photo is shown full screen. */
@@ -254,6 +257,14 @@ export abstract class CaseDetailPage {
       text: caseSummary(this.node, record) || headline,
       url: recordAddress(this.settings.backend.databaseURL, this.node, key, 'condividi'),
     });
+  }
+
+  /** Opens the case's printable poster (a PDF the backend makes), to print or save. */
+  printPoster(): void {
+    const record = this.record();
+    const key = typeof record.post_uid === 'string' ? record.post_uid : (this.key() ?? '');
+    const backend = this.settings.backend.databaseURL.replace(/\/+$/, '');
+    this.browser.open(`${backend}/api/poster/${this.node}/${encodeURIComponent(key)}.pdf`);
   }
 
   createToast(text: string): void {
