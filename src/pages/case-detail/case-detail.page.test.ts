@@ -6,7 +6,7 @@ import { createTestPlatform, settle, type TestPlatform } from '../../testing';
 import { SingleFoundPage } from '../single-found/single-found';
 import { SingleLostPage } from '../single-lost/single-lost';
 import type { StoredCase } from '../case-list/case-text';
-import { caseRights, claimMessage, type CaseDetailPage } from './case-detail.page';
+import { caseRights, claimMessage, visitsText, type CaseDetailPage } from './case-detail.page';
 
 const ADMIN = 'admin@velkaro.local';
 const AUTHOR = 'anna@example.it';
@@ -59,6 +59,19 @@ describe('caseRights', () => {
       .map(([name]) => name)
       .join(' ');
     expect(granted).toBe(rights);
+  });
+});
+
+describe('visitsText', () => {
+  it.each([
+    [{ total: 34, volantino: 12, condividi: 9 }, 'Aperto 34 volte · 12 dal volantino · 9 da link condivisi'],
+    [{ total: 1, condividi: 1 }, 'Aperto 1 volta · 1 da link condiviso'],
+    [{ total: 5, volantino: 0 }, 'Aperto 5 volte'],
+    [{ total: 0 }, 'Non ancora aperto da altri.'],
+    [null, 'Non ancora aperto da altri.'],
+    [{ total: '3' }, 'Non ancora aperto da altri.'],
+  ])('%j reads %s', (counts, text) => {
+    expect(visitsText(counts)).toBe(text);
   });
 });
 
@@ -196,6 +209,52 @@ describe.each([
     });
   });
 
+  describe('visits', () => {
+    it('tells the server once per screen that a visitor opened the case, and shows no counts', async () => {
+      await open(CASE, 'bruno@example.it');
+      screen.ionViewWillEnter();
+      await settle();
+      expect(platform.backend.callsOf('visits.record')).toEqual([[node, 'k1']]);
+      expect(platform.backend.callsOf('database.get')).toEqual([]);
+      expect($('[data-testid=case-visits]')).toBeNull();
+    });
+
+    it('tells the source tag of the address the case was opened by', async () => {
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      fixture = TestBed.createComponent(page as new () => CaseDetailPage);
+      screen = fixture.componentInstance;
+      fixture.componentRef.setInput('key', 'k1');
+      fixture.componentRef.setInput('source', 'volantino');
+      fixture.detectChanges();
+      screen.ionViewWillEnter();
+      await settle();
+      expect(platform.backend.callsOf('visits.record')).toEqual([[node, 'k1', 'volantino']]);
+    });
+
+    it.each([
+      ['the author', AUTHOR],
+      ['the administrator', ADMIN],
+    ])('shows %s how often others opened the case, without counting a visit', async (_who, email) => {
+      platform.backend.seed(`visits/k1`, { [node]: { total: 34, volantino: 12, condividi: 9 } } as never);
+      await open(CASE, email);
+      expect(platform.backend.callsOf('database.get')).toEqual([[`visits/k1/${node}`]]);
+      expect(text('[data-testid=case-visits]')).toBe(
+        'Aperto 34 volte · 12 dal volantino · 9 da link condivisi',
+      );
+      expect(platform.backend.callsOf('visits.record')).toEqual([]);
+    });
+
+    it('keeps the screen as it is when the visit cannot be told', async () => {
+      platform.backend.failNext(
+        'visits.record',
+        new BackendError('unavailable', 'Connessione al server non disponibile.'),
+      );
+      await open(CASE);
+      expect(platform.feedback.toasts).toEqual([]);
+      expect(text('ion-title')).toBe('Fido');
+    });
+  });
+
   describe('"Stampa volantino"', () => {
     it('opens the poster of an open case from the backend', async () => {
       platform.settings.backend.databaseURL = 'https://velkaro.example.org/';
@@ -214,7 +273,7 @@ describe.each([
     it('reads the case by its key and shows it, the overlay closed once it is read', async () => {
       platform.backend.seed(`${node}/k1`, CASE as never);
       await openByKey('k1', AUTHOR);
-      expect(platform.backend.callsOf('database.get')).toEqual([[`${node}/k1`]]);
+      expect(platform.backend.callsOf('database.get')[0]).toEqual([`${node}/k1`]);
       expect(text('ion-title')).toBe('Fido');
       expect(text('.city-row')).toBe('Città/Provincia: Cagliari');
       expect($('[data-testid=case-solved]')).toBeNull();

@@ -22,8 +22,17 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { addIcons } from 'ionicons';
-import { call, createOutline, mail, printOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
+import {
+  call,
+  createOutline,
+  eyeOutline,
+  mail,
+  printOutline,
+  shareSocialOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { caseHeadline, caseSummary, recordAddress } from '../../../backend/case-addresses';
+import { visitsPath } from '../../../backend/protocol';
 import { BACKEND } from '../../app/backend';
 import { APP_SETTINGS } from '../../app/settings';
 import { Dialer, MailComposer, WebBrowser } from '../../platform/external-apps';
@@ -50,6 +59,23 @@ export const CLAIM_CANCEL = 'Cancella';
 /** The confirmation asked before a case is closed (the same text on both screens). */
 export function claimMessage(postName: unknown): string {
   return `Sei sicuro di voler chiudere il caso ${fieldText(postName)}? Tutte le informazioni smarrito saranno nascoste.`;
+}
+
+/** The visit counts as the author reads them: "Aperto 34 volte · 12 dal volantino · 9 da link condivisi". */
+export function visitsText(counts: unknown): string {
+  const count = (name: string): number => {
+    const value =
+      typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>)[name] : 0;
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  };
+  const total = count('total');
+  if (total === 0) return 'Non ancora aperto da altri.';
+  const parts = [`Aperto ${total} ${total === 1 ? 'volta' : 'volte'}`];
+  const poster = count('volantino');
+  if (poster > 0) parts.push(`${poster} dal volantino`);
+  const shared = count('condividi');
+  if (shared > 0) parts.push(`${shared} da link ${shared === 1 ? 'condiviso' : 'condivisi'}`);
+  return parts.join(' · ');
 }
 
 /** What the user may do with a case, from the stored e-mail and the record. */
@@ -92,7 +118,7 @@ export const CASE_DETAIL_IMPORTS = [
   RecordUnavailableComponent,
 ];
 
-addIcons({ call, createOutline, mail, printOutline, shareSocialOutline, timeOutline });
+addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });
 
 @Directive()
 export abstract class CaseDetailPage {
@@ -134,6 +160,8 @@ export abstract class CaseDetailPage {
   readonly readError = signal<string | undefined>(undefined);
   /** Whether the case is solved (its `claimed` is not 0), which its mark says. */
   readonly solved = computed(() => this.fields() !== null && this.fields()?.claimed !== 0);
+  /** How often others opened the case, for its author and the administrator; null until read. */
+  readonly visits = signal<string | null>(null);
   /** Only an open case has a poster. */
   readonly posterShown = computed(() => this.fields()?.claimed === 0);
   /** The stored e-mail; null until its read completes (or when it failed). */
@@ -157,6 +185,11 @@ export abstract class CaseDetailPage {
   readonly isPresent = isPresent;
   readonly fieldText = fieldText;
 
+  /** The read of the stored e-mail under way (or done). */
+  private emailRead: Promise<unknown> = Promise.resolve();
+  /** Whether this screen already told the server that the case was opened. */
+  private visitTold = false;
+
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
   private readonly map = injectScreenMap();
 
@@ -173,7 +206,7 @@ export abstract class CaseDetailPage {
   ionViewWillEnter(): void {
     const loading = this.feedback.loading(DETAIL_LOADING_MS);
     void loading.present();
-    this.localStore.get(EMAIL_KEY).then(
+    this.emailRead = this.localStore.get(EMAIL_KEY).then(
       (value) => this.email.set(value),
       (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
     );
@@ -182,10 +215,36 @@ export abstract class CaseDetailPage {
       this.fields.set({ ...post });
       this.state.set('shown');
       void loading.dismiss();
+      void this.followVisits();
     } else if (this.state() !== 'shown') {
-      void this.readByKey().finally(() => void loading.dismiss());
+      void this.readByKey()
+        .finally(() => void loading.dismiss())
+        .then(() => this.followVisits());
     } else {
       void loading.dismiss();
+      void this.followVisits();
+    }
+  }
+
+  /**
+   * Once the stored e-mail is known: the author and the administrator read how often the case was
+   * opened; anybody else's opening is told to the server, once per screen, with the address's tag.
+   */
+  private async followVisits(): Promise<void> {
+    await this.emailRead;
+    const record = this.fields();
+    const key = record?.post_uid;
+    if (this.state() !== 'shown' || typeof key !== 'string' || key === '') return;
+    const { author, admin } = this.rights();
+    try {
+      if (author || admin) {
+        this.visits.set(visitsText(await this.backend.database.get(visitsPath(this.node, key))));
+      } else if (!this.visitTold) {
+        this.visitTold = true;
+        await this.backend.visits.record(this.node, key, this.source());
+      }
+    } catch (error) {
+      this.logger.warn('The visits of the case could not be told or read', error);
     }
   }
 
