@@ -2,8 +2,17 @@
 // link, a reload, a scanned code) shows the case above its list, as if the user had tapped through.
 import { expect, test } from '@playwright/test';
 import { expectStack } from './support/app';
+import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
-import { foundDetail, goBack, lostDetail, lostList, openLostList, rowOf } from './support/case-screens';
+import {
+  foundDetail,
+  goBack,
+  lostDetail,
+  lostList,
+  openLostList,
+  rowOf,
+  signInThroughApp,
+} from './support/case-screens';
 import { uniqueTag as tag } from './support/names';
 
 let poster: Poster;
@@ -75,4 +84,29 @@ test('the address of a solved case shows it solved, without the controls of an o
   await expect(detail.getByRole('button', { name: 'Chiama' })).toHaveCount(0);
   await expect(detail.getByRole('button', { name: 'Scrivi e-mail' })).toHaveCount(0);
   await expect(detail.getByText('Caso risolto')).toHaveCount(0);
+});
+
+test("a visit by the poster's address is counted, and only the author sees the count", async ({
+  browser,
+}) => {
+  const added = await poster.addCase('lost', { post_name: `Contato ${tag()}` }, false);
+  const visitor = await browser.newContext();
+  const page = await visitor.newPage();
+  const counted = page.waitForResponse((response) => response.url().endsWith('/api/visits'));
+  await page.goto(`/smarriti/${added.post_uid}?da=volantino`);
+  await expect(lostDetail(page).locator('ion-title')).toHaveText(added.post_name);
+  expect((await counted).status()).toBe(204);
+  // The tag is read once: the address bar keeps the case's address without it.
+  await expect(page).toHaveURL(new RegExp(`/smarriti/${added.post_uid}$`));
+  await expect(lostDetail(page).getByTestId('case-visits')).toHaveCount(0);
+  await visitor.close();
+
+  const author = await browser.newContext();
+  const authorPage = await author.newPage();
+  await signInThroughApp(authorPage, poster.email, ACCOUNT_PASSWORD);
+  await authorPage.goto(`/smarriti/${added.post_uid}`);
+  await expect(lostDetail(authorPage).getByTestId('case-visits')).toHaveText(
+    'Aperto 1 volta · 1 dal volantino',
+  );
+  await author.close();
 });

@@ -128,13 +128,14 @@ export class MyApp implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.navElement().nativeElement as NavHost);
+    // The address is read before the history takes it over (which drops its query, "?da=...").
     const start = screensForAddress(
       this.screens,
       typeof location === 'undefined' ? '/' : location.pathname,
       typeof location === 'undefined' ? '' : location.search,
       this.rootPage,
     );
+    this.navigation.attach(this.navElement().nativeElement as NavHost);
     // The first screen is made in a task of its own, after the frame of the app has been made.
     // A record's address opens its screen above its list and the home screen.
     setTimeout(() => {
