@@ -20,7 +20,9 @@ export const RETRY_TEXT = 'Riprova';
     } @else {
       <p class="unavailable" role="status">{{ texts.unavailable }}</p>
     }
-    <ion-button expand="block" fill="outline" (click)="openList()">{{ texts.toList }}</ion-button>
+    <ion-button expand="block" [fill]="error() ? 'outline' : 'solid'" (click)="openList()">{{
+      texts.toList
+    }}</ion-button>
   `,
   styles: `
     :host {
