@@ -123,7 +123,7 @@ export function withPreviewTags(page: string, card: PreviewCard): string {
       /<meta name="description" content="[^"]*"\s*\/?>/,
       () => `<meta name="description" content="${e(card.description)}" />`,
     )
-    .replace(/<\/head>/, () => `    ${tags.join('\n    ')}\n  </head>`);
+    .replace(/<\/head>/, () => `\n    ${tags.join('\n    ')}\n  </head>`);
 }
 
 export interface CasePagesOptions {
