@@ -9,10 +9,11 @@ import { clientSettings, LOST_CASE } from '../test-records';
 import { VISIT_WINDOW_MS, VisitCounter } from './visits';
 
 describe('VisitCounter', () => {
-  function counter() {
+  function counter(limit?: number) {
     const tree = new Map<string, Json>();
     let now = 1_000_000;
     const visits = new VisitCounter({
+      limit,
       read: async (path) => tree.get(path) ?? null,
       update: async (path, fields) => {
         const stored = (tree.get(path) ?? {}) as { [key: string]: Json };
@@ -32,6 +33,16 @@ describe('VisitCounter', () => {
     later(1);
     expect(await visits.record('a', 'lost', 'k1', undefined)).toBe(true);
     expect(tree.get('visits/k1/lost')).toEqual({ total: 2, volantino: 1 });
+  });
+
+  it('remembers a bounded number of clients: beyond it, visits go uncounted until the hour is over', async () => {
+    const { visits, tree, later } = counter(2);
+    expect(await visits.record('a', 'lost', 'k1', undefined)).toBe(true);
+    expect(await visits.record('b', 'lost', 'k1', undefined)).toBe(true);
+    expect(await visits.record('c', 'lost', 'k1', undefined)).toBe(false);
+    later(VISIT_WINDOW_MS);
+    expect(await visits.record('c', 'lost', 'k1', undefined)).toBe(true);
+    expect(tree.get('visits/k1/lost')).toEqual({ total: 3 });
   });
 
   it('counts other clients, other cases and the other kind apart; unknown tags only in the total', async () => {

@@ -12,6 +12,8 @@ import type { Config } from '../config';
 import { parsePath, type Fields } from '../store/tree';
 
 export const VISIT_WINDOW_MS = 60 * 60 * 1000;
+/** At most this many clients and cases are remembered; beyond it visits go uncounted for the hour. */
+export const MAX_REMEMBERED = 200_000;
 
 export interface VisitCounterOptions {
   read(path: string): Promise<Json | null>;
@@ -27,8 +29,11 @@ export class VisitCounter {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
 
-  constructor(private readonly options: VisitCounterOptions) {
+  private readonly limit: number;
+
+  constructor(private readonly options: VisitCounterOptions & { limit?: number }) {
     this.now = options.now ?? Date.now;
+    this.limit = options.limit ?? MAX_REMEMBERED;
   }
 
   /**
@@ -39,7 +44,8 @@ export class VisitCounter {
     const now = this.now();
     this.forgetOlderThan(now);
     const seen = createHmac('sha256', this.secret).update(`${client}\n${node}\n${key}`).digest('base64url');
-    if (this.recent.has(seen)) return Promise.resolve(false);
+    // A flood of made-up clients fills the memory no further: it is not counted either.
+    if (this.recent.has(seen) || this.recent.size >= this.limit) return Promise.resolve(false);
     this.recent.set(seen, now + VISIT_WINDOW_MS);
     // One count after another, so that two visits at once both count.
     const counted = this.queue.then(async () => {
