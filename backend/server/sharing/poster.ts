@@ -109,7 +109,7 @@ export function wrapText(
   const lines: string[] = [];
   let line = '';
   const words = text.split(' ').filter((word) => word !== '');
-  for (let i = 0; i < words.length; i++) {
+  for (let i = 0; i < words.length && lines.length <= maxLines; i++) {
     let word = words[i]!;
     while (!fits(font, word, size, width)) {
       // A word wider than a line: as much of it as fits, the rest on the next line.
@@ -235,60 +235,50 @@ export async function makePoster(poster: PosterCase): Promise<Uint8Array> {
   const phone = text('post_phone');
   const description = text('post_content');
 
-  const blocks = (descriptionLines: number): TextBlock[] =>
-    [
-      { lines: wrapText(bold, name, 34, CONTENT_WIDTH, 2), font: bold, size: 34, color: INK, gap: 22 },
-      {
-        lines: wrapText(regular, kind.join(' · '), 18, CONTENT_WIDTH, 1),
-        font: regular,
-        size: 18,
-        color: INK,
-        gap: 6,
-      },
-      {
-        lines: wrapText(regular, facts.join('  ·  '), 15, CONTENT_WIDTH, 2),
-        font: regular,
-        size: 15,
-        color: GREY,
-        gap: 6,
-      },
-      {
-        lines: wrapText(regular, description, 13, CONTENT_WIDTH, descriptionLines),
-        font: regular,
-        size: 13,
-        color: INK,
-        gap: 14,
-      },
-      {
-        lines: wrapText(bold, phone && `Tel. ${phone}`, 26, CONTENT_WIDTH, 1),
-        font: bold,
-        size: 26,
-        color: RED,
-        gap: 16,
-      },
-      {
-        lines: wrapText(regular, text('author_email'), 15, CONTENT_WIDTH, 1),
-        font: regular,
-        size: 15,
-        color: INK,
-        gap: 4,
-      },
-    ].filter((block) => block.lines.length > 0);
+  const block = (
+    content: string,
+    font: PDFFont,
+    size: number,
+    color: ReturnType<typeof rgb>,
+    gap: number,
+    maxLines: number,
+  ): TextBlock => ({ lines: wrapText(font, content, size, CONTENT_WIDTH, maxLines), font, size, color, gap });
+  const before = [
+    block(name, bold, 34, INK, 22, 2),
+    block(kind.join(' · '), regular, 18, INK, 6, 1),
+    block(facts.join('  ·  '), regular, 15, GREY, 6, 2),
+  ];
+  const after = [
+    block(phone && `Tel. ${phone}`, bold, 26, RED, 16, 1),
+    block(text('author_email'), regular, 15, INK, 4, 1),
+  ];
 
   const image = poster.photo ? await printablePhoto(poster.photo) : null;
   const embedded: PDFImage | null = image ? await document.embedJpg(image) : null;
   const room = PAGE.height - BAND_HEIGHT - FOOTER_HEIGHT - MARGIN;
-  let descriptionLines = embedded ? 8 : 24;
-  let textBlocks = blocks(descriptionLines);
-  const textHeight = () => textBlocks.reduce((sum, block) => sum + blockHeight(block), 0);
-  while (descriptionLines > 2 && room - textHeight() - 16 < (embedded ? MIN_PHOTO_HEIGHT : 0)) {
-    descriptionLines--;
-    textBlocks = blocks(descriptionLines);
-  }
+  // The description takes the lines that leave the photo its smallest room (at most 8 beside a
+  // photo, 24 without), and at least 2.
+  const descriptionSize = 13;
+  const descriptionGap = 14;
+  const fixedHeight = [...before, ...after].reduce(
+    (sum, b) => sum + (b.lines.length ? blockHeight(b) : 0),
+    0,
+  );
+  const spare = room - fixedHeight - descriptionGap - 16 - (embedded ? MIN_PHOTO_HEIGHT : 0);
+  const descriptionLines = Math.max(
+    2,
+    Math.min(embedded ? 8 : 24, Math.floor(spare / (descriptionSize * 1.25))),
+  );
+  const textBlocks = [
+    ...before,
+    block(description, regular, descriptionSize, INK, descriptionGap, descriptionLines),
+    ...after,
+  ].filter((b) => b.lines.length > 0);
+  const textHeight = textBlocks.reduce((sum, b) => sum + blockHeight(b), 0);
 
   let top = PAGE.height - BAND_HEIGHT;
   if (embedded) {
-    const boxHeight = room - textHeight() - 16;
+    const boxHeight = room - textHeight - 16;
     const scale = Math.min(CONTENT_WIDTH / embedded.width, boxHeight / embedded.height);
     const width = embedded.width * scale;
     const height = embedded.height * scale;
