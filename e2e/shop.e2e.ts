@@ -65,44 +65,46 @@ test('a user adds a one-month ad with a PNG banner and sees it on the board', as
   // A user who is not the administrator has one period only, chosen from the start.
   await editor.getByTestId('period').click();
   await expect(page.locator('ion-popover ion-radio')).toHaveText(['1 mese']);
-  await page.keyboard.press('Escape');
+  // Choosing it closes the popover, as a tap on it would (a key pressed while it opens is lost).
+  await page.locator('ion-popover ion-radio', { hasText: '1 mese' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
   await editor.getByTestId('save-ad').click();
 
   await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
   await expect(page.locator('page-home')).toBeVisible();
 
   const shown = await openBoardFromMenu(page);
-  const banner = shown.locator('.banner').first();
-  await expect(banner.locator('img')).toHaveAttribute('src', /\/files\//);
-  await expect
-    .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-    .toBeGreaterThan(0);
-  const src = await banner.locator('img').getAttribute('src');
-  const answer = await page.request.get(src!);
-  expect(answer.headers()['content-type']).toBe('image/png');
-
+  // The board shows other tests' ads too, in key order: this user's ad is found by its picture.
   const client2 = connectClient();
+  let ad: Record<string, unknown>;
   try {
     const ads = (await client2.database.get({
       path: 'ads',
       orderBy: 'author_email',
       equalTo: email,
     })) as Record<string, Record<string, unknown>>;
-    const [ad] = Object.values(ads);
-    expect(ad).toMatchObject({
-      post_name: `Bottega ${t}`,
-      post_link: 'bottega.example',
-      post_phone: '+39 070 555 1234',
-      post_period: 1,
-      post_date: dayStamp(0),
-      post_expiration_date: expirationDate(dayStamp(0), 1),
-      post_image: src,
-      post_active: true,
-      author_email: email,
-    });
+    expect(Object.keys(ads)).toHaveLength(1);
+    ad = Object.values(ads)[0]!;
   } finally {
     await client2.close();
   }
+  expect(ad).toMatchObject({
+    post_name: `Bottega ${t}`,
+    post_link: 'bottega.example',
+    post_phone: '+39 070 555 1234',
+    post_period: 1,
+    post_date: dayStamp(0),
+    post_expiration_date: expirationDate(dayStamp(0), 1),
+    post_image: expect.stringMatching(new RegExp(`/files/images/ads/${String(ad.post_uid)}\\.jpg\\?token=`)),
+    post_active: true,
+    author_email: email,
+  });
+  const banner = bannerOf(shown, String(ad.post_image));
+  await expect
+    .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const answer = await page.request.get(String(ad.post_image));
+  expect(answer.headers()['content-type']).toBe('image/png');
 });
 
 test('an ad seeded with yesterday’s expiry leaves an open board by itself', async ({ page }) => {
