@@ -14,6 +14,7 @@ import {
   signInThroughApp,
 } from './support/case-screens';
 import { uniqueTag as tag } from './support/names';
+import { adDetail, board, seedAd } from './support/shop';
 
 let poster: Poster;
 
@@ -109,4 +110,32 @@ test("a visit by the poster's address is counted, and only the author sees the c
     'Aperto 1 volta · 1 dal volantino',
   );
   await author.close();
+});
+
+test("an ad's address opens it cold above the ad list", async ({ page }) => {
+  const ad = await seedAd(poster.backend, poster.email, {
+    post_name: `Bottega ${tag()}`,
+    post_phone: '070 555',
+  });
+  await page.goto(`/pet-shop/${ad.post_uid}`);
+  await expect(adDetail(page).locator('ion-title')).toHaveText(ad.post_name);
+  await expect(adDetail(page).getByText('070 555')).toBeVisible();
+  await page.goBack();
+  await expect(board(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('"Stampa volantino" opens the PDF poster of an open case', async ({ page }) => {
+  const added = await poster.addCase('lost', { post_name: `Volantino ${tag()}` });
+  await page.goto(`/smarriti/${added.post_uid}`);
+  const detail = lostDetail(page);
+  await expect(detail.locator('ion-title')).toHaveText(added.post_name);
+  const popup = page.waitForEvent('popup');
+  await detail.getByRole('button', { name: 'Stampa volantino' }).click();
+  const opened = await popup;
+  const address = new URL(`/api/poster/lost/${added.post_uid}.pdf`, page.url()).href;
+  await expect.poll(() => opened.url()).toBe(address);
+  const answer = await page.request.get(address);
+  expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'application/pdf']);
+  expect((await answer.body()).subarray(0, 5).toString()).toBe('%PDF-');
 });
