@@ -325,6 +325,18 @@ describe.each([
       fixture.detectChanges();
       expect(text('ion-title')).toBe('Fido');
     });
+
+    it('says the case is gone when it was removed before "Riprova"', async () => {
+      platform.backend.failNext(
+        'database.get',
+        new BackendError('unavailable', 'Connessione al server non disponibile.'),
+      );
+      await openByKey('k1');
+      ($('app-record-unavailable ion-button') as HTMLElement).click();
+      await settle();
+      fixture.detectChanges();
+      expect(text('app-record-unavailable .unavailable')).toBe('Questo annuncio non è più disponibile.');
+    });
   });
 
   describe('what it shows', () => {

@@ -264,6 +264,7 @@ export abstract class CaseDetailPage {
       return;
     }
     this.state.set('loading');
+    this.readError.set(undefined);
     try {
       const found = await readRecordByKey<StoredCase>(this.backend, path, key);
       this.fields.set(found);

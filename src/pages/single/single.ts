@@ -121,6 +121,7 @@ export class SinglePage {
   async readByKey(): Promise<void> {
     const key = this.key() ?? '';
     this.state.set('loading');
+    this.readError.set(undefined);
     try {
       const found = key === '' ? null : await readRecordByKey<StoredAd>(this.backend, `ads/${key}`, key);
       if (found) this.show(found);
