@@ -200,6 +200,9 @@ test.describe('signed in', () => {
     await editor.getByTestId('have-banner').click();
     await expect(editor.getByTestId('photo-area')).toBeVisible();
     expect(await violations(page)).toEqual([]);
+    // Back as it was, so that leaving asks nothing.
+    await editor.getByTestId('have-banner').click();
+    await expect(editor.locator('.designer')).toBeVisible();
 
     const profile = await openMyProfile(page, email);
     expect(await violations(page)).toEqual([]);

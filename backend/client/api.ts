@@ -58,9 +58,18 @@ export interface Storage {
   delete(path: string): Promise<void>;
 }
 
+export interface Visits {
+  /**
+   * Tells the server that the case `<node>/<key>` was opened, from an address tagged `source`
+   * ("volantino", "condividi") when given. The server counts one per client and case an hour.
+   */
+  record(node: 'lost' | 'found', key: string, source?: string): Promise<void>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
   storage: Storage;
+  visits: Visits;
   close(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { createAuth } from './auth';
 import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
 import { createStorage } from './storage';
+import { createVisits } from './visits';
 import { MemoryStore } from './memory-store';
 
 export { MemoryStore } from './memory-store';
@@ -70,10 +71,12 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     uploadTimeoutMs: options.uploadTimeoutMs ?? 120_000,
     requestTimeoutMs,
   });
+  const visits = createVisits({ baseUrl: settings.databaseURL, apiKey: settings.apiKey, requestTimeoutMs });
   return {
     database,
     auth,
     storage,
+    visits,
     async close() {
       connection.close();
       auth.close();

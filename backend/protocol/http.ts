@@ -125,3 +125,21 @@ export const FILE_ERROR_STATUS = {
   'unsupported-type': 415,
   internal: 500,
 } as const satisfies Partial<Record<ErrorCode | typeof NOT_FOUND.code, number>>;
+
+// ---------------------------------------------------------------------------------------------
+// Visits: the app tells the server that a case was opened, and where its address came from.
+
+export const VISITS_ROUTE = '/api/visits';
+
+/** What the app sends when a case is opened (with the deployment key in X-Api-Key). */
+export interface VisitRequest {
+  node: 'lost' | 'found';
+  key: string;
+  /** The address's source tag ("volantino", "condividi"), when it had one. */
+  source?: string;
+}
+
+/** Where the counts of a case are kept, readable by its author and the administrator only. */
+export function visitsPath(node: 'lost' | 'found', key: string): string {
+  return `visits/${key}/${node}`;
+}

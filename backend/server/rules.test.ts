@@ -883,6 +883,57 @@ const cases: RuleCase[] = [
     },
     act: (b, f) => b.storage.delete(`images/lost/${f.key}.jpg`),
   },
+  // The visit counts: read by the case's author and the administrator, written by the server alone.
+  ...(
+    [
+      ['alice', 'reads the visit counts of her case', true, (f: Fixture) => `visits/${f.key}/lost`],
+      ['admin', "reads the visit counts of Alice's case", true, (f: Fixture) => `visits/${f.key}/lost`],
+      ['admin', 'reads every visit count', true, () => 'visits'],
+      ['bob', "reads the visit counts of Alice's case", false, (f: Fixture) => `visits/${f.key}/lost`],
+      ['anon', "reads the visit counts of Alice's case", false, (f: Fixture) => `visits/${f.key}/lost`],
+      [
+        'alice',
+        'reads the visit counts of her key under both kinds at once',
+        false,
+        (f: Fixture) => `visits/${f.key}`,
+      ],
+      ['alice', 'reads every visit count', false, () => 'visits'],
+    ] as const
+  ).map(([who, what, allowed, path]): RuleCase => ({
+    who,
+    what,
+    allowed,
+    given: aliceCase,
+    act: (b, f) => b.database.get(path(f)),
+  })),
+  {
+    who: 'bob',
+    what: "reads the visit counts of Alice's case through a found case of his under the same key",
+    allowed: false,
+    given: async () => {
+      const f = await aliceCase();
+      await actors.bob.database.update(`found/${f.key}`, caseRecord(f.key, BOB));
+      return f;
+    },
+    act: (b, f) => b.database.get(`visits/${f.key}/lost`),
+  },
+  ...(['alice', 'admin'] as const).flatMap((who): RuleCase[] => [
+    {
+      who,
+      what: "writes the visit counts of Alice's case",
+      allowed: false,
+      given: aliceCase,
+      act: (b, f) => b.database.update(`visits/${f.key}`, { lost: { total: 999 } }),
+      watched: (f) => `visits/${f.key}`,
+    },
+    {
+      who,
+      what: "removes the visit counts of Alice's case",
+      allowed: false,
+      given: aliceCase,
+      act: (b, f) => b.database.remove(`visits/${f.key}`),
+    },
+  ]),
 ];
 
 describe('access rules', () => {

@@ -32,7 +32,7 @@ const RECORD_FIELDS: Record<RecordNode, ReadonlySet<string>> = {
 };
 const USER_FIELD_KIND_OF: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(USER_FIELD_KINDS));
 
-const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads']);
+const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads', 'visits']);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
 
 /** Leeway in days for the clocks and time zones of the devices that stamp and switch ads. */
@@ -93,6 +93,8 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
       if (segments.length !== 2) throw denied();
       const [node, key] = segments as [string, string];
       const fields = access.kind === 'update' ? access.fields : null;
+      // The visit counts are written by the server alone, which counts them.
+      if (node === 'visits') throw denied();
       if (node === 'wp_users') return authorizeUserWrite(key, fields, ctx);
       return authorizeRecordWrite(node as RecordNode, key, fields, ctx);
     }
@@ -102,12 +104,25 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
   }
 }
 
-function authorizeRead(segments: string[], ctx: RulesContext): void {
+async function authorizeRead(segments: string[], ctx: RulesContext): Promise<void> {
+  if (segments[0] === 'visits') return authorizeVisitsRead(segments, ctx);
   if (segments[0] !== 'wp_users') return; // cases and ads are public
   const { identity } = ctx;
   if (isAdmin(identity, ctx)) return;
   if (identity && segments.length >= 2 && ownsUserKey(identity, segments[1]!)) return;
   throw denied();
+}
+
+/**
+ * The visit counts of a case (`visits/<key>/<node>`): its author and the administrator; more of
+ * the node at once, the administrator alone.
+ */
+async function authorizeVisitsRead(segments: string[], ctx: RulesContext): Promise<void> {
+  if (isAdmin(ctx.identity, ctx)) return;
+  const [, key, node] = segments;
+  if (key === undefined || (node !== 'lost' && node !== 'found')) throw denied();
+  if (!ctx.identity || !sameEmail(authorOf(await ctx.read(`${node}/${key}`)), ctx.identity.email))
+    throw denied();
 }
 
 /**

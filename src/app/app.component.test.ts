@@ -94,6 +94,26 @@ describe('MyApp', () => {
     }
   });
 
+  it("opened at a case's address starts with the case above its list and the home screen, with the address's tag", async () => {
+    history.replaceState(null, '', '/smarriti/01K0A?da=volantino');
+    // The navigation takes the address bar over when the stack is attached, as the browser history does.
+    const attach = platform.navigation.attach.bind(platform.navigation);
+    platform.navigation.attach = (host) => {
+      history.replaceState(null, '', location.pathname);
+      attach(host);
+    };
+    try {
+      await start();
+      expect(platform.navigation.stack).toEqual([
+        { screen: 'HomePage', params: {} },
+        { screen: 'LostPage', params: {} },
+        { screen: 'SingleLostPage', params: { key: '01K0A', source: 'volantino' } },
+      ]);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   describe('once started', () => {
     beforeEach(start);
 

@@ -36,7 +36,13 @@ import {
 import type { User } from '../../backend/protocol';
 import { DeviceChrome } from '../platform/device-chrome';
 import { Logger } from '../platform/logger';
-import { Navigation, SCREENS, screenForPath, type NavHost, type ScreenName } from '../platform/navigation';
+import {
+  Navigation,
+  SCREENS,
+  screensForAddress,
+  type NavHost,
+  type ScreenName,
+} from '../platform/navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { BACKEND } from './backend';
 import { OfflineNoticeComponent } from './offline-notice';
@@ -122,14 +128,21 @@ export class MyApp implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.navElement().nativeElement as NavHost);
-    const start = screenForPath(
+    // The address is read before the history takes it over (which drops its query, "?da=...").
+    const start = screensForAddress(
       this.screens,
       typeof location === 'undefined' ? '/' : location.pathname,
+      typeof location === 'undefined' ? '' : location.search,
       this.rootPage,
     );
+    this.navigation.attach(this.navElement().nativeElement as NavHost);
     // The first screen is made in a task of its own, after the frame of the app has been made.
-    setTimeout(() => void this.navigation.setRoot(start));
+    // A record's address opens its screen above its list and the home screen.
+    setTimeout(() => {
+      const [first] = start;
+      if (start.length === 1 && first) void this.navigation.setRoot(first.screen, first.params);
+      else void this.navigation.setPages(start);
+    });
   }
 
   /** Every sign-in state report sets the entries; nothing else happens. */

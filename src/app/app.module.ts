@@ -22,6 +22,7 @@ import {
   MailComposer,
   WebBrowser,
 } from '../platform/external-apps';
+import { DeviceShareSheet, ShareSheet } from '../platform/share';
 import { Feedback, IonicFeedback } from '../platform/feedback';
 import { LocalStore, PreferencesStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
@@ -72,6 +73,7 @@ export const AppModule: ApplicationConfig = {
     { provide: Dialer, useExisting: DeviceDialer },
     { provide: MailComposer, useExisting: DeviceMailComposer },
     { provide: WebBrowser, useExisting: DeviceWebBrowser },
+    { provide: ShareSheet, useExisting: DeviceShareSheet },
     { provide: DeviceChrome, useExisting: CapacitorDeviceChrome },
     { provide: DevicePosition, useExisting: BrowserOrNativePosition },
     { provide: Camera, useExisting: CapacitorCamera },

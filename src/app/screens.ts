@@ -2,10 +2,16 @@
 // first time it is opened, except the home screen, which the app shows at once.
 import type { Type } from '@angular/core';
 import { HomePage } from '../pages/home/home';
-import type { ScreenEntry, ScreenRegistry } from '../platform/navigation';
+import { ADDRESS_WORDS } from '../../backend/case-addresses';
+import type { RecordAddress, ScreenEntry, ScreenRegistry } from '../platform/navigation';
 
 function screen(load: () => Promise<Type<unknown>>, link?: string): ScreenEntry {
   return { load, link };
+}
+
+/** A screen of one record, at "/<word>/<key>" (the words are in backend/case-addresses.ts and docs/addresses.md). */
+function recordScreen(load: () => Promise<Type<unknown>>, address: RecordAddress): ScreenEntry {
+  return { load, address };
 }
 
 export const SCREEN_REGISTRY: ScreenRegistry = {
@@ -19,14 +25,26 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   EditProfile: screen(() => import('../pages/edit-profile/edit-profile').then((m) => m.EditProfile)),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
   FoundPage: screen(() => import('../pages/found/found').then((m) => m.FoundPage)),
-  SingleLostPage: screen(() => import('../pages/single-lost/single-lost').then((m) => m.SingleLostPage)),
-  SingleFoundPage: screen(() => import('../pages/single-found/single-found').then((m) => m.SingleFoundPage)),
+  SingleLostPage: recordScreen(
+    () => import('../pages/single-lost/single-lost').then((m) => m.SingleLostPage),
+    {
+      word: ADDRESS_WORDS.lost,
+      list: 'LostPage',
+    },
+  ),
+  SingleFoundPage: recordScreen(
+    () => import('../pages/single-found/single-found').then((m) => m.SingleFoundPage),
+    { word: ADDRESS_WORDS.found, list: 'FoundPage' },
+  ),
   AddlostPage: screen(() => import('../pages/addlost/addlost').then((m) => m.AddlostPage)),
   AddfoundPage: screen(() => import('../pages/addfound/addfound').then((m) => m.AddfoundPage)),
   SetLocationPage: screen(() => import('../pages/set-location/set-location').then((m) => m.SetLocationPage)),
   ClaimedPage: screen(() => import('../pages/claimed/claimed').then((m) => m.ClaimedPage)),
   ListPage: screen(() => import('../pages/list/list').then((m) => m.ListPage)),
-  SinglePage: screen(() => import('../pages/single/single').then((m) => m.SinglePage)),
+  SinglePage: recordScreen(() => import('../pages/single/single').then((m) => m.SinglePage), {
+    word: ADDRESS_WORDS.ads,
+    list: 'ListPage',
+  }),
   AddEditBusinessPage: screen(() =>
     import('../pages/add-edit-business/add-edit-business').then((m) => m.AddEditBusinessPage),
   ),

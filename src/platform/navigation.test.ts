@@ -4,11 +4,12 @@ import { MenuController, ModalController } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../app/screens';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
 import { Feedback } from './feedback';
-import { IonicNavigation, SCREENS, screenForPath, type NavHost, type ScreenRegistry } from './navigation';
+import { IonicNavigation, SCREENS, screensForAddress, type NavHost, type ScreenRegistry } from './navigation';
 
 @Component({ selector: 'test-detail', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class DetailPage {
   readonly post = input<{ post_name: string }>();
+  readonly key = input<string>();
   readonly is_edit = input(false);
 }
 
@@ -45,6 +46,7 @@ class FakeModals {
 class RecordingHost implements NavHost {
   readonly calls: Array<[string, Type<unknown> | undefined, Record<string, unknown> | undefined]> = [];
   active?: Type<unknown>;
+  activeParams?: Record<string, unknown>;
   length = 0;
   private listener?: () => void;
   /** While set, a push waits for it, as the toolkit's waits for its animation. */
@@ -53,13 +55,23 @@ class RecordingHost implements NavHost {
     this.calls.push(['push', component, params]);
     await this.animation;
     this.active = component;
+    this.activeParams = params;
     this.length++;
     return true;
   }
   async setRoot(component: Type<unknown>, params?: Record<string, unknown>) {
     this.calls.push(['setRoot', component, params]);
     this.active = component;
+    this.activeParams = params;
     this.length = 1;
+    return true;
+  }
+  async setPages(views: Array<{ component: Type<unknown>; componentProps?: Record<string, unknown> }>) {
+    for (const view of views) this.calls.push(['setPages', view.component, view.componentProps]);
+    const top = views.at(-1);
+    this.active = top?.component;
+    this.activeParams = top?.componentProps;
+    this.length = views.length;
     return true;
   }
   async pop() {
@@ -68,7 +80,7 @@ class RecordingHost implements NavHost {
     return true;
   }
   async getActive() {
-    return this.active && { component: this.active };
+    return this.active && { component: this.active, params: this.activeParams };
   }
   async getLength() {
     return this.length;
@@ -89,7 +101,8 @@ describe('IonicNavigation', () => {
   let modals: FakeModals;
   const registry: ScreenRegistry = {
     ...SCREEN_REGISTRY,
-    SingleLostPage: { load: async () => DetailPage },
+    SingleLostPage: { load: async () => DetailPage, address: { word: 'smarriti', list: 'LostPage' } },
+    LostPage: { load: async () => TitledPage },
     SetLocationPage: { load: async () => TitledPage },
     PrivacyPage: { load: async () => DetailPage, link: 'privacy' },
     ListPage: { load: () => Promise.reject(new Error('chunk missing')) },
@@ -235,6 +248,29 @@ describe('IonicNavigation', () => {
     });
   });
 
+  it("shows a record's address while its screen is on top, whether it was handed the record or its key", async () => {
+    navigation.attach(host);
+    await navigation.setPages([
+      { screen: 'HomePage' },
+      { screen: 'LostPage' },
+      { screen: 'SingleLostPage', params: { key: '01K0A' } },
+    ]);
+    expect(host.calls.map(([call]) => call)).toEqual(['setPages', 'setPages', 'setPages']);
+    host.changed();
+    await settle();
+    expect(location.pathname).toBe('/smarriti/01K0A');
+    expect(history.state).toEqual({ velkaroDepth: 3 });
+  });
+
+  it('shows the address of a record that a tap handed over, from its post_uid', async () => {
+    navigation.attach(host);
+    await navigation.setRoot('HomePage');
+    await navigation.push('SingleLostPage', { post: { post_name: 'Fido', post_uid: 'k/2' } });
+    host.changed();
+    await settle();
+    expect(location.pathname).toBe('/smarriti/k%2F2');
+  });
+
   it("keeps the address bar on a linked screen's link and on / for every other screen", async () => {
     navigation.attach(host);
     await navigation.setRoot('PrivacyPage');
@@ -248,15 +284,44 @@ describe('IonicNavigation', () => {
   });
 });
 
-describe('screenForPath', () => {
+describe('screensForAddress', () => {
+  const home = { screen: 'HomePage' };
   it.each([
-    ['/privacy', 'PrivacyPage'],
-    ['/terms-conditions', 'TermsConditionsPage'],
-    ['/test/', 'TestPage'],
-    ['/', 'HomePage'],
-    ['/unknown', 'HomePage'],
-    ['/lost', 'HomePage'],
-  ])('opens %s on %s', (path, screen) => {
-    expect(screenForPath(SCREEN_REGISTRY, path, 'HomePage')).toBe(screen);
+    ['/privacy', '', [{ screen: 'PrivacyPage' }]],
+    ['/terms-conditions', '', [{ screen: 'TermsConditionsPage' }]],
+    ['/test/', '', [{ screen: 'TestPage' }]],
+    ['/', '', [home]],
+    ['/unknown', '', [home]],
+    ['/lost', '', [home]],
+    ['/smarriti', '', [home]],
+    ['/privacy/extra', '', [home]],
+    ['/smarriti/01K0A/extra', '', [home]],
+    ['/smarriti/%E0%A4%A', '', [home]],
+    [
+      '/smarriti/01K0A',
+      '',
+      [home, { screen: 'LostPage' }, { screen: 'SingleLostPage', params: { key: '01K0A' } }],
+    ],
+    [
+      '/trovati/01K0B',
+      '?da=volantino',
+      [
+        home,
+        { screen: 'FoundPage' },
+        { screen: 'SingleFoundPage', params: { key: '01K0B', source: 'volantino' } },
+      ],
+    ],
+    [
+      '/pet-shop/01K0C/',
+      '?da=condividi&x=1',
+      [home, { screen: 'ListPage' }, { screen: 'SinglePage', params: { key: '01K0C', source: 'condividi' } }],
+    ],
+    [
+      '/smarriti/a%20b',
+      '',
+      [home, { screen: 'LostPage' }, { screen: 'SingleLostPage', params: { key: 'a b' } }],
+    ],
+  ])('opens %s%s on %j', (path, search, pages) => {
+    expect(screensForAddress(SCREEN_REGISTRY, path, search, 'HomePage')).toEqual(pages);
   });
 });

@@ -67,6 +67,25 @@ export interface ScreenEntry {
   params?: ScreenParams;
   /** The URL segment that opens this screen as the root with nothing beneath ("privacy"). */
   link?: string;
+  /**
+   * A screen that shows one record has its own address, "/<word>/<key>" ("/smarriti/01J..."):
+   * opened there cold, it reads the record by its key and lies above `list` and the home screen,
+   * as if the user had tapped through them.
+   */
+  address?: RecordAddress;
+}
+
+export interface RecordAddress {
+  /** The address's first segment, which names the kind of record ("smarriti"). */
+  word: string;
+  /** The list the record is found in, beneath the screen when it is opened by its address. */
+  list: ScreenName;
+}
+
+/** One screen of a stack to open: its name and its parameters. */
+export interface StackPage {
+  screen: ScreenName;
+  params?: ScreenParams;
 }
 
 export type ScreenRegistry = Record<ScreenName, ScreenEntry>;
@@ -78,8 +97,10 @@ export const SCREENS = new InjectionToken<ScreenRegistry>('ScreenRegistry');
 export interface NavHost {
   push(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
   setRoot(component: Type<unknown>, params?: ScreenParams): Promise<boolean>;
+  /** Replaces the whole stack by these screens, the last on top. */
+  setPages(views: Array<{ component: Type<unknown>; componentProps?: ScreenParams }>): Promise<boolean>;
   pop(): Promise<boolean>;
-  getActive(): Promise<{ component: unknown; element?: HTMLElement } | undefined>;
+  getActive(): Promise<{ component: unknown; params?: ScreenParams; element?: HTMLElement } | undefined>;
   getLength(): Promise<number>;
   addEventListener(type: 'ionNavDidChange', listener: () => void): void;
 }
@@ -91,6 +112,8 @@ export abstract class Navigation {
   abstract push(screen: ScreenName, params?: ScreenParams): Promise<void>;
   /** Replaces the whole stack by this one screen. */
   abstract setRoot(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  /** Replaces the whole stack by these screens, the last one on show (a record opened by its address). */
+  abstract setPages(pages: readonly StackPage[]): Promise<void>;
   /** Closes the screen on top and shows the one below again. */
   abstract pop(): Promise<void>;
   /** Shows the screen as a modal; resolves with its result, or `undefined` without one. */
@@ -101,11 +124,60 @@ export abstract class Navigation {
   abstract closeMenu(): Promise<void>;
 }
 
-/** The screen that a URL path opens at start-up: a linked screen, or `fallback`. */
-export function screenForPath(registry: ScreenRegistry, path: string, fallback: ScreenName): ScreenName {
-  const segment = path.replace(/^\/+|\/+$/g, '');
-  const found = (Object.keys(registry) as ScreenName[]).find((name) => registry[name].link === segment);
-  return segment !== '' && found ? found : fallback;
+/** The query parameter that tells where an address was passed on from ("?da=volantino"). */
+const SOURCE_PARAM = 'da';
+
+/**
+ * The screens that an address opens at start-up, the last one on show: a linked screen alone; a
+ * record's screen above its list and the home screen, with the record's key (and the address's
+ * source tag, when it has one); else `fallback` alone.
+ */
+export function screensForAddress(
+  registry: ScreenRegistry,
+  path: string,
+  search: string,
+  fallback: ScreenName,
+): StackPage[] {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const names = Object.keys(registry) as ScreenName[];
+  if (segments.length === 1) {
+    const linked = names.find((name) => registry[name].link === segments[0]);
+    if (linked) return [{ screen: linked }];
+  }
+  if (segments.length === 2) {
+    const key = decodedSegment(segments[1]!);
+    const screen = names.find((name) => registry[name].address?.word === segments[0]);
+    const address = screen && registry[screen].address;
+    if (address && key !== null) {
+      const source = new URLSearchParams(search).get(SOURCE_PARAM);
+      const params: ScreenParams = source ? { key, source } : { key };
+      return [{ screen: fallback }, { screen: address.list }, { screen, params }];
+    }
+  }
+  return [{ screen: fallback }];
+}
+
+/** The address of a record's screen, "/<word>/<key>". */
+export function recordPath(address: RecordAddress, key: string): string {
+  return `/${address.word}/${encodeURIComponent(key)}`;
+}
+
+/** The key a record's screen shows: its `key` parameter, or the `post_uid` of the record it was handed. */
+export function recordKeyOf(params: ScreenParams | undefined): string | undefined {
+  const key = params?.['key'];
+  if (typeof key === 'string' && key !== '') return key;
+  const post = params?.['post'];
+  const uid =
+    typeof post === 'object' && post !== null ? (post as { post_uid?: unknown }).post_uid : undefined;
+  return typeof uid === 'string' && uid !== '' ? uid : undefined;
+}
+
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }
 
 const SCREEN_NOT_LOADED = 'Impossibile aprire la pagina. Controlla la connessione e riprova.';
@@ -200,6 +272,17 @@ export class IonicNavigation extends Navigation {
     await (await this.hostReady).setRoot(opened.component, opened.params);
   }
 
+  async setPages(pages: readonly StackPage[]): Promise<void> {
+    const views: Array<{ component: Type<unknown>; componentProps: ScreenParams }> = [];
+    for (const page of pages) {
+      const opened = await this.resolve(page.screen, page.params);
+      if (!opened) return;
+      views.push({ component: opened.component, componentProps: opened.params });
+    }
+    await nextTask();
+    await (await this.hostReady).setPages(views);
+  }
+
   async pop(): Promise<void> {
     if (!(await this.mayLeave())) return;
     await (await this.hostReady).pop();
@@ -268,12 +351,15 @@ export class IonicNavigation extends Navigation {
   }
 
   /**
-   * The address bar: a linked screen's link, every other screen the app's start address, so
-   * that a reload opens what the user expects.
+   * The address bar: a linked screen's link, a record's screen the record's address, every other
+   * screen the app's start address, so that a reload opens what the user expects.
    */
-  private pathOf(active: { component: unknown } | undefined): string {
+  private pathOf(active: { component: unknown; params?: ScreenParams } | undefined): string {
     const name = active ? this.names.get(active.component) : undefined;
-    return `/${(name && this.registry[name].link) ?? ''}`;
+    const entry = name ? this.registry[name] : undefined;
+    const key = recordKeyOf(active?.params);
+    if (entry?.address && key !== undefined) return recordPath(entry.address, key);
+    return `/${entry?.link ?? ''}`;
   }
 
   private async anyOverlayOpen(): Promise<boolean> {

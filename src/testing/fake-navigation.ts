@@ -1,5 +1,11 @@
 // A fake of the navigation adapter for unit tests.
-import { Navigation, type NavHost, type ScreenName, type ScreenParams } from '../platform/navigation';
+import {
+  Navigation,
+  type NavHost,
+  type ScreenName,
+  type ScreenParams,
+  type StackPage,
+} from '../platform/navigation';
 import type { EventLog } from './event-log';
 
 export interface StackEntry {
@@ -42,6 +48,11 @@ export class FakeNavigation extends Navigation {
   async setRoot(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
     this.log.push(`setRoot ${screen}`);
     this.stack.splice(0, this.stack.length, { screen, params });
+  }
+
+  async setPages(pages: readonly StackPage[]): Promise<void> {
+    this.log.push(`setPages ${pages.map((page) => page.screen).join(' ')}`);
+    this.stack.splice(0, this.stack.length, ...pages.map(({ screen, params = {} }) => ({ screen, params })));
   }
 
   async pop(): Promise<void> {

@@ -6,6 +6,7 @@ export * from './fake-navigation';
 export * from './fake-feedback';
 export * from './fake-local-store';
 export * from './fake-external-apps';
+export * from './fake-share-sheet';
 export * from './fake-device-chrome';
 export * from './test-platform';
 export * from './memory-backend';

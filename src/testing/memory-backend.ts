@@ -50,6 +50,15 @@ export class MemoryBackend implements Backend {
   readonly database = new MemoryDatabase(this.ops);
   readonly auth = new MemoryAuth(this.ops);
   readonly storage: MemoryStorage;
+  /** Records each visit told, as a call; it changes nothing that the app reads. */
+  readonly visits = {
+    record: (node: 'lost' | 'found', key: string, source?: string): Promise<void> =>
+      this.ops.run(
+        'visits.record',
+        source === undefined ? [node, key] : [node, key, source],
+        () => undefined,
+      ),
+  };
   closed = false;
 
   constructor(options: MemoryBackendOptions = {}) {

@@ -17,6 +17,7 @@ import { APP_SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/setting
 import { Camera } from '../platform/camera';
 import { DeviceChrome } from '../platform/device-chrome';
 import { Dialer, MailComposer, WebBrowser } from '../platform/external-apps';
+import { ShareSheet } from '../platform/share';
 import { Feedback } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
@@ -25,6 +26,7 @@ import type { EventLog } from './event-log';
 import { FakeCamera, FakeImageCodec } from './fake-camera';
 import { FakeDeviceChrome } from './fake-device-chrome';
 import { FakeDialer, FakeMailComposer, FakeWebBrowser } from './fake-external-apps';
+import { FakeShareSheet } from './fake-share-sheet';
 import { FakeFeedback } from './fake-feedback';
 import { FakeLocalStore } from './fake-local-store';
 import { FakeLogger } from './fake-logger';
@@ -46,6 +48,7 @@ export interface TestPlatform {
   dialer: FakeDialer;
   mail: FakeMailComposer;
   browser: FakeWebBrowser;
+  share: FakeShareSheet;
   chrome: FakeDeviceChrome;
   /** The app's log, kept apart from `log` (the steps), since services log along the way. */
   logger: FakeLogger;
@@ -66,6 +69,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     dialer: new FakeDialer(log),
     mail: new FakeMailComposer(log),
     browser: new FakeWebBrowser(log),
+    share: new FakeShareSheet(log),
     chrome: new FakeDeviceChrome(log),
     logger: new FakeLogger(),
     camera: new FakeCamera(log),
@@ -83,6 +87,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: Dialer, useValue: platform.dialer },
       { provide: MailComposer, useValue: platform.mail },
       { provide: WebBrowser, useValue: platform.browser },
+      { provide: ShareSheet, useValue: platform.share },
       { provide: DeviceChrome, useValue: platform.chrome },
       { provide: Logger, useValue: platform.logger },
       { provide: Camera, useValue: platform.camera },

@@ -6,7 +6,10 @@ import { ERRORS, LIMITS } from '../../protocol';
 import { ensureAdministratorRecord } from '../admin-record';
 import type { Config } from '../config';
 import type { FileStore } from '../files/file-store';
+import { casePages } from '../case-pages';
 import { fileRoutes } from '../files/plugin';
+import { posterRoute } from '../sharing/poster-route';
+import { VisitCounter, visitRoutes } from '../sharing/visits';
 import type { Identify } from '../identity';
 import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
@@ -125,4 +128,12 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
 
   const read = (path: string) => service.value(parsePath(path));
   await app.register(fileRoutes, { config, files, identify, authorize, read });
+  // The addresses of cases and ads with their preview cards, which read the tree too.
+  await app.register(casePages, { config, files, read });
+  await app.register(posterRoute, { config, files, read });
+  const counter = new VisitCounter({
+    read,
+    update: (path, fields) => service.update(parsePath(path), fields),
+  });
+  await app.register(visitRoutes, { config, counter, read });
 };

@@ -6,7 +6,7 @@ import { createTestPlatform, settle, type TestPlatform } from '../../testing';
 import { SingleFoundPage } from '../single-found/single-found';
 import { SingleLostPage } from '../single-lost/single-lost';
 import type { StoredCase } from '../case-list/case-text';
-import { caseRights, claimMessage, type CaseDetailPage } from './case-detail.page';
+import { caseRights, claimMessage, visitsText, type CaseDetailPage } from './case-detail.page';
 
 const ADMIN = 'admin@velkaro.local';
 const AUTHOR = 'anna@example.it';
@@ -62,6 +62,19 @@ describe('caseRights', () => {
   });
 });
 
+describe('visitsText', () => {
+  it.each([
+    [{ total: 34, volantino: 12, condividi: 9 }, 'Aperto 34 volte · 12 dal volantino · 9 da link condivisi'],
+    [{ total: 1, condividi: 1 }, 'Aperto 1 volta · 1 da link condiviso'],
+    [{ total: 5, volantino: 0 }, 'Aperto 5 volte'],
+    [{ total: 0 }, 'Non ancora aperto da altri.'],
+    [null, 'Non ancora aperto da altri.'],
+    [{ total: '3' }, 'Non ancora aperto da altri.'],
+  ])('%j reads %s', (counts, text) => {
+    expect(visitsText(counts)).toBe(text);
+  });
+});
+
 describe('claimMessage', () => {
   it('names the case and treats a missing name as nothing', () => {
     expect(claimMessage('Fido')).toBe(
@@ -92,6 +105,8 @@ describe.each([
     name: 'SingleLostPage',
     page: SingleLostPage,
     node: 'lost',
+    solvedMark: 'Ritrovato!',
+    list: 'LostPage',
     editor: 'AddlostPage',
     closed: 'Caso Risolto.',
   },
@@ -99,10 +114,12 @@ describe.each([
     name: 'SingleFoundPage',
     page: SingleFoundPage,
     node: 'found',
+    solvedMark: 'Risolto',
+    list: 'FoundPage',
     editor: 'AddfoundPage',
     closed: 'Caso chiuso con successo.',
   },
-] as const)('$name', ({ page, node, editor, closed }) => {
+] as const)('$name', ({ page, node, editor, closed, solvedMark, list }) => {
   let platform: TestPlatform;
   let maps: FakeMaps;
   let fixture: ComponentFixture<CaseDetailPage>;
@@ -132,6 +149,195 @@ describe.each([
 
   const $ = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement | null;
   const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+
+  async function openByKey(key: string, email?: string): Promise<void> {
+    if (email !== undefined) platform.store.values.set('email', email);
+    fixture = TestBed.createComponent(page as new () => CaseDetailPage);
+    screen = fixture.componentInstance;
+    fixture.componentRef.setInput('key', key);
+    fixture.detectChanges();
+    screen.ionViewWillEnter();
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  describe('"Condividi"', () => {
+    const address = `http://127.0.0.1:8100/${node === 'lost' ? 'smarriti' : 'trovati'}/k1?da=condividi`;
+
+    it('passes on the headline, one line and the address tagged as shared', async () => {
+      platform.settings.backend.databaseURL = 'http://127.0.0.1:8100';
+      await open(CASE);
+      $('[data-testid=share-case]')!.click();
+      await settle();
+      const kind = node === 'lost' ? 'Smarrito' : 'Trovato';
+      expect(platform.share.shared).toEqual([
+        {
+          title: `Fido – ${kind} a Cagliari`,
+          text: `Cane labrador, ${kind.toLowerCase()} il 05.03.2026.`,
+          url: address,
+        },
+      ]);
+      expect(platform.feedback.toasts).toEqual([]);
+    });
+
+    it.each([
+      ['copied', undefined, [{ message: 'Link copiato negli appunti.', durationMs: 3000 }]],
+      ['dismissed', undefined, []],
+      [
+        'shared',
+        new Error('Impossibile copiare il link.'),
+        [{ message: 'Impossibile copiare il link.', durationMs: 5000 }],
+      ],
+    ] as const)('ended as %s (error %s) shows %j', async (outcome, error, toasts) => {
+      platform.settings.backend.databaseURL = 'http://127.0.0.1:8100';
+      platform.share.outcome = outcome;
+      platform.share.error = error;
+      await open(CASE);
+      $('[data-testid=share-case]')!.click();
+      await settle();
+      expect(platform.feedback.toasts).toEqual(toasts);
+    });
+
+    it('passes on the address of a case read by its key', async () => {
+      platform.settings.backend.databaseURL = 'http://127.0.0.1:8100';
+      platform.backend.seed(`${node}/k1`, { ...CASE, post_uid: undefined } as never);
+      await openByKey('k1');
+      $('[data-testid=share-case]')!.click();
+      await settle();
+      expect(platform.share.shared.map((link) => link.url)).toEqual([address]);
+    });
+  });
+
+  describe('visits', () => {
+    it('tells the server once per screen that a visitor opened the case, and shows no counts', async () => {
+      await open(CASE, 'bruno@example.it');
+      screen.ionViewWillEnter();
+      await settle();
+      expect(platform.backend.callsOf('visits.record')).toEqual([[node, 'k1']]);
+      expect(platform.backend.callsOf('database.get')).toEqual([]);
+      expect($('[data-testid=case-visits]')).toBeNull();
+    });
+
+    it('tells the source tag of the address the case was opened by', async () => {
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      fixture = TestBed.createComponent(page as new () => CaseDetailPage);
+      screen = fixture.componentInstance;
+      fixture.componentRef.setInput('key', 'k1');
+      fixture.componentRef.setInput('source', 'volantino');
+      fixture.detectChanges();
+      screen.ionViewWillEnter();
+      await settle();
+      expect(platform.backend.callsOf('visits.record')).toEqual([[node, 'k1', 'volantino']]);
+    });
+
+    it.each([
+      ['the author', AUTHOR],
+      ['the administrator', ADMIN],
+    ])('shows %s how often others opened the case, without counting a visit', async (_who, email) => {
+      platform.backend.seed(`visits/k1`, { [node]: { total: 34, volantino: 12, condividi: 9 } } as never);
+      await open(CASE, email);
+      expect(platform.backend.callsOf('database.get')).toEqual([[`visits/k1/${node}`]]);
+      expect(text('[data-testid=case-visits]')).toBe(
+        'Aperto 34 volte · 12 dal volantino · 9 da link condivisi',
+      );
+      expect(platform.backend.callsOf('visits.record')).toEqual([]);
+    });
+
+    it('keeps the screen as it is when the visit cannot be told', async () => {
+      platform.backend.failNext(
+        'visits.record',
+        new BackendError('unavailable', 'Connessione al server non disponibile.'),
+      );
+      await open(CASE);
+      expect(platform.feedback.toasts).toEqual([]);
+      expect(text('ion-title')).toBe('Fido');
+    });
+  });
+
+  describe('"Stampa volantino"', () => {
+    it('opens the poster of an open case from the backend', async () => {
+      platform.settings.backend.databaseURL = 'https://velkaro.example.org/';
+      await open(CASE);
+      ($('ion-button.poster') as HTMLElement).click();
+      expect(platform.browser.opened).toEqual([`https://velkaro.example.org/api/poster/${node}/k1.pdf`]);
+    });
+
+    it.each([1, undefined, '0'])('is not offered for a case whose claimed is %j', async (claimed) => {
+      await open({ ...CASE, claimed } as StoredCase, ADMIN);
+      expect($('ion-button.poster')).toBeNull();
+    });
+  });
+
+  describe('opened by its address', () => {
+    it('reads the case by its key and shows it, the overlay closed once it is read', async () => {
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      await openByKey('k1', AUTHOR);
+      expect(platform.backend.callsOf('database.get')[0]).toEqual([`${node}/k1`]);
+      expect(text('ion-title')).toBe('Fido');
+      expect(text('.city-row')).toBe('Città/Provincia: Cagliari');
+      expect($('[data-testid=case-solved]')).toBeNull();
+      expect(text('ion-footer')).toBe('Caso risolto');
+      expect(platform.feedback.loadings.at(-1)?.visible).toBe(false);
+    });
+
+    it('edits the case as read, since no caller handed a record over', async () => {
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      await openByKey('k1', AUTHOR);
+      $('[data-testid=edit-case]')!.click();
+      expect(platform.navigation.stack.at(-1)).toEqual({
+        screen: editor,
+        params: { is_edit: true, post: CASE },
+      });
+    });
+
+    it('marks a solved case as solved, without call, mail, close or edit for its author', async () => {
+      platform.backend.seed(`${node}/k1`, { ...CASE, claimed: 1 } as never);
+      await openByKey('k1', AUTHOR);
+      expect(text('[data-testid=case-solved]')).toBe(solvedMark);
+      expect($('.round.call')).toBeNull();
+      expect($('.round.mail')).toBeNull();
+      expect($('ion-footer')).toBeNull();
+      expect($('[data-testid=edit-case]')).toBeNull();
+    });
+
+    it.each([
+      ['a removed case', 'gone'],
+      ['a key that cannot name a case', 'a\u0001b'],
+    ])('says that %s is no longer available and leads to its list', async (_why, key) => {
+      await openByKey(key);
+      expect(text('app-record-unavailable .unavailable')).toBe('Questo annuncio non è più disponibile.');
+      expect($('.photo')).toBeNull();
+      ($('app-record-unavailable ion-button') as HTMLElement).click();
+      expect(platform.navigation.stack.map((entry) => entry.screen)).toEqual(['HomePage', list]);
+    });
+
+    it('shows why it could not be read, and reads again on "Riprova"', async () => {
+      platform.backend.failNext(
+        'database.get',
+        new BackendError('unavailable', 'Connessione al server non disponibile.'),
+      );
+      platform.backend.seed(`${node}/k1`, CASE as never);
+      await openByKey('k1');
+      expect(text('app-record-unavailable .unavailable')).toBe('Connessione al server non disponibile.');
+      ($('app-record-unavailable ion-button') as HTMLElement).click();
+      await settle();
+      fixture.detectChanges();
+      expect(text('ion-title')).toBe('Fido');
+    });
+
+    it('says the case is gone when it was removed before "Riprova"', async () => {
+      platform.backend.failNext(
+        'database.get',
+        new BackendError('unavailable', 'Connessione al server non disponibile.'),
+      );
+      await openByKey('k1');
+      ($('app-record-unavailable ion-button') as HTMLElement).click();
+      await settle();
+      fixture.detectChanges();
+      expect(text('app-record-unavailable .unavailable')).toBe('Questo annuncio non è più disponibile.');
+    });
+  });
 
   describe('what it shows', () => {
     it('shows every row of a complete case under its name', async () => {

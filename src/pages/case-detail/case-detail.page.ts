@@ -1,7 +1,8 @@
 // The detail of one case that `SingleLostPage` and `SingleFoundPage` share: photo, data, call and
 // mail buttons, map, and for the author or the administrator the edit control and the closing
 // action. The screen shows the record exactly as the caller handed it over and never reads it
-// again; closing writes the single field `claimed` = 1.
+// again; opened by its address, it has only the key and reads the record once. Closing writes the
+// single field `claimed` = 1.
 import {
   Directive,
   ElementRef,
@@ -19,19 +20,33 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { addIcons } from 'ionicons';
-import { call, createOutline, mail, timeOutline } from 'ionicons/icons';
+import {
+  call,
+  createOutline,
+  eyeOutline,
+  mail,
+  printOutline,
+  shareSocialOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { caseHeadline, caseSummary, recordAddress } from '../../../backend/case-addresses';
+import { visitsPath } from '../../../backend/protocol';
 import { BACKEND } from '../../app/backend';
 import { APP_SETTINGS } from '../../app/settings';
-import { Dialer, MailComposer } from '../../platform/external-apps';
+import { Dialer, MailComposer, WebBrowser } from '../../platform/external-apps';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { injectScreenMap } from '../../platform/map-view';
-import { Navigation } from '../../platform/navigation';
+import { Navigation, type ScreenName } from '../../platform/navigation';
+import { ShareSheet } from '../../platform/share';
 import { casePath, type CaseNode } from '../../providers/case-services';
 import { EMAIL_KEY, hasMapPosition } from '../../utils/records';
 import { fieldText, isPresent, type StoredCase } from '../case-list/case-text';
+import { readRecordByKey, type KeyedState } from '../record-by-key';
+import { shareRecord } from '../share-record';
 
 export const DETAIL_LOADING_MS = 3000;
 export const TOAST_MS = 5000;
@@ -44,6 +59,23 @@ export const CLAIM_CANCEL = 'Cancella';
 /** The confirmation asked before a case is closed (the same text on both screens). */
 export function claimMessage(postName: unknown): string {
   return `Sei sicuro di voler chiudere il caso ${fieldText(postName)}? Tutte le informazioni smarrito saranno nascoste.`;
+}
+
+/** The visit counts as the author reads them: "Aperto 34 volte · 12 dal volantino · 9 da link condivisi". */
+export function visitsText(counts: unknown): string {
+  const count = (name: string): number => {
+    const value =
+      typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>)[name] : 0;
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  };
+  const total = count('total');
+  if (total === 0) return 'Non ancora aperto da altri.';
+  const parts = [`Aperto ${total} ${total === 1 ? 'volta' : 'volte'}`];
+  const poster = count('volantino');
+  if (poster > 0) parts.push(`${poster} dal volantino`);
+  const shared = count('condividi');
+  if (shared > 0) parts.push(`${shared} da link ${shared === 1 ? 'condiviso' : 'condivisi'}`);
+  return parts.join(' · ');
 }
 
 /** What the user may do with a case, from the stored e-mail and the record. */
@@ -83,19 +115,28 @@ export const CASE_DETAIL_IMPORTS = [
   IonIcon,
   IonContent,
   IonFooter,
+  RecordUnavailableComponent,
 ];
 
-addIcons({ call, createOutline, mail, timeOutline });
+addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });
 
 @Directive()
 export abstract class CaseDetailPage {
   /** The whole case record, as the screen that opened this one had it. */
-  readonly post = input.required<StoredCase>();
+  readonly post = input<StoredCase>();
+  /** The case's key alone, when the screen is opened by its address: the record is read by it. */
+  readonly key = input<string>();
+  /** Where the address it was opened by had been passed on from ("volantino", "condividi"). */
+  readonly source = input<string>();
 
   /** The node a close writes to. */
   protected abstract readonly node: CaseNode;
   /** The toast after a successful close. */
   protected abstract readonly closedText: string;
+  /** The mark of a solved case ("Ritrovato!"). */
+  abstract readonly solvedText: string;
+  /** The list of this kind of case, beneath the screen when it was opened by its address. */
+  abstract readonly list: ScreenName;
   /** Opens the case editor on this record (the edit control). */
   protected abstract openEditor(): void;
 
@@ -106,10 +147,23 @@ export abstract class CaseDetailPage {
   private readonly logger = inject(Logger);
   private readonly dialer = inject(Dialer);
   private readonly mailComposer = inject(MailComposer);
-  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly browser = inject(WebBrowser);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly adminEmail = this.settings.adminEmail;
 
   /** The record's fields, taken over each time the screen is about to be shown. */
   readonly fields = signal<StoredCase | null>(null);
+  /** Whether the case is on show, still being read by its key, gone, or could not be read. */
+  readonly state = signal<KeyedState>('loading');
+  /** Why the case could not be read by its key. */
+  readonly readError = signal<string | undefined>(undefined);
+  /** Whether the case is solved (its `claimed` is not 0), which its mark says. */
+  readonly solved = computed(() => this.fields() !== null && this.fields()?.claimed !== 0);
+  /** How often others opened the case, for its author and the administrator; null until read. */
+  readonly visits = signal<string | null>(null);
+  /** Only an open case has a poster. */
+  readonly posterShown = computed(() => this.fields()?.claimed === 0);
   /** The stored e-mail; null until its read completes (or when it failed). */
   readonly email = signal<string | null>(null);
   /** Whether the photo is shown full screen. */
@@ -131,6 +185,11 @@ export abstract class CaseDetailPage {
   readonly isPresent = isPresent;
   readonly fieldText = fieldText;
 
+  /** The read of the stored e-mail under way (or done). */
+  private emailRead: Promise<unknown> = Promise.resolve();
+  /** Whether this screen already told the server that the case was opened. */
+  private visitTold = false;
+
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
   private readonly map = injectScreenMap();
 
@@ -147,12 +206,78 @@ export abstract class CaseDetailPage {
   ionViewWillEnter(): void {
     const loading = this.feedback.loading(DETAIL_LOADING_MS);
     void loading.present();
-    this.localStore.get(EMAIL_KEY).then(
+    this.emailRead = this.localStore.get(EMAIL_KEY).then(
       (value) => this.email.set(value),
       (error: unknown) => this.logger.warn('The stored e-mail could not be read', error),
     );
-    this.fields.set({ ...this.post() });
-    void loading.dismiss();
+    const post = this.post();
+    if (post) {
+      this.fields.set({ ...post });
+      this.state.set('shown');
+      void loading.dismiss();
+      void this.followVisits();
+    } else if (this.state() !== 'shown') {
+      void this.readByKey()
+        .finally(() => void loading.dismiss())
+        .then(() => this.followVisits());
+    } else {
+      void loading.dismiss();
+      void this.followVisits();
+    }
+  }
+
+  /**
+   * Once the stored e-mail is known: the author and the administrator read how often the case was
+   * opened; anybody else's opening is told to the server, once per screen, with the address's tag.
+   */
+  private async followVisits(): Promise<void> {
+    await this.emailRead;
+    const record = this.fields();
+    const key = record?.post_uid;
+    if (this.state() !== 'shown' || typeof key !== 'string' || key === '') return;
+    const { author, admin } = this.rights();
+    try {
+      if (author || admin) {
+        this.visits.set(visitsText(await this.backend.database.get(visitsPath(this.node, key))));
+      } else if (!this.visitTold) {
+        this.visitTold = true;
+        await this.backend.visits.record(this.node, key, this.source());
+      }
+    } catch (error) {
+      this.logger.warn('The visits of the case could not be told or read', error);
+    }
+  }
+
+  /** The record as the screen holds it: as handed over, or as read by its key. */
+  protected record(): StoredCase {
+    return this.post() ?? this.fields() ?? {};
+  }
+
+  /** Reads the case named by the address; a key that names nothing shows that it is gone. */
+  async readByKey(): Promise<void> {
+    const key = this.key() ?? '';
+    let path: string;
+    try {
+      path = casePath(this.node, key);
+    } catch {
+      this.state.set('missing'); // no case can have this key
+      return;
+    }
+    this.state.set('loading');
+    this.readError.set(undefined);
+    try {
+      const found = await readRecordByKey<StoredCase>(this.backend, path, key);
+      this.fields.set(found);
+      this.state.set(found ? 'shown' : 'missing');
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'invalid-path') {
+        this.state.set('missing');
+        return;
+      }
+      this.logger.warn('The case could not be read by its key', error);
+      this.readError.set(errorText(error));
+      this.state.set('failed');
+    }
   }
 
   /** The photo at `address` has loaded, or could not be loaded. */
@@ -180,6 +305,26 @@ export abstract class CaseDetailPage {
       { text: CLAIM_CANCEL, role: 'cancel' },
       { text: CLAIM_CONFIRM, handler: () => void this.closeCase() },
     ]);
+  }
+
+  /** Passes the case's address on, tagged as shared, with its headline and one line about it. */
+  share(): void {
+    const record = this.record();
+    const key = typeof record.post_uid === 'string' ? record.post_uid : (this.key() ?? '');
+    const headline = caseHeadline(this.node, record);
+    void shareRecord(this.shareSheet, this.feedback, this.logger, {
+      title: headline,
+      text: caseSummary(this.node, record) || headline,
+      url: recordAddress(this.settings.backend.databaseURL, this.node, key, 'condividi'),
+    });
+  }
+
+  /** Opens the case's printable poster (a PDF the backend makes), to print or save. */
+  printPoster(): void {
+    const record = this.record();
+    const key = typeof record.post_uid === 'string' ? record.post_uid : (this.key() ?? '');
+    const backend = this.settings.backend.databaseURL.replace(/\/+$/, '');
+    this.browser.open(`${backend}/api/poster/${this.node}/${encodeURIComponent(key)}.pdf`);
   }
 
   createToast(text: string): void {

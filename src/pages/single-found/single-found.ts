@@ -11,10 +11,12 @@ import { CASE_DETAIL_IMPORTS, CaseDetailPage } from '../case-detail/case-detail.
 })
 export class SingleFoundPage extends CaseDetailPage {
   protected readonly node = 'found';
+  readonly solvedText = 'Risolto';
+  readonly list = 'FoundPage';
   protected readonly closedText = 'Caso chiuso con successo.';
 
   editFoundPet(): void {
-    void this.navigation.push('AddfoundPage', { is_edit: true, post: this.post() });
+    void this.navigation.push('AddfoundPage', { is_edit: true, post: this.record() });
   }
 
   protected openEditor(): void {

@@ -11,10 +11,12 @@ import { CASE_DETAIL_IMPORTS, CaseDetailPage } from '../case-detail/case-detail.
 })
 export class SingleLostPage extends CaseDetailPage {
   protected readonly node = 'lost';
+  readonly solvedText = 'Ritrovato!';
+  readonly list = 'LostPage';
   protected readonly closedText = 'Caso Risolto.';
 
   editLostPet(): void {
-    void this.navigation.push('AddlostPage', { is_edit: true, post: this.post() });
+    void this.navigation.push('AddlostPage', { is_edit: true, post: this.record() });
   }
 
   protected openEditor(): void {

@@ -49,6 +49,51 @@ describe('SinglePage', () => {
 
   afterEach(() => stopShopPlatform(fixture));
 
+  it('"Condividi" passes on the ad\'s name, where to find it and its address tagged as shared', async () => {
+    platform.settings.backend.databaseURL = 'https://velkaro.example.org';
+    await open();
+    (element().querySelector('[data-testid=share-ad]') as HTMLElement).click();
+    await settle();
+    expect(platform.share.shared).toEqual([
+      {
+        title: 'Pet Shop Sole – Pet Shop',
+        text: 'Pet Shop su Velkaro: negozio.it · 070123456',
+        url: 'https://velkaro.example.org/pet-shop/a1?da=condividi',
+      },
+    ]);
+  });
+
+  describe('opened by its address', () => {
+    async function openByKey(key: string): Promise<void> {
+      fixture = TestBed.createComponent(SinglePage);
+      screen = fixture.componentInstance;
+      fixture.componentRef.setInput('key', key);
+      fixture.detectChanges();
+      screen.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it('reads the ad by its key and shows it', async () => {
+      platform.backend.seed('ads/a1', AD as never);
+      await openByKey('a1');
+      expect(element().querySelector('ion-title')!.textContent).toBe('Pet Shop Sole');
+      expect(line('Telefono:')).toBe('070123456');
+    });
+
+    it.each(['gone', 'a\u0001b'])(
+      'says that the ad %j is no longer available and leads to the ad list',
+      async (key) => {
+        await openByKey(key);
+        expect(element().querySelector('app-record-unavailable .unavailable')!.textContent).toBe(
+          'Questo annuncio non è più disponibile.',
+        );
+        (element().querySelector('app-record-unavailable ion-button') as HTMLElement).click();
+        expect(platform.navigation.stack.map((entry) => entry.screen)).toEqual(['HomePage', 'ListPage']);
+      },
+    );
+  });
+
   it('shows the banner, the name as title and the seven lines', async () => {
     await open();
     expect(element().querySelector('ion-title')!.textContent).toBe('Pet Shop Sole');

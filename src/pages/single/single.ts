@@ -4,15 +4,21 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { createOutline } from 'ionicons/icons';
+import { createOutline, shareSocialOutline } from 'ionicons/icons';
+import { adHeadline, adSummary, recordAddress } from '../../../backend/case-addresses';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
+import { BACKEND } from '../../app/backend';
 import { daysUntilExpiry, periodMonths } from '../../../backend/dates';
 import { APP_SETTINGS } from '../../app/settings';
-import { Feedback } from '../../platform/feedback';
+import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
 import { Navigation } from '../../platform/navigation';
+import { ShareSheet } from '../../platform/share';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
+import { readRecordByKey, type KeyedState } from '../record-by-key';
+import { shareRecord } from '../share-record';
 import { readStoredEmail } from '../stored-email';
 
 export const DETAIL_LOADING_MS = 3000;
@@ -20,7 +26,7 @@ export const DETAIL_LOADING_MS = 3000;
 /** Shown after "Scade tra:" when the expiry date cannot be read. */
 export const NO_DAYS = '—';
 
-addIcons({ createOutline });
+addIcons({ createOutline, shareSocialOutline });
 
 /** A field as text: a missing field shows as nothing. */
 function text(value: unknown): string {
@@ -38,26 +44,34 @@ export function daysText(daysDiff: number | null): string {
 }
 
 /**
- * One ad, as the screen that opened it had it: its banner and seven lines. Each showing applies
- * the detail's expiry rule; the administrator gets the pencil to the ad editor.
+ * One ad, as the screen that opened it had it (or, opened by its address, as read by its key):
+ * its banner and seven lines. Each showing applies the detail's expiry rule; the administrator
+ * gets the pencil to the ad editor.
  */
 @Component({
   selector: 'page-single',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent, RecordUnavailableComponent],
   templateUrl: './single.html',
   styleUrl: './single.scss',
 })
 export class SinglePage {
   /** The whole ad record, as the screen that opened this one had it. */
-  readonly post = input.required<StoredAd>();
+  readonly post = input<StoredAd>();
+  /** The ad's key alone, when the screen is opened by its address: the record is read by it. */
+  readonly key = input<string>();
+  /** Where the address it was opened by had been passed on from ("volantino", "condividi"). */
+  readonly source = input<string>();
 
+  private readonly backend = inject(BACKEND);
   private readonly posts = inject(PostsServices);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly localStore = inject(LocalStore);
   private readonly logger = inject(Logger);
-  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly adminEmail = this.settings.adminEmail;
 
   /** A copy of the record's fields, taken each time the screen is about to be shown. */
   readonly fields = signal<StoredAd>({});
@@ -65,6 +79,10 @@ export class SinglePage {
   readonly email = signal<string | null>(null);
   /** Whole days until 00:00 of the expiry day; null when the expiry date cannot be read. */
   readonly daysDiff = signal<number | null>(null);
+  /** Whether the ad is on show, still being read by its key, gone, or could not be read. */
+  readonly state = signal<KeyedState>('loading');
+  /** Why the ad could not be read by its key. */
+  readonly readError = signal<string | undefined>(undefined);
 
   readonly isAdmin = computed(() => (this.email() ?? '') !== '' && this.email() === this.adminEmail);
   readonly lines = computed(() => {
@@ -87,15 +105,58 @@ export class SinglePage {
     const loading = this.feedback.loading(DETAIL_LOADING_MS);
     void loading.present();
     void readStoredEmail(this.localStore, this.logger, this.email);
-    const ad = { ...this.post() };
-    this.fields.set(ad);
-    const now = new Date();
-    this.daysDiff.set(daysUntilExpiry(ad.post_expiration_date, now));
-    this.posts.applyDetailRule(ad, now);
-    void loading.dismiss();
+    const post = this.post();
+    if (post) {
+      this.show({ ...post });
+      void loading.dismiss();
+    } else if (this.state() !== 'shown') {
+      void this.readByKey().finally(() => void loading.dismiss());
+    } else {
+      this.show(this.fields());
+      void loading.dismiss();
+    }
+  }
+
+  /** Reads the ad named by the address; a key that names nothing shows that it is gone. */
+  async readByKey(): Promise<void> {
+    const key = this.key() ?? '';
+    this.state.set('loading');
+    this.readError.set(undefined);
+    try {
+      const found = key === '' ? null : await readRecordByKey<StoredAd>(this.backend, `ads/${key}`, key);
+      if (found) this.show(found);
+      else this.state.set('missing');
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'invalid-path') {
+        this.state.set('missing');
+        return;
+      }
+      this.logger.warn('The ad could not be read by its key', error);
+      this.readError.set(errorText(error));
+      this.state.set('failed');
+    }
+  }
+
+  /** Passes the ad's address on, tagged as shared. */
+  share(): void {
+    const ad = this.fields();
+    const key = typeof ad.post_uid === 'string' ? ad.post_uid : (this.key() ?? '');
+    void shareRecord(this.shareSheet, this.feedback, this.logger, {
+      title: adHeadline(ad),
+      text: adSummary(ad),
+      url: recordAddress(this.settings.backend.databaseURL, 'ads', key, 'condividi'),
+    });
   }
 
   irParaAddEditBusiness(): void {
-    void this.navigation.push('AddEditBusinessPage', { is_edit: true, post: this.post() });
+    void this.navigation.push('AddEditBusinessPage', { is_edit: true, post: this.post() ?? this.fields() });
+  }
+
+  private show(ad: StoredAd): void {
+    this.fields.set(ad);
+    this.state.set('shown');
+    const now = new Date();
+    this.daysDiff.set(daysUntilExpiry(ad.post_expiration_date, now));
+    this.posts.applyDetailRule(ad, now);
   }
 }

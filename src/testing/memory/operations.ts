@@ -15,7 +15,8 @@ export type MemoryOperation =
   | 'auth.reauthenticate'
   | 'auth.changePassword'
   | 'storage.upload'
-  | 'storage.delete';
+  | 'storage.delete'
+  | 'visits.record';
 
 export interface MemoryCall {
   operation: MemoryOperation;
