@@ -24,7 +24,9 @@ let server: TestServer;
 const actors = {} as Record<Actor, Backend>;
 
 beforeAll(async () => {
-  server = await startTestServer({ ADMIN_PASSWORD: 'password-amministratore' });
+  // The table's hundreds of writes come from a few connections: the write budget, which has tests
+  // of its own, is set out of their way.
+  server = await startTestServer({ ADMIN_PASSWORD: 'password-amministratore', DB_WRITE_BURST: '100000' });
   const settings = {
     apiKey: server.config.apiKey,
     authDomain: 'localhost',
