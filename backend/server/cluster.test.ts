@@ -13,6 +13,7 @@ import { connectBackend, MemoryStore, type WebSocketLike } from '../client/index
 import { AUTH_ROUTES, DEFAULT_API_KEY, type SessionAnswer } from '../protocol';
 import { emailKey } from '../records';
 import { Raw } from './database/raw-client';
+import { TINY } from './files/test-pictures';
 import { createTestDatabase, queryAt, type TestDatabase } from './postgres-test-database';
 import { LISTENER_NAME } from './store/change-log';
 import { startBackend, startNginx, type Child } from './test-cluster';
@@ -227,9 +228,10 @@ describeBehindNginx('two processes behind nginx', () => {
     const uploader = client(proxy.url);
     await uploader.auth.signIn('anna@esempio.it', 'password-anna');
     const path = `images/perfil/${emailKey('anna@esempio.it')}.jpg`;
+    // A real picture followed by filler up to the size (a JPEG ends at its end marker).
     const photo = (bytes: number) => {
-      const data = Buffer.alloc(bytes, 0x5a);
-      data.set([0xff, 0xd8, 0xff, 0xe0]);
+      const picture = Buffer.from(TINY.jpeg.split(',')[1]!, 'base64');
+      const data = Buffer.concat([picture, Buffer.alloc(bytes - picture.length, 0x5a)]);
       return `data:image/jpeg;base64,${data.toString('base64')}`;
     };
     // MAX_UPLOAD_BYTES's default, as the processes here run.

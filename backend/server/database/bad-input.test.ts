@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackendError, CLOSE_INVALID_API_KEY, DEFAULT_API_KEY, LIMITS } from '../../protocol';
 import type { Identity } from '../identity';
+import { TINY } from '../files/test-pictures';
 import { Raw } from './raw-client';
 import { openRules, startTestServer, type Rules, type TestServer } from './test-server';
 
@@ -292,7 +293,7 @@ describe('identity', () => {
       fetch(`${files.url}/api/storage/images/perfil/a.jpg`, {
         method: 'PUT',
         headers: { 'content-type': 'text/plain', 'x-api-key': files.config.apiKey, ...headers },
-        body: 'data:image/png;base64,iVBORw0KGgo=',
+        body: TINY.png,
       });
     try {
       expect((await upload({})).status).toBe(403);

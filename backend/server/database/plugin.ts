@@ -1,11 +1,9 @@
-// The database endpoint (one WebSocket per client at /api/db) and the file routes, which share
-// the tree for their access rules.
+// The database endpoint (one WebSocket per client at /api/db), over the tree service that the
+// file routes' access rules read as well.
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ERRORS, LIMITS } from '../../protocol';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ERRORS, LIMITS, type Json } from '../../protocol';
 import type { Config } from '../config';
-import type { FileStore } from '../files/file-store';
-import { fileRoutes } from '../files/plugin';
 import type { Identify } from '../identity';
 import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
@@ -14,10 +12,26 @@ import { parsePath } from '../store/tree';
 import { releaseCompressorsAfterUse } from './deflate-release';
 import { Session } from './session';
 
+/** The tree over `store`, started, and closed with `app` before the store is. */
+export async function startTreeService(
+  app: FastifyInstance,
+  store: Store,
+  config: Config,
+): Promise<TreeService> {
+  const service = new TreeService(store, app.log, config.databaseLimits.feeds);
+  await service.start();
+  app.addHook('onClose', () => service.close());
+  return service;
+}
+
+/** How the access rules read the tree (JSON, null when absent), after the writes already accepted. */
+export function treeReader(service: TreeService): (path: string) => Promise<Json | null> {
+  return (path) => service.value(parsePath(path));
+}
+
 export interface DataRoutesOptions {
-  store: Store;
-  /** The photos' store, which the caller closes. */
-  files: FileStore;
+  /** The tree, which the caller starts and closes (see `startTreeService`). */
+  service: TreeService;
   identify: Identify;
   config: Config;
   /** The access rules; default: the rules module. */
@@ -47,12 +61,9 @@ export const PER_MESSAGE_DEFLATE = {
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  { store, files, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
+  { service, identify, config, authorize = rules, identityRecheckMs, heartbeatMs },
 ) => {
   const limits = config.databaseLimits;
-  const service = new TreeService(store, app.log, limits.feeds);
-  await service.start();
-  app.addHook('onClose', () => service.close());
 
   // Open database connections by client address, counted until their socket closes.
   const connections = new Map<string, number>();
@@ -101,7 +112,4 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
       },
     });
   });
-
-  const read = (path: string) => service.value(parsePath(path));
-  await app.register(fileRoutes, { config, files, identify, authorize, read });
 };

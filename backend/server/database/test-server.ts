@@ -10,6 +10,7 @@ import { BackendError } from '../../protocol';
 import { loadConfig, localUrl, type Config } from '../config';
 import type { Identify } from '../identity';
 import type { Access, RulesContext } from '../rules';
+import type { FileStore } from '../files/file-store';
 import { openFileStore } from '../files/open';
 import { createTestBucket } from '../files/s3-test-bucket';
 import { dropTestDatabaseOf, testDatabaseOf } from '../postgres-test-database';
@@ -17,7 +18,8 @@ import { openPostgresStore } from '../store/open';
 import { openSqliteStore } from '../store/sqlite-store';
 import type { Store } from '../store/store';
 import { clientSettings } from '../test-records';
-import { dataRoutes } from './plugin';
+import { fileRoutes } from '../files/plugin';
+import { dataRoutes, startTreeService, treeReader } from './plugin';
 
 export type Rules = (access: Access, ctx: RulesContext) => Promise<void>;
 
@@ -51,6 +53,8 @@ export interface TestServer {
   dataDir: string;
   config: Config;
   app: FastifyInstance;
+  /** The store that keeps the server's photos (to reach behind the file routes). */
+  files: FileStore;
   /** A real client of this server (closed by `close`). */
   client(options?: ConnectOptions): Backend;
   /** Stops the server; the clients stay, to see them reconnect to a new one. */
@@ -96,15 +100,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   app.addHook('onClose', () => files.close());
   const store = await openStore();
   app.addHook('onClose', () => store.close());
+  const service = await startTreeService(app, store, config);
+  const identify = options.identify ?? (async () => null);
+  const authorize = options.rules ?? openRules;
   await app.register(dataRoutes, {
-    store,
-    files,
+    service,
     config,
-    identify: options.identify ?? (async () => null),
-    authorize: options.rules ?? openRules,
+    identify,
+    authorize,
     identityRecheckMs: options.identityRecheckMs,
     heartbeatMs: options.heartbeatMs,
   });
+  await app.register(fileRoutes, { config, files, identify, authorize, read: treeReader(service) });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -123,6 +130,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     config,
     app,
+    files,
     client(connectOptions = {}) {
       const client = connectBackend(clientSettings(url, config.apiKey), connectOptions);
       clients.push(client);
