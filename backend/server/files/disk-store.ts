@@ -34,12 +34,16 @@ export class DiskFileStore implements FileStore {
   private readonly root: string;
   private readonly temporary: string;
 
-  constructor(private readonly dataDir: string) {
+  /** `beside`: a server may be using the store, so what its uploads are writing is left alone. */
+  constructor(
+    private readonly dataDir: string,
+    { beside = false } = {},
+  ) {
     this.root = join(dataDir, 'files');
     this.temporary = join(dataDir, 'files.tmp');
     mkdirSync(this.root, { recursive: true });
     // What an upload cut short by a crash left behind.
-    rmSync(this.temporary, { recursive: true, force: true });
+    if (!beside) rmSync(this.temporary, { recursive: true, force: true });
     mkdirSync(this.temporary, { recursive: true });
   }
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -446,6 +447,88 @@ describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}
         }
       });
     });
+  });
+});
+
+describe(`the clean-up of stored photos, ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}`, () => {
+  /** Runs `npm run clean-photos` on the store of `server`. */
+  function cleanUp(server: TestServer): Promise<{ code: number | null; output: string }> {
+    const s3 = server.config.s3;
+    const bucket = s3
+      ? {
+          S3_BUCKET: s3.bucket,
+          S3_ENDPOINT: s3.endpoint ?? '',
+          S3_REGION: s3.region,
+          S3_FORCE_PATH_STYLE: '1',
+        }
+      : {};
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'backend/server/files/clean-photos-main.ts'],
+        {
+          env: { ...process.env, DATA_DIR: server.dataDir, ...bucket },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the clean-up did not end:\n${output}`));
+      }, 15_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      });
+    });
+  }
+
+  it('removes the metadata of the photos an older server kept, at their addresses, and changes nothing when run again', async () => {
+    const server = await startTestServer();
+    try {
+      const gps = {
+        IFD0: { Make: 'Fotofonino' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '45/1 27/1 4/1' },
+      };
+      // Stored as an older server did: as uploaded, without a check.
+      const old = {
+        'images/lost/a.jpg': ['image/jpeg', await testPicture('jpeg', { exif: gps })],
+        'images/found/b.jpg': ['image/jpeg', await testPicture('jpeg', { exif: gps, orientation: 6 })],
+        'images/ads/c.jpg': ['image/webp', await testPicture('webp', { exif: gps })],
+        'images/perfil/d.jpg': ['image/png', await testPicture('png')],
+        'images/perfil/e.jpg': ['image/jpeg', Buffer.from('<html>non una foto</html>')],
+      } as const;
+      const tokens = new Map<string, string>();
+      for (const [path, [type, bytes]] of Object.entries(old)) {
+        tokens.set(path, await server.files.put(path.split('/'), bytes, type));
+      }
+      const first = await cleanUp(server);
+      expect(first.output).toContain('cleaned of their metadata: 3; clean already: 1.');
+      expect(first.output).toMatch(/not pictures of their type:\n {2}images\/perfil\/e\.jpg\n/);
+      expect(first.code).toBe(1);
+      for (const path of ['images/lost/a.jpg', 'images/found/b.jpg', 'images/ads/c.jpg']) {
+        const answer = await fetch(`${server.url}/files/${path}?token=${tokens.get(path)}`);
+        const head = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+        expect([path, answer.status, answer.headers.get('content-type'), head.exif]).toEqual([
+          path,
+          200,
+          old[path as keyof typeof old][0],
+          undefined,
+        ]);
+      }
+      const turned = await fetch(
+        `${server.url}/files/images/found/b.jpg?token=${tokens.get('images/found/b.jpg')}`,
+      );
+      const head = await sharp(Buffer.from(await turned.arrayBuffer())).metadata();
+      expect([head.width, head.height, head.orientation]).toEqual([20, 40, undefined]);
+
+      const second = await cleanUp(server);
+      expect(second.output).toContain('cleaned of their metadata: 0; clean already: 4.');
+    } finally {
+      await server.close();
+    }
   });
 });
 
