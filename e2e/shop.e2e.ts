@@ -77,8 +77,9 @@ test('a user adds a one-month ad with a PNG banner and sees it on the board', as
   await expect
     .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
-  const src = await banner.locator('img').getAttribute('src');
-  const answer = await page.request.get(src!);
+  // The board shows the banner's small copy; the ad holds the address of the banner itself.
+  const src = (await banner.locator('img').getAttribute('src'))!.replace(/&w=240$/, '');
+  const answer = await page.request.get(src);
   expect(answer.headers()['content-type']).toBe('image/png');
 
   const client2 = connectClient();

@@ -99,7 +99,7 @@ export const IMAGE_TYPES: ReadonlySet<string> = new Set([
  * photo, for lists. A copy is served at its photo's download address followed by `&w=<size>`,
  * with the photo's own token.
  */
-export const SMALL_COPY_SIZES = [160, 480] as const;
+export const SMALL_COPY_SIZES = [240, 480] as const;
 export type SmallCopySize = (typeof SMALL_COPY_SIZES)[number];
 
 const DOWNLOAD_ADDRESS = /^https?:\/\/[^?#]*\/files\/[^?#]+\?token=[^&#]+$/;

@@ -399,7 +399,7 @@ describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}
       });
 
       it.each([
-        [160, 160, 80],
+        [240, 240, 120],
         [480, 480, 240],
       ])('serves the copy of %i px as a WebP of %i × %i', async (size, width, height) => {
         const copy = await downloaded(`${address}&w=${size}`);
@@ -410,10 +410,10 @@ describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}
       });
 
       it.each([
-        ['a wrong token', () => `${address.replace(/token=[^&]+/, 'token=sbagliato')}&w=160`],
-        ['no token', () => `${address.replace(/\?token=[^&]+/, '?')}w=160`],
+        ['a wrong token', () => `${address.replace(/token=[^&]+/, 'token=sbagliato')}&w=240`],
+        ['no token', () => `${address.replace(/\?token=[^&]+/, '?')}w=240`],
         ['a size that is not kept', () => `${address}&w=300`],
-        ['two sizes', () => `${address}&w=160&w=480`],
+        ['two sizes', () => `${address}&w=240&w=480`],
       ])('answers 404 for %s', async (_case, copyAddress) => {
         const answer = await raw('GET', new URL(copyAddress()).pathname + new URL(copyAddress()).search);
         expect([answer.status, JSON.parse(answer.body).code]).toEqual([404, 'not-found']);
@@ -423,12 +423,12 @@ describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}
         const bytes = await testPicture('png', { width: 300, height: 600 });
         const { downloadURL } = await upload('images/found/vecchia.jpg', dataUrlOf(bytes, 'image/png'));
         // The copies an older server never made.
-        await server.files.delete(copyPath(['images', 'found', 'vecchia.jpg'], 160));
-        const copy = await downloaded(`${downloadURL}&w=160`);
+        await server.files.delete(copyPath(['images', 'found', 'vecchia.jpg'], 240));
+        const copy = await downloaded(`${downloadURL}&w=240`);
         const head = await sharp(copy.bytes).metadata();
-        expect([copy.status, head.format, head.width, head.height]).toEqual([200, 'webp', 80, 160]);
+        expect([copy.status, head.format, head.width, head.height]).toEqual([200, 'webp', 120, 240]);
         const token = new URL(downloadURL).searchParams.get('token')!;
-        const kept = await server.files.find(copyPath(['images', 'found', 'vecchia.jpg'], 160), token);
+        const kept = await server.files.find(copyPath(['images', 'found', 'vecchia.jpg'], 240), token);
         expect(kept?.contentType).toBe('image/webp');
         kept?.body.destroy();
       });
@@ -440,7 +440,7 @@ describe(`file routes, photos ${onS3 ? 'in an S3-compatible bucket' : 'on disk'}
         expect((await downloaded(`${first.downloadURL}&w=480`)).status).toBe(404);
         expect((await downloaded(`${second.downloadURL}&w=480`)).status).toBe(200);
         await server.client().storage.delete(path);
-        for (const size of [160, 480] as const) {
+        for (const size of [240, 480] as const) {
           expect((await downloaded(`${second.downloadURL}&w=${size}`)).status).toBe(404);
           const token = new URL(second.downloadURL).searchParams.get('token')!;
           expect(await server.files.find(copyPath(['images', 'ads', 'copie.jpg'], size), token)).toBeNull();

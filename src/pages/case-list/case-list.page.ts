@@ -21,6 +21,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { SmallPhotoDirective } from '../../app/photo/small-photo';
 import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
@@ -72,6 +73,7 @@ export const FIRST_ROWS = 8;
 /** What the shared template uses; each twin lists these as its imports. */
 export const CASE_LIST_IMPORTS = [
   NearEndDirective,
+  SmallPhotoDirective,
   PageHeaderComponent,
   IonToolbar,
   IonButtons,

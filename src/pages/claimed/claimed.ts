@@ -5,6 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { SmallPhotoDirective } from '../../app/photo/small-photo';
 import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
 import { BACKEND } from '../../app/backend';
 import { Feedback, type LoadingOverlay } from '../../platform/feedback';
@@ -56,7 +57,16 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
 @Component({
   selector: 'page-claimed',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonToolbar, SegmentBarComponent, IonLabel, IonContent, IonList, IonItem],
+  imports: [
+    PageHeaderComponent,
+    SmallPhotoDirective,
+    IonToolbar,
+    SegmentBarComponent,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItem,
+  ],
   templateUrl: './claimed.html',
   styleUrl: './claimed.scss',
 })

@@ -15,6 +15,7 @@ import { createOutline } from 'ionicons/icons';
 import type { Json, Query } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { SmallPhotoDirective } from '../../app/photo/small-photo';
 import { APP_SETTINGS } from '../../app/settings';
 import { Feedback } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
@@ -114,7 +115,7 @@ export function adRows(result: KeptResult): AdRow[] {
 @Component({
   selector: 'page-my-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [PageHeaderComponent, SmallPhotoDirective, IonButtons, IonButton, IonIcon, IonContent],
   templateUrl: './my-profile.html',
   styleUrl: './my-profile.scss',
 })
