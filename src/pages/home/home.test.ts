@@ -28,3 +28,14 @@ describe('HomePage', () => {
     expect(platform.log).toEqual([`push ${screen}`]);
   });
 });
+
+describe('HomePage ahead of a tap', () => {
+  it('asks for the code of the three screens its cards open once it has shown', async () => {
+    const platform = createTestPlatform();
+    TestBed.configureTestingModule({ providers: platform.providers });
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(platform.navigation.prefetched).toEqual(['LostPage', 'FoundPage', 'ListPage']);
+  });
+});

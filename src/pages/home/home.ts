@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Navigation } from '../../platform/navigation';
@@ -24,6 +24,11 @@ const PICTURE_SIZES = 'calc(100vw - 16px)';
 })
 export class HomePage {
   private readonly navigation = inject(Navigation);
+
+  constructor() {
+    // What a tap on a card opens comes without waiting for its code.
+    afterNextRender(() => this.navigation.prefetch(['LostPage', 'FoundPage', 'ListPage']));
+  }
 
   readonly cards = [
     { label: 'Animali Smarriti', ...picture('lost'), open: () => this.gotoLostPage() },
