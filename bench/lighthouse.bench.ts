@@ -104,14 +104,17 @@ function scripts(lhr: Result): Request[] | undefined {
   return items?.filter((item) => item['resourceType'] === 'Script');
 }
 
-/** The pictures that the step fetched: how many, and their bytes on the wire in kB. */
+/**
+ * The pictures that the step fetched: how many, and their bytes in kB (the body's size: the
+ * service worker's answers have no transfer size of their own, and pictures are not compressed).
+ */
 function pictures(lhr: Result): { count: number; kb: number } | undefined {
   const items = (lhr.audits['network-requests']?.details as { items?: Request[] })?.items;
   const images = items?.filter((item) => item['resourceType'] === 'Image');
   if (!images) return undefined;
   return {
     count: images.length,
-    kb: images.reduce((sum, item) => sum + Number(item['transferSize'] ?? 0), 0) / 1000,
+    kb: images.reduce((sum, item) => sum + Number(item['resourceSize'] ?? 0), 0) / 1000,
   };
 }
 
@@ -386,7 +389,7 @@ async function main(): Promise<void> {
       "† home: the scripts that the page's load event waited for; list and detail: what the step fetched (0 once the service worker holds the app).",
     );
     console.log(
-      '‡ the pictures that the step fetched, on the wire: for the list, its first screen and what the browser loads ahead of scrolling.',
+      '‡ the bytes of the pictures that the step fetched: for the list, its first screen and what the browser loads ahead of scrolling.',
     );
     console.log(
       'goals: perf >= 0.95, a11y >= 0.95, best practices 1.00, LCP < 2000 ms, TBT < 150 ms, first-load JS < 200 kB, list pictures < 100 kB, list tap < 1000 ms',
