@@ -97,12 +97,11 @@ export interface PreparedPhoto {
 export async function preparePhoto(bytes: Buffer, declaredType: string): Promise<PreparedPhoto> {
   const head = await readHead(bytes, declaredType);
   try {
-    // The copies decode the whole picture: a picture whose data is broken stops here.
-    const copies = await Promise.all(SMALL_COPY_SIZES.map((size) => smallCopy(bytes, size)));
-    return {
-      bytes: await withoutMetadata(bytes, head),
-      copies: new Map(SMALL_COPY_SIZES.map((size, i) => [size, copies[i]!])),
-    };
+    // The copies decode the whole picture: a picture whose data is broken stops here. One after
+    // the other, so that a large picture is decoded once at a time.
+    const copies = new Map<SmallCopySize, Buffer>();
+    for (const size of SMALL_COPY_SIZES) copies.set(size, await smallCopy(bytes, size));
+    return { bytes: await withoutMetadata(bytes, head), copies };
   } catch {
     throw notAnImage('i dati dell’immagine sono danneggiati.');
   }

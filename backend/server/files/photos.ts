@@ -6,7 +6,7 @@
 import { Readable } from 'node:stream';
 import { SMALL_COPY_SIZES, type SmallCopySize } from '../../protocol';
 import type { Path } from '../store/tree';
-import type { FileStore, StoredFile } from './file-store';
+import { newDownloadToken, type FileStore, type StoredFile } from './file-store';
 import { preparePhoto, SMALL_COPY_TYPE, smallCopy } from './photo';
 
 const COPIES = '.small';
@@ -40,16 +40,19 @@ export class Photos {
     private readonly log: PhotoLog,
   ) {}
 
-  /** Checks, cleans and stores an upload with its copies; resolves with the photo's new token. */
+  /**
+   * Checks, cleans and stores an upload with its copies; resolves with the photo's new token. The
+   * copies are written first: once the photo is, every address of it works.
+   */
   async put(path: Path, bytes: Buffer, declaredType: string): Promise<string> {
     const photo = await preparePhoto(bytes, declaredType);
-    const token = await this.files.put(path, photo.bytes, declaredType);
+    const token = newDownloadToken();
     await Promise.all(
       [...photo.copies].map(([size, copy]) =>
         this.files.put(copyPath(path, size), copy, SMALL_COPY_TYPE, token),
       ),
     );
-    return token;
+    return this.files.put(path, photo.bytes, declaredType, token);
   }
 
   /** Deletes the photo and its copies; false when there was no photo. */
