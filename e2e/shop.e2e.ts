@@ -65,45 +65,46 @@ test('a user adds a one-month ad with a PNG banner and sees it on the board', as
   // A user who is not the administrator has one period only, chosen from the start.
   await editor.getByTestId('period').click();
   await expect(page.locator('ion-popover ion-radio')).toHaveText(['1 mese']);
-  await page.keyboard.press('Escape');
+  // Choosing it closes the list (an Escape pressed while the list still opens is lost).
+  await page.locator('ion-popover ion-radio', { hasText: '1 mese' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
   await editor.getByTestId('save-ad').click();
 
   await expect(toast(page, 'Informazioni aggiornate con successo.')).toBeVisible();
   await expect(page.locator('page-home')).toBeVisible();
 
   const shown = await openBoardFromMenu(page);
-  const banner = shown.locator('.banner').first();
-  await expect(banner.locator('img')).toHaveAttribute('src', /\/files\//);
-  await expect
-    .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-    .toBeGreaterThan(0);
-  // The board shows the banner's small copy; the ad holds the address of the banner itself.
-  const src = (await banner.locator('img').getAttribute('src'))!.replace(/&w=240$/, '');
-  const answer = await page.request.get(src);
-  expect(answer.headers()['content-type']).toBe('image/png');
-
   const client2 = connectClient();
+  let ad: Record<string, unknown>;
   try {
     const ads = (await client2.database.get({
       path: 'ads',
       orderBy: 'author_email',
       equalTo: email,
     })) as Record<string, Record<string, unknown>>;
-    const [ad] = Object.values(ads);
-    expect(ad).toMatchObject({
-      post_name: `Bottega ${t}`,
-      post_link: 'bottega.example',
-      post_phone: '+39 070 555 1234',
-      post_period: 1,
-      post_date: dayStamp(0),
-      post_expiration_date: expirationDate(dayStamp(0), 1),
-      post_image: src,
-      post_active: true,
-      author_email: email,
-    });
+    [ad] = Object.values(ads) as [Record<string, unknown>];
   } finally {
     await client2.close();
   }
+  expect(ad).toMatchObject({
+    post_name: `Bottega ${t}`,
+    post_link: 'bottega.example',
+    post_phone: '+39 070 555 1234',
+    post_period: 1,
+    post_date: dayStamp(0),
+    post_expiration_date: expirationDate(dayStamp(0), 1),
+    post_image: expect.stringMatching(/\/files\/images\/ads\//),
+    post_active: true,
+    author_email: email,
+  });
+  // Its own banner (other tests may put ads on the board meanwhile), from the banner's small copy.
+  const banner = bannerOf(shown, ad.post_image as string);
+  await expect(banner).toHaveCount(1);
+  await expect
+    .poll(() => banner.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const answer = await page.request.get(ad.post_image as string);
+  expect(answer.headers()['content-type']).toBe('image/png');
 });
 
 test('an ad seeded with yesterday’s expiry leaves an open board by itself', async ({ page }) => {
