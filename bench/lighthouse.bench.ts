@@ -8,7 +8,9 @@
 // so they are measured as a person reaches them; a timespan has no LCP, so their time to show
 // is measured in the page instead.
 // Goals: performance >= 0.95, accessibility >= 0.95, best practices 1.0, LCP < 2 s,
-// TBT < 150 ms, compressed JavaScript of the first load < 200 kB. Nothing fails on a figure.
+// TBT < 150 ms, compressed JavaScript of the first load < 200 kB, pictures fetched for the list's
+// first screen < 100 kB. Nothing fails on a figure. The cases' photos are eight 800 × 800 JPEGs
+// as the camera gives them (about 100-150 kB each).
 // The first load is what the page's load event waits for (the module scripts and what they import);
 // what the page fetches afterwards while it is idle (the overlays, the menu's contents) is
 // reported beside it. Each run is a cold visit in a fresh browser; the figures are the median and
@@ -19,6 +21,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFlow, type FlowResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
+import sharp from 'sharp';
 import type { Backend } from '../backend/client/api';
 import { benchClient, startServerProcess } from './support/server';
 
@@ -37,9 +40,28 @@ const NAMES = ['Fido', 'Luna', 'Rocky', 'Kira', 'Bobi', 'Nina', 'Toby', 'Maya', 
 const CITIES = ['Cagliari', 'Quartu', 'Sestu', 'Assemini', 'Selargius', 'Monserrato'];
 const TYPES = ['cane', 'gatto', 'altro'];
 
+/**
+ * The `n`th of eight photos as a phone's camera gives them: 800 × 800 JPEG at quality 90, with
+ * the fine grain of a real picture (a smooth drawing would compress far better than a photo).
+ */
+async function cameraPhoto(n: number): Promise<string> {
+  const size = 800;
+  const grain = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < grain.length; i += 4) {
+    const v = Math.floor(Math.random() * 256);
+    grain.set([v, v, v, 28], i);
+  }
+  const bytes = await sharp(readFileSync('src/assets/imgs/lost.jpg'))
+    .resize(size, size, { fit: 'cover' })
+    .modulate({ hue: n * 45 })
+    .composite([{ input: grain, raw: { width: size, height: size, channels: 4 } }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
 /** 1,000 open lost cases; eight real photos, whose addresses the others share. */
 async function seed(backend: Backend, email: string): Promise<void> {
-  const photo = `data:image/jpeg;base64,${readFileSync('src/assets/imgs/lost.jpg').toString('base64')}`;
   const record = (post_uid: string, n: number, post_image: string) => ({
     post_name: `${NAMES[n % NAMES.length]} ${n}`,
     pet_type: TYPES[n % TYPES.length]!,
@@ -58,7 +80,7 @@ async function seed(backend: Backend, email: string): Promise<void> {
   for (let n = 0; n < 8; n++) {
     const key = backend.database.newKey('lost');
     await backend.database.update(`lost/${key}`, record(key, n, ''));
-    const { downloadURL } = await backend.storage.upload(`images/lost/${key}.jpg`, photo);
+    const { downloadURL } = await backend.storage.upload(`images/lost/${key}.jpg`, await cameraPhoto(n));
     await backend.database.update(`lost/${key}`, { post_image: downloadURL });
     photos.push(downloadURL);
   }
@@ -80,6 +102,20 @@ type Request = Record<string, unknown>;
 function scripts(lhr: Result): Request[] | undefined {
   const items = (lhr.audits['network-requests']?.details as { items?: Request[] })?.items;
   return items?.filter((item) => item['resourceType'] === 'Script');
+}
+
+/**
+ * The pictures that the step fetched: how many, and their bytes in kB (the body's size: the
+ * service worker's answers have no transfer size of their own, and pictures are not compressed).
+ */
+function pictures(lhr: Result): { count: number; kb: number } | undefined {
+  const items = (lhr.audits['network-requests']?.details as { items?: Request[] })?.items;
+  const images = items?.filter((item) => item['resourceType'] === 'Image');
+  if (!images) return undefined;
+  return {
+    count: images.length,
+    kb: images.reduce((sum, item) => sum + Number(item['resourceSize'] ?? 0), 0) / 1000,
+  };
 }
 
 /** When the page's load event came (ms, as observed): what it waited for is the first load. */
@@ -240,7 +276,7 @@ function printRuns(label: string, runs: Run[]): void {
   const whole = (v: number) => String(Math.round(v));
   const kb = (v: number) => v.toFixed(1);
   console.log(`\n${label}: ${runs.length} runs, median [lowest–highest]`);
-  row('', ['perf', 'a11y / best pr.', 'LCP or tap* (ms)', 'TBT (ms)', 'JS (wire, kB)†']);
+  row('', ['perf', 'a11y / best pr.', 'LCP or tap* (ms)', 'TBT (ms)', 'JS (wire, kB)†', 'pictures (kB)‡']);
   const steps = [
     [
       'home (first load)',
@@ -275,6 +311,7 @@ function printRuns(label: string, runs: Run[]): void {
       over(time, whole),
       over((r) => msOf(step(r), 'total-blocking-time'), whole),
       over(js, kb),
+      over((r) => pictures(step(r))?.kb, kb),
     ]);
   }
   const broken = runs.filter((r) => r.home.runtimeError).map((r) => r.home.runtimeError!.code);
@@ -298,6 +335,10 @@ function printRuns(label: string, runs: Run[]): void {
   );
   console.log(
     `home, last run: ${later?.length ?? 0} scripts (${wireKbOf(later)?.toFixed(1) ?? '-'} kB) fetched after the first load, while the page was idle`,
+  );
+  const listPictures = pictures(last.list);
+  console.log(
+    `lost list, last run: ${listPictures?.count ?? '-'} pictures fetched (${listPictures?.kb.toFixed(1) ?? '-'} kB)`,
   );
   console.log(`home main thread, last run: ${mainThread(last.home)}`);
   console.log(`home scripts' cost, last run: ${bootup(last.home)}`);
@@ -348,7 +389,10 @@ async function main(): Promise<void> {
       "† home: the scripts that the page's load event waited for; list and detail: what the step fetched (0 once the service worker holds the app).",
     );
     console.log(
-      'goals: perf >= 0.95, a11y >= 0.95, best practices 1.00, LCP < 2000 ms, TBT < 150 ms, first-load JS < 200 kB',
+      '‡ the bytes of the pictures that the step fetched: for the list, its first screen and what the browser loads ahead of scrolling.',
+    );
+    console.log(
+      'goals: perf >= 0.95, a11y >= 0.95, best practices 1.00, LCP < 2000 ms, TBT < 150 ms, first-load JS < 200 kB, list pictures < 100 kB, list tap < 1000 ms',
     );
   } finally {
     for (const deployment of deployments) await deployment.stop();

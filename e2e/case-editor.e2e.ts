@@ -6,7 +6,7 @@ import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { animationsDone } from './support/app';
 import { uniqueTag as tag } from './support/names';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail } from './support/backend';
-import { PHOTOS } from './support/case-photos';
+import { listPicture, PHOTOS } from './support/case-photos';
 import { Poster } from './support/case-seeding';
 import {
   chooseMenuEntry,
@@ -190,7 +190,7 @@ test.describe('the case editor', () => {
     const list = lostList(page);
     await expect(rowOf(list, name)).toBeVisible();
     await expectAboveEarlierCases(list, name, earlier);
-    await expect(rowOf(list, name).locator('img')).toHaveAttribute('src', address);
+    await expect(rowOf(list, name).locator('img')).toHaveAttribute('src', listPicture(address));
     await page.reload();
     await openLostList(page);
     await expect(rowOf(list, name)).toBeVisible();

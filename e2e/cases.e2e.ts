@@ -3,6 +3,7 @@
 import { expect } from '@playwright/test';
 import { uniqueTag as tag } from './support/names';
 import { ACCOUNT_PASSWORD } from './support/backend';
+import { listPicture } from './support/case-photos';
 import { Poster } from './support/case-seeding';
 import { test } from './support/own-server';
 import {
@@ -58,7 +59,7 @@ test.describe('open case lists', () => {
     expect(names.indexOf(`Nuovo ${t}`)).toBeGreaterThanOrEqual(0);
     expect(names.indexOf(`Nuovo ${t}`)).toBeLessThan(names.indexOf(`Prima ${t}`));
     await expect(row.locator('p')).toHaveText('Cane - Pastore Tedesco');
-    await expect(row.locator('img')).toHaveAttribute('src', added.post_image);
+    await expect(row.locator('img')).toHaveAttribute('src', listPicture(added.post_image));
     await expect
       .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);

@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { uniqueTag as tag } from './support/names';
 import { animationsDone, expectStack, storedEmail } from './support/app';
 import { ACCOUNT_PASSWORD, administrator, readAs } from './support/backend';
-import { petPhoto } from './support/case-photos';
+import { listPicture, petPhoto } from './support/case-photos';
 import { Poster } from './support/case-seeding';
 import { chooseMenuEntry, goBack, signInThroughApp, toast } from './support/case-screens';
 import {
@@ -197,7 +197,10 @@ test.describe('profile screen', () => {
     await expect(profileTab(profile, 'Pet Shop')).toHaveCSS('background-color', HALF_STRENGTH);
     await expect(profileRows(profile).locator('h2')).toHaveText([`Smarrito ${t}`]);
     await expect(profileRow(profile, `Smarrito ${t}`).locator('p')).toHaveText('Cane -  - Quartu');
-    await expect(profileRow(profile, `Smarrito ${t}`).locator('img')).toHaveAttribute('src', lost.post_image);
+    await expect(profileRow(profile, `Smarrito ${t}`).locator('img')).toHaveAttribute(
+      'src',
+      listPicture(lost.post_image),
+    );
     await profileRow(profile, `Smarrito ${t}`).click();
     await expectStack(page, ['page-my-profile', 'page-single-lost']);
     await expect(page.locator('page-single-lost ion-title')).toHaveText(`Smarrito ${t}`);

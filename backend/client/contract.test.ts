@@ -12,6 +12,7 @@ import { parseFields, parsePath } from '../tree';
 import type { Backend } from './api';
 import { connectBackend } from './index';
 import { MemoryStore } from './memory-store';
+import { TINY } from '../testing/pictures';
 
 /** Records every delivery of a subscription; `next` waits (boundedly) for one more. */
 function watch(client: Backend, target: string | Query) {
@@ -402,13 +403,13 @@ describe.each([realSubject(), memorySubject()])('$name', (subject) => {
   describe('files', () => {
     it('answers an upload with an address, and a new address for each upload to the same path', async () => {
       const first = await client.storage.upload('images/found/k2.jpg', `data:image/png;base64,${PNG_1PX}`);
-      const second = await client.storage.upload('images/found/k2.jpg', 'data:image/jpeg;base64,/9j/4AAQ');
+      const second = await client.storage.upload('images/found/k2.jpg', TINY.jpeg);
       expect(first.downloadURL).toMatch(/^https?:\/\/.+images\/found\/k2\.jpg\?token=.+/);
       expect(second.downloadURL).not.toBe(first.downloadURL);
     });
 
     it('deletes a file, and fails with its own error on a missing one', async () => {
-      await client.storage.upload('images/ads/k3.jpg', `data:image/gif;base64,R0lGODlh`);
+      await client.storage.upload('images/ads/k3.jpg', TINY.gif);
       await client.storage.delete('images/ads/k3.jpg');
       await expect(client.storage.delete('images/ads/k3.jpg')).rejects.toMatchObject({
         code: 'file-not-found',
@@ -658,19 +659,16 @@ describe('the real client and server only', () => {
 
     it('replaces the file at a path; the old address stops working', async () => {
       const first = await client.storage.upload('images/found/k2.jpg', `data:image/png;base64,${PNG_1PX}`);
-      const second = await client.storage.upload('images/found/k2.jpg', 'data:image/jpeg;base64,/9j/4AAQ');
+      const second = await client.storage.upload('images/found/k2.jpg', TINY.jpeg);
       expect(second.downloadURL).not.toBe(first.downloadURL);
       const file = await download(second.downloadURL);
       expect(file.headers.get('content-type')).toBe('image/jpeg');
-      expect(file.bytes.equals(Buffer.from('/9j/4AAQ', 'base64'))).toBe(true);
+      expect(file.bytes.toString('base64')).toBe(TINY.jpeg.split(',')[1]);
       expect((await download(first.downloadURL)).status).toBe(404);
     });
 
     it('stops serving a deleted file', async () => {
-      const { downloadURL } = await client.storage.upload(
-        'images/ads/k3.jpg',
-        `data:image/gif;base64,R0lGODlh`,
-      );
+      const { downloadURL } = await client.storage.upload('images/ads/k3.jpg', TINY.gif);
       await client.storage.delete('images/ads/k3.jpg');
       expect((await download(downloadURL)).status).toBe(404);
       await expect(client.storage.delete('images/ads/k3.jpg')).rejects.toMatchObject({
@@ -680,10 +678,7 @@ describe('the real client and server only', () => {
     });
 
     it('answers an address with a wrong or missing token as if there were no file', async () => {
-      const { downloadURL } = await client.storage.upload(
-        'images/perfil/a,b@c.it.jpg',
-        `data:image/webp;base64,UklGRg==`,
-      );
+      const { downloadURL } = await client.storage.upload('images/perfil/a,b@c.it.jpg', TINY.webp);
       expect((await download(downloadURL.replace(/token=.*/, 'token=guess'))).status).toBe(404);
       expect((await download(downloadURL.replace(/\?token=.*/, ''))).status).toBe(404);
       expect((await download(downloadURL)).status).toBe(200);

@@ -55,7 +55,7 @@ export const ERRORS = {
   closed: 'Connessione al server chiusa.',
   internal: 'Errore interno del server. Riprova più tardi.',
   'invalid-file': 'Il file non è un’immagine valida.',
-  'unsupported-type': 'Formato di immagine non supportato: sono ammessi JPEG, PNG, GIF, WebP e HEIC.',
+  'unsupported-type': 'Formato di immagine non supportato: sono ammessi JPEG, PNG, GIF e WebP.',
   'file-too-large': 'Il file è troppo grande.',
   'file-not-found': 'Il file non esiste.',
 } as const;

@@ -95,15 +95,31 @@ export function authWireError(code: AuthErrorCode): WireError {
 export const STORAGE_PREFIX = '/api/storage/';
 export const DOWNLOAD_PREFIX = '/files/';
 
-/** The raster image types a photo upload may have; the app passes a small file of these unchanged. */
+/**
+ * The raster image types a photo upload may have (the server decodes each upload and checks that
+ * its bytes are of the type it names); the app passes a small file of these unchanged.
+ */
 export const IMAGE_TYPES: ReadonlySet<string> = new Set([
   'image/jpeg',
   'image/png',
   'image/gif',
   'image/webp',
-  'image/heic',
-  'image/heif',
 ]);
+
+/**
+ * The sizes (in pixels, on the long side) of the small copies that the file store keeps of every
+ * photo, for lists. A copy is served at its photo's download address followed by `&w=<size>`,
+ * with the photo's own token.
+ */
+export const SMALL_COPY_SIZES = [240, 480] as const;
+export type SmallCopySize = (typeof SMALL_COPY_SIZES)[number];
+
+const DOWNLOAD_ADDRESS = /^https?:\/\/[^?#]*\/files\/[^?#]+\?token=[^&#]+$/;
+
+/** The address of a photo's small copy, or null when `address` is not a download address of the file store. */
+export function smallCopyAddress(address: string, size: SmallCopySize): string | null {
+  return DOWNLOAD_ADDRESS.test(address) ? `${address}&w=${size}` : null;
+}
 
 /** What an upload answers. */
 export interface UploadAnswer {

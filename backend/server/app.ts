@@ -9,11 +9,14 @@ import { registerAppFiles, registerCompression } from './app-files';
 import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './security-headers';
 import { localUrl, type Config } from './config';
-import { dataRoutes } from './database/plugin';
+import { dataRoutes, startTreeService, treeReader } from './database/plugin';
 import { openFileStore } from './files/open';
 import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
+import { fileRoutes } from './files/plugin';
+import { registerSharing } from './sharing/routes';
 import { openDatabases } from './store/open';
+import { authorize as rules } from './rules';
 import { preparePrivateFolder } from './sqlite';
 
 export interface ServerOptions {
@@ -74,7 +77,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());
     const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
-    await app.register(dataRoutes, { store, files, identify, config, metrics });
+    const service = await startTreeService(app, store, config, metrics);
+    await app.register(dataRoutes, { service, identify, config, metrics });
+    await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
+    await registerSharing(app, { config, files, service });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

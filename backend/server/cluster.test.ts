@@ -14,6 +14,7 @@ import { AUTH_ROUTES, DEFAULT_API_KEY, type SessionAnswer } from '../protocol';
 import { emailKey } from '../records';
 import { Raw } from '../testing/servers/raw-client';
 import { createTestDatabase, queryAt, type TestDatabase } from '../testing/postgres/test-database';
+import { TINY } from '../testing/pictures';
 import { LISTENER_NAME } from './store/change-log';
 import { startBackend, startNginx, type Child } from '../testing/processes/cluster';
 import { clientSettings, LOST_CASE } from '../testing/records';
@@ -237,9 +238,10 @@ describeBehindNginx('two processes behind nginx', () => {
     const uploader = client(proxy.url);
     await uploader.auth.signIn('anna@esempio.it', 'password-anna');
     const path = `images/perfil/${emailKey('anna@esempio.it')}.jpg`;
+    // A real picture followed by filler up to the size (a JPEG ends at its end marker).
     const photo = (bytes: number) => {
-      const data = Buffer.alloc(bytes, 0x5a);
-      data.set([0xff, 0xd8, 0xff, 0xe0]);
+      const picture = Buffer.from(TINY.jpeg.split(',')[1]!, 'base64');
+      const data = Buffer.concat([picture, Buffer.alloc(bytes - picture.length, 0x5a)]);
       return `data:image/jpeg;base64,${data.toString('base64')}`;
     };
     // MAX_UPLOAD_BYTES's default, as the processes here run.

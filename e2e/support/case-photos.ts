@@ -1,6 +1,7 @@
 // Small pictures for seeded cases, made without any image library: a PNG with a soft
 // gradient and a round "face", returned as a data URL ready for the file storage.
 import { deflateSync } from 'node:zlib';
+import { smallCopyAddress } from '../../backend/protocol';
 
 type Rgb = [number, number, number];
 
@@ -69,3 +70,8 @@ export const PHOTOS = [
   petPhoto([250, 220, 240], [200, 110, 170], [60, 60, 60]),
   petPhoto([255, 240, 190], [230, 170, 60], [250, 250, 245]),
 ];
+
+/** The `src` that a list row or banner gives a picture: its smallest copy when the file store keeps it. */
+export function listPicture(picture: string): string {
+  return smallCopyAddress(picture, 240) ?? picture;
+}

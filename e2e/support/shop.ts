@@ -4,15 +4,16 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import type { Backend, Json } from '../../backend/client/api';
 import { expirationDate, formatDayStamp } from '../../backend/dates';
 import { administrator, connectClient } from './backend';
+import { listPicture } from './case-photos';
 import { chooseMenuEntry, openHome } from './case-screens';
 
 export const board = (page: Page): Locator => page.locator('page-list');
 export const adDetail = (page: Page): Locator => page.locator('page-single');
 export const adEditor = (page: Page): Locator => page.locator('page-add-edit-business');
 
-/** The banner of the board whose picture is at `image`. */
+/** The banner of the board whose picture is at `image` (shown from its small copies when it has them). */
 export const bannerOf = (screen: Locator, image: string): Locator =>
-  screen.locator('.banner').filter({ has: screen.page().locator(`img[src="${image}"]`) });
+  screen.locator('.banner').filter({ has: screen.page().locator(`img[src="${listPicture(image)}"]`) });
 
 /** The day stamp `days` from today, on this machine's clock (the server's too). */
 export function dayStamp(days = 0): string {

@@ -2,7 +2,6 @@
 // shared services, the screens and the handler of uncaught errors.
 import {
   ErrorHandler,
-  Injector,
   inject,
   isDevMode,
   provideEnvironmentInitializer,
@@ -55,7 +54,6 @@ function backendForTheApp() {
   return offlineBackend(connectBackend(SETTINGS.backend), {
     online: inject(Connectivity).online,
     store: typeof localStorage === 'undefined' ? null : localStorage,
-    injector: inject(Injector),
     warn: (message, error) => logger.warn(message, error),
   });
 }

@@ -1,5 +1,4 @@
-import { Injector, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
 import type { Child, Query } from '../../backend/client/api';
 import { MemoryBackend } from '../testing';
 import { offlineBackend, resultKey, type ResultStore } from './offline-backend';
@@ -29,12 +28,7 @@ describe('the backend as the app uses it offline', () => {
   let subscriptions: Array<string | Query>;
 
   function connect() {
-    return offlineBackend(memory, {
-      online,
-      store,
-      injector: TestBed.inject(Injector),
-      warn: () => undefined,
-    });
+    return offlineBackend(memory, { online, store, warn: () => undefined });
   }
 
   beforeEach(() => {
@@ -68,21 +62,25 @@ describe('the backend as the app uses it offline', () => {
     expect(shown).toEqual([FIDO_AND_LUNA, FIDO]);
   });
 
-  it('with a network, waits for the server and shows nothing old in the meantime', async () => {
+  it('with a network too, shows the kept result at once, in a task of its own, until the server answers', async () => {
     store.setItem(resultKey(OPEN_LOST), JSON.stringify(FIDO));
     const shown: Child[][] = [];
     connect().database.subscribe(OPEN_LOST, (children) => shown.push(children));
-    await vi.advanceTimersByTimeAsync(5000);
     expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([FIDO]);
+    deliver(FIDO_AND_LUNA);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown).toEqual([FIDO, FIDO_AND_LUNA]);
   });
 
-  it('shows the kept result when the network goes away before the first answer', async () => {
+  it('shows nothing old once the server has answered first', async () => {
     store.setItem(resultKey(OPEN_LOST), JSON.stringify(FIDO));
     const shown: Child[][] = [];
     connect().database.subscribe(OPEN_LOST, (children) => shown.push(children));
-    online.set(false);
-    TestBed.tick();
-    expect(shown).toEqual([FIDO]);
+    deliver(FIDO_AND_LUNA);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown).toEqual([FIDO_AND_LUNA]);
   });
 
   it('keeps only the case lists', async () => {

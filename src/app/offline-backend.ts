@@ -1,8 +1,8 @@
 // The backend connection as the app uses it offline. The last result of every live case list
-// is kept on the device, and a list opened while the device has no network shows it until the
-// server can answer again. While the device has no network, every request fails at once with
+// is kept on the device, and a list that opens shows it at once (the device with or without a
+// network) until the server's answer replaces it: no empty list while the answer travels. While the device has no network, every request fails at once with
 // the client's own "unavailable" error, instead of waiting for a connection that cannot come.
-import { effect, type Injector, type Signal } from '@angular/core';
+import type { Signal } from '@angular/core';
 import type { Backend, Child, Query } from '../../backend/client/api';
 import { backendError } from '../../backend/protocol';
 
@@ -45,8 +45,6 @@ function overlay<T extends object>(target: T, overrides: Partial<T>): T {
 export interface OfflineOptions {
   online: Signal<boolean>;
   store: ResultStore | null;
-  /** Runs the watch of `online` (an effect) for as long as the app lives. */
-  injector: Injector;
   /** Reports a copy that could not be read or written (full storage ...). */
   warn(message: string, error: unknown): void;
 }
@@ -69,16 +67,6 @@ export function offlineBackend(backend: Backend, options: OfflineOptions): Backe
     }
   }
 
-  /** The kept lists that wait for a first answer, to show should the network go away. */
-  const waitingForFirst = new Set<() => void>();
-  effect(
-    () => {
-      if (online()) return;
-      for (const showKept of [...waitingForFirst]) showKept();
-    },
-    { injector: options.injector },
-  );
-
   const database = backend.database;
   const subscribe: Backend['database']['subscribe'] = (query, onValue, onError) => {
     if (!kept(query) || !store) return database.subscribe(query, onValue, onError);
@@ -89,7 +77,6 @@ export function offlineBackend(backend: Backend, options: OfflineOptions): Backe
     let latest: Child[] = [];
 
     const showKept = () => {
-      waitingForFirst.delete(showKept);
       if (answered || cancelled) return;
       const children = readKept(query);
       if (children) onValue(children);
@@ -119,19 +106,17 @@ export function offlineBackend(backend: Backend, options: OfflineOptions): Backe
       query,
       (children) => {
         answered = true;
-        waitingForFirst.delete(showKept);
         latest = children;
         keep();
         onValue(children);
       },
       onError,
     );
-    if (online()) waitingForFirst.add(showKept);
-    else setTimeout(showKept, 0);
+    // In a task of its own: reading a long list is not added to the task that opens the screen.
+    setTimeout(showKept, 0);
 
     return () => {
       cancelled = true;
-      waitingForFirst.delete(showKept);
       clearTimeout(saveTimer);
       if (unsaved) save();
       cancel();

@@ -139,6 +139,22 @@ describe('IonicNavigation', () => {
     expect(host.calls).toEqual([['push', DetailPage, { post, is_edit: true }]]);
   });
 
+  it('fetches the code of screens ahead once the page is idle, and leaves a failure to their opening', async () => {
+    vi.useFakeTimers();
+    try {
+      const loads: string[] = [];
+      registry.SingleLostPage = { load: async () => (loads.push('SingleLostPage'), DetailPage) };
+      navigation.prefetch(['SingleLostPage', 'ListPage']);
+      expect(loads).toEqual([]);
+      await vi.runAllTimersAsync();
+      expect(loads).toEqual(['SingleLostPage']);
+      expect(platform.feedback.toasts).toEqual([]);
+    } finally {
+      registry.SingleLostPage = { load: async () => DetailPage };
+      vi.useRealTimers();
+    }
+  });
+
   it('drops a parameter the screen does not declare, with a warning', async () => {
     navigation.attach(host);
     await navigation.setRoot('SingleLostPage', { post: { post_name: 'x' }, typo: 1 });

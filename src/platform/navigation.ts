@@ -122,6 +122,11 @@ export abstract class Navigation {
   abstract closeModal(result?: unknown): Promise<void>;
   /** Closes the side menu (harmless when it is closed). */
   abstract closeMenu(): Promise<void>;
+  /**
+   * Fetches the code of these screens once the page is idle, so that they open without waiting
+   * for the network; a failure is left for their opening to report.
+   */
+  abstract prefetch(screens: readonly ScreenName[]): void;
 }
 
 /** The query parameter that tells where an address was passed on from ("?da=volantino"). */
@@ -319,6 +324,15 @@ export class IonicNavigation extends Navigation {
 
   async closeMenu(): Promise<void> {
     await this.menu.close();
+  }
+
+  prefetch(screens: readonly ScreenName[]): void {
+    if (typeof window === 'undefined') return;
+    const fetchAll = () => {
+      for (const screen of screens) this.registry[screen].load().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 });
+    else setTimeout(fetchAll, 500);
   }
 
   /**

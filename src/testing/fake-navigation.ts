@@ -77,4 +77,11 @@ export class FakeNavigation extends Navigation {
     this.log.push('closeMenu');
     this.menuCloses += 1;
   }
+
+  /** The screens whose code was asked for ahead, in order. */
+  readonly prefetched: ScreenName[] = [];
+
+  prefetch(screens: readonly ScreenName[]): void {
+    this.prefetched.push(...screens);
+  }
 }

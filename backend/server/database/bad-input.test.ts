@@ -14,6 +14,7 @@ import {
   LIMITS,
 } from '../../protocol';
 import type { Identity } from '../identity';
+import { TINY } from '../../testing/pictures';
 import { Raw } from '../../testing/servers/raw-client';
 import {
   openRules,
@@ -369,7 +370,7 @@ describe('identity', () => {
       fetch(`${files.url}/api/storage/images/perfil/a.jpg`, {
         method: 'PUT',
         headers: { 'content-type': 'text/plain', 'x-api-key': files.config.apiKey, ...headers },
-        body: 'data:image/png;base64,iVBORw0KGgo=',
+        body: TINY.png,
       });
     try {
       expect((await upload({})).status).toBe(403);

@@ -1,28 +1,41 @@
-// The database endpoint (one WebSocket per client at /api/db) and the file routes, which share
-// the tree for their access rules.
+// The database endpoint (one WebSocket per client at /api/db), over the tree service that the
+// file routes' access rules read as well.
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ERRORS, LIMITS } from '../../protocol';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ERRORS, LIMITS, type Json } from '../../protocol';
+import { parsePath } from '../../tree';
 import { ensureAdministratorRecord } from '../admin-record';
 import type { Config } from '../config';
-import type { FileStore } from '../files/file-store';
-import { casePages } from '../case-pages';
-import { fileRoutes } from '../files/plugin';
-import { posterRoute } from '../sharing/poster-route';
-import { VisitCounter, visitRoutes } from '../sharing/visits';
 import type { Identify } from '../identity';
+import { Metrics } from '../metrics';
 import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
 import type { Store } from '../store/store';
-import { parsePath } from '../../tree';
-import { Metrics } from '../metrics';
 import { releaseCompressorsAfterUse, reportDeflateRelease } from './deflate-release';
 import { Session } from './session';
 
+/** The tree over `store`, started, and closed with `app` before the store is. */
+export async function startTreeService(
+  app: FastifyInstance,
+  store: Store,
+  config: Config,
+  metrics?: Metrics,
+): Promise<TreeService> {
+  const service = new TreeService(store, app.log, config.databaseLimits.feeds, metrics);
+  await service.start();
+  app.addHook('onClose', () => service.close());
+  await ensureAdministratorRecord(service, config.adminEmail, new Date());
+  return service;
+}
+
+/** How the access rules read the tree (JSON, null when absent), after the writes already accepted. */
+export function treeReader(service: TreeService): (path: string) => Promise<Json | null> {
+  return (path) => service.value(parsePath(path));
+}
+
 export interface DataRoutesOptions {
-  store: Store;
-  /** The photos' store, which the caller closes. */
-  files: FileStore;
+  /** The tree, which the caller starts and closes (see `startTreeService`). */
+  service: TreeService;
   identify: Identify;
   config: Config;
   /** The access rules; default: the rules module. */
@@ -54,29 +67,16 @@ export const PER_MESSAGE_DEFLATE = {
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  {
-    store,
-    files,
-    identify,
-    config,
-    authorize = rules,
-    identityRecheckMs,
-    heartbeatMs,
-    metrics = new Metrics(),
-  },
+  { service, identify, config, authorize = rules, identityRecheckMs, heartbeatMs, metrics = new Metrics() },
 ) => {
   const limits = config.databaseLimits;
-  const service = new TreeService(store, app.log, limits.feeds, metrics);
   const sessions = new Set<Session>();
   metrics.observe({
     connections: () => sessions.size,
     subscriptions: () => [...sessions].reduce((sum, session) => sum + session.subscriptionCount, 0),
     feeds: () => service.feedCount,
-    changeLogLag: store.shared ? () => service.changeLogLag() : undefined,
+    changeLogLag: service.followsSharedLog ? () => service.changeLogLag() : undefined,
   });
-  await service.start();
-  app.addHook('onClose', () => service.close());
-  await ensureAdministratorRecord(service, config.adminEmail, new Date());
 
   // Open database connections by client address, counted until their socket closes.
   const connections = new Map<string, number>();
@@ -87,7 +87,6 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     const open = connections.get(address) ?? 0;
     if (open >= limits.connectionsPerAddress) {
       const code = 'too-many-connections';
-      metrics.limitRefusals.inc({ kind: code });
       return reply.code(429).header('retry-after', '10').send({ code, message: ERRORS[code] });
     }
     connections.set(address, open + 1);
@@ -125,15 +124,4 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     sessions.add(session);
     socket.once('close', () => sessions.delete(session));
   });
-
-  const read = (path: string) => service.value(parsePath(path));
-  await app.register(fileRoutes, { config, files, identify, authorize, read });
-  // The addresses of cases and ads with their preview cards, which read the tree too.
-  await app.register(casePages, { config, files, read });
-  await app.register(posterRoute, { config, files, read });
-  const counter = new VisitCounter({
-    read,
-    update: (path, fields) => service.update(parsePath(path), fields),
-  });
-  await app.register(visitRoutes, { config, counter, read });
 };

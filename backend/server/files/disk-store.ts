@@ -7,16 +7,9 @@ import { mkdir, open, readdir, readFile, rename, rm, unlink, type FileHandle } f
 import { dirname, join, relative, sep } from 'node:path';
 import { backendError } from '../../protocol';
 import type { Path } from '../../tree';
-import { newDownloadToken, sameToken, type FileStore, type StoredFile } from './file-store';
+import { newDownloadToken, sameToken, type FileStore, type StoredFile, type WholeFile } from './file-store';
 
 const HEADER_MAX = 1024;
-
-/** A stored file as a whole, with what describes it; `null` fields when its head cannot be read. */
-export interface WholeFile {
-  path: Path;
-  header: { type: string; token: string } | null;
-  bytes: Buffer;
-}
 
 /** The head of a file from its first bytes: its media type, its token and where its bytes start. */
 function readHeader(start: Buffer): { type: string; token: string; end: number } | null {
@@ -41,17 +34,20 @@ export class DiskFileStore implements FileStore {
   private readonly root: string;
   private readonly temporary: string;
 
-  constructor(dataDir: string) {
+  /** `beside`: a server may be using the store, so what its uploads are writing is left alone. */
+  constructor(
+    private readonly dataDir: string,
+    { beside = false } = {},
+  ) {
     this.root = join(dataDir, 'files');
     this.temporary = join(dataDir, 'files.tmp');
     mkdirSync(this.root, { recursive: true });
     // What an upload cut short by a crash left behind.
-    rmSync(this.temporary, { recursive: true, force: true });
+    if (!beside) rmSync(this.temporary, { recursive: true, force: true });
     mkdirSync(this.temporary, { recursive: true });
   }
 
-  async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
-    const token = newDownloadToken();
+  async put(path: Path, bytes: Buffer, contentType: string, token = newDownloadToken()): Promise<string> {
     const header = Buffer.from(`${JSON.stringify({ type: contentType, token })}\n`);
     const target = this.fileOf(path);
     const temporary = join(this.temporary, randomUUID());
@@ -110,6 +106,10 @@ export class DiskFileStore implements FileStore {
       if (code === 'ENOENT' || code === 'EISDIR' || code === 'EPERM' || code === 'ENOTDIR') return false;
       throw error;
     }
+  }
+
+  all(): AsyncGenerator<WholeFile> {
+    return diskFiles(this.dataDir);
   }
 
   async close(): Promise<void> {}

@@ -13,13 +13,25 @@ export interface StoredFile {
   body: Readable;
 }
 
+/** A stored file as a whole, with what describes it; `null` when its description cannot be read. */
+export interface WholeFile {
+  path: Path;
+  header: { type: string; token: string } | null;
+  bytes: Buffer;
+}
+
 export interface FileStore {
-  /** Stores the bytes at `path`, replacing any file there; resolves with the new download token. */
-  put(path: Path, bytes: Buffer, contentType: string): Promise<string>;
+  /**
+   * Stores the bytes at `path`, replacing any file there; resolves with its download token: a
+   * new one, or `token` when given (a photo's small copies and a cleaned photo keep its token).
+   */
+  put(path: Path, bytes: Buffer, contentType: string, token?: string): Promise<string>;
   /** The file at `path` if it exists and `token` is its download token, else null. */
   find(path: Path, token: string): Promise<StoredFile | null>;
   /** Deletes the file at `path`; false when there is none. */
   delete(path: Path): Promise<boolean>;
+  /** Every file, read whole, one after the other; a server may go on using the store meanwhile. */
+  all(): AsyncGenerator<WholeFile>;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 // The file store over HTTP: uploads and deletes under /api/storage/<path> (the deployment's key
 // in X-Api-Key, the caller's access token as a Bearer token), downloads under /files/<path>
-// with the file's token, which an <img> loads as it is.
+// with the file's token, which an <img> loads as it is; with `&w=<size>` after the token, the
+// photo's small copy of that size.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   BackendError,
@@ -9,7 +10,9 @@ import {
   FILE_ERROR_STATUS,
   LIMITS,
   NOT_FOUND,
+  SMALL_COPY_SIZES,
   STORAGE_PREFIX,
+  type SmallCopySize,
   type Json,
   type UploadAnswer,
 } from '../../protocol';
@@ -18,7 +21,8 @@ import type { Identify } from '../identity';
 import type { authorize as rules } from '../rules';
 import { isNodeName, type Path } from '../../tree';
 import { decodeDataUrl, tooLarge } from '../../data-url';
-import type { FileStore } from './file-store';
+import type { FileStore, StoredFile } from './file-store';
+import { Photos } from './photos';
 import { apiKeyCheck, bearerToken } from '../credentials';
 
 export interface FileRoutesOptions {
@@ -55,6 +59,14 @@ export function storagePathOf(url: string, prefix: string): Path {
   return names;
 }
 
+/** Whether `w` of a download address names one of the small copies' sizes. */
+function isCopySize(size: unknown): boolean {
+  return (
+    typeof size === 'string' &&
+    (SMALL_COPY_SIZES as readonly number[]).some((known) => String(known) === size)
+  );
+}
+
 function encodePath(path: Path): string {
   return path.map((name) => encodeURIComponent(name)).join('/');
 }
@@ -69,6 +81,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
   { config, files, identify, authorize, read },
 ) => {
   const isApiKey = apiKeyCheck(config.apiKey);
+  const photos = new Photos(files, app.log);
   // Base64 takes 4 characters for every 3 bytes; leave room for the head and line breaks.
   const bodyLimit = Math.ceil((config.maxUploadBytes * 4) / 3) + Math.ceil(config.maxUploadBytes / 40) + 1024;
 
@@ -106,7 +119,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
     const path = storagePathOf(request.url, STORAGE_PREFIX);
     if (typeof request.body !== 'string') throw backendError('invalid-file');
     const picture = decodeDataUrl(request.body, config.maxUploadBytes);
-    const token = await files.put(path, picture.bytes, picture.contentType);
+    const token = await photos.put(path, picture.bytes, picture.contentType);
     const answer: UploadAnswer = {
       downloadURL: `${config.publicUrl}${DOWNLOAD_PREFIX}${encodePath(path)}?token=${token}`,
     };
@@ -115,7 +128,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
 
   app.delete(`${STORAGE_PREFIX}*`, { onRequest: checkAccess('delete-file') }, async (request, reply) => {
     const path = storagePathOf(request.url, STORAGE_PREFIX);
-    if (!(await files.delete(path))) throw backendError('file-not-found');
+    if (!(await photos.delete(path))) throw backendError('file-not-found');
     return reply.code(204).send();
   });
 
@@ -129,8 +142,13 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
     } catch {
       return notFound();
     }
-    const token = (request.query as { token?: unknown }).token;
-    const file = typeof token === 'string' ? await files.find(path, token) : null;
+    const { token, w: size } = request.query as { token?: unknown; w?: unknown };
+    let file: StoredFile | null = null;
+    if (typeof token === 'string' && size === undefined) {
+      file = await files.find(path, token);
+    } else if (typeof token === 'string' && isCopySize(size)) {
+      file = await photos.findCopy(path, Number(size) as SmallCopySize, token);
+    }
     if (!file) return notFound();
     return reply
       .header('Content-Type', file.contentType)

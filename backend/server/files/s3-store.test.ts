@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,8 +11,9 @@ import { openFileStore } from './open';
 import { createTestBucket } from '../../testing/s3/test-bucket';
 import { ObjectStoreError } from './file-store';
 import { S3RVER_KEY, startS3rver, type RunningS3rver } from '../../testing/s3/s3rver';
+import { testPicture, TINY } from '../../testing/pictures';
 
-const PICTURE = 'data:image/png;base64,iVBO';
+const PICTURE = TINY.png;
 const INTERNAL = { code: 'internal', message: 'Errore interno del server. Riprova più tardi.' };
 
 describe('configuration of the photos’ bucket', () => {
@@ -133,8 +133,8 @@ describe('photos in an S3-compatible bucket', () => {
       const elsewhere = downloadURL.replace(first.url, second.url);
       const answer = await fetch(elsewhere);
       expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/png']);
-      expect([...Buffer.from(await answer.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e]);
-      await second.client().storage.upload('images/found/altrove.jpg', 'data:image/gif;base64,R0lG');
+      expect(Buffer.from(await answer.arrayBuffer()).toString('base64')).toBe(PICTURE.split(',')[1]);
+      await second.client().storage.upload('images/found/altrove.jpg', TINY.gif);
       expect((await fetch(downloadURL)).status).toBe(404);
     } finally {
       await Promise.all([first.close(), second.close()]);
@@ -156,7 +156,10 @@ describe('photos in an S3-compatible bucket', () => {
         s3 = await startS3rver(join(dir, 'objects'), s3.port);
       }
       const again = await fetch(downloadURL);
-      expect([again.status, [...Buffer.from(await again.arrayBuffer())]]).toEqual([200, [0x89, 0x50, 0x4e]]);
+      expect([again.status, Buffer.from(await again.arrayBuffer()).toString('base64')]).toEqual([
+        200,
+        PICTURE.split(',')[1],
+      ]);
       await client.storage.delete('images/lost/giu.jpg');
       expect((await fetch(downloadURL)).status).toBe(404);
     } finally {
@@ -261,12 +264,12 @@ describe('moving the photos from the disk to a bucket', () => {
     const bucket = await startTestServer({ env: settings });
     const onBucket = (address: string) => fetch(address.replace(disk.url, bucket.url));
     try {
-      const bytes = randomBytes(200_000);
+      const bytes = await testPicture('webp', { width: 300, height: 200 });
       const photo = await disk
         .client()
         .storage.upload('images/lost/a.jpg', `data:image/webp;base64,${bytes.toString('base64')}`);
       const ad = await disk.client().storage.upload('images/ads/b.jpg', PICTURE);
-      const upload = await bucket.client().storage.upload('images/ads/b.jpg', 'data:image/gif;base64,R0lG');
+      const upload = await bucket.client().storage.upload('images/ads/b.jpg', TINY.gif);
       writeFileSync(join(disk.dataDir, 'files', 'images', 'lost', 'rotto.jpg'), 'no head');
 
       const first = await copy(disk.dataDir, settings);

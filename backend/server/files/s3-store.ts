@@ -7,7 +7,14 @@ import type { Readable } from 'node:stream';
 import type * as Sdk from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config';
 import type { Path } from '../../tree';
-import { newDownloadToken, ObjectStoreError, sameToken, type FileStore, type StoredFile } from './file-store';
+import {
+  newDownloadToken,
+  ObjectStoreError,
+  sameToken,
+  type FileStore,
+  type StoredFile,
+  type WholeFile,
+} from './file-store';
 
 /** What the object store answered when an object is not there. */
 const MISSING = new Set(['NoSuchKey', 'NotFound']);
@@ -73,9 +80,16 @@ export class S3FileStore implements FileStore {
     return store;
   }
 
-  async put(path: Path, bytes: Buffer, contentType: string): Promise<string> {
-    const token = newDownloadToken();
-    await this.write(path, bytes, contentType, { token });
+  async put(path: Path, bytes: Buffer, contentType: string, token?: string): Promise<string> {
+    if (token === undefined) {
+      token = newDownloadToken();
+      await this.write(path, bytes, contentType, { token });
+      return token;
+    }
+    // The same file written again (cleaned): an object copied from the disk stays marked so.
+    const before = await this.describe(path);
+    const fromDisk = before?.token === token && before.fromDisk;
+    await this.write(path, bytes, contentType, fromDisk ? { token, source: 'disk' } : { token });
     return token;
   }
 
@@ -150,6 +164,36 @@ export class S3FileStore implements FileStore {
       throw failure('delete', error);
     }
     return true;
+  }
+
+  async *all(): AsyncGenerator<WholeFile> {
+    let next: string | undefined;
+    do {
+      let page;
+      try {
+        page = await this.client.send(
+          new this.sdk.ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: next }),
+        );
+      } catch (error) {
+        throw failure('list', error);
+      }
+      for (const { Key: key } of page.Contents ?? []) {
+        if (key === undefined) continue;
+        let answer;
+        try {
+          answer = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }));
+        } catch (error) {
+          // Deleted since the bucket was listed.
+          if (isMissing(error)) continue;
+          throw failure('download', error);
+        }
+        const bytes = Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
+        const token = answer.Metadata?.['token'];
+        const type = answer.ContentType;
+        yield { path: key.split('/'), header: token && type ? { type, token } : null, bytes };
+      }
+      next = page.NextContinuationToken;
+    } while (next);
   }
 
   async close(): Promise<void> {

@@ -165,6 +165,11 @@ export class TreeService {
     return this.feeds.size;
   }
 
+  /** Whether the store is shared by several processes, whose log the results follow. */
+  get followsSharedLog(): boolean {
+    return this.shared !== undefined;
+  }
+
   /** On a shared store, the batches of its log not yet published here (0 without one). */
   async changeLogLag(): Promise<number> {
     if (!this.shared) return 0;

@@ -17,7 +17,10 @@ import { openPostgresStore } from '../../server/store/open';
 import { openSqliteStore } from '../../server/store/sqlite-store';
 import type { Store } from '../../server/store/store';
 import { clientSettings } from '../records';
-import { dataRoutes } from '../../server/database/plugin';
+import type { FileStore } from '../../server/files/file-store';
+import { fileRoutes } from '../../server/files/plugin';
+import { dataRoutes, startTreeService, treeReader } from '../../server/database/plugin';
+import { registerSharing } from '../../server/sharing/routes';
 
 export type Rules = (access: Access, ctx: RulesContext) => Promise<void>;
 
@@ -51,6 +54,8 @@ export interface TestServer {
   dataDir: string;
   config: Config;
   app: FastifyInstance;
+  /** The store that keeps the server's photos (to reach behind the file routes). */
+  files: FileStore;
   /** A real client of this server (closed by `close`). */
   client(options?: ConnectOptions): Backend;
   /** Stops the server; the clients stay, to see them reconnect to a new one. */
@@ -96,15 +101,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   app.addHook('onClose', () => files.close());
   const store = await openStore();
   app.addHook('onClose', () => store.close());
+  const service = await startTreeService(app, store, config);
+  const identify = options.identify ?? (async () => null);
+  const authorize = options.rules ?? openRules;
   await app.register(dataRoutes, {
-    store,
-    files,
+    service,
     config,
-    identify: options.identify ?? (async () => null),
-    authorize: options.rules ?? openRules,
+    identify,
+    authorize,
     identityRecheckMs: options.identityRecheckMs,
     heartbeatMs: options.heartbeatMs,
   });
+  await app.register(fileRoutes, { config, files, identify, authorize, read: treeReader(service) });
+  await registerSharing(app, { config, files, service });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -123,6 +132,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     config,
     app,
+    files,
     client(connectOptions = {}) {
       const client = connectBackend(clientSettings(url, config.apiKey), connectOptions);
       clients.push(client);

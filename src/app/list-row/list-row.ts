@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { SmallPhotoDirective } from '../photo/small-photo';
 
 /**
  * One row of a list of cases or ads (the case lists, the solved cases, the profile's tabs): a
@@ -12,17 +13,19 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
  * - `image`: the thumbnail's address; `placeholder` (default on): without one, the logo stands
  *   in its place (off: no thumbnail at all).
  * - `name`, `line`: the heading and the line below it.
+ * - `imageSizes`: the thumbnail's width on screen for its `sizes`, which picks the small copy.
  * Sizes come from the screen: `--thumb-size` (75 px by default) and `--row-height`, the height
  * a row not yet laid out counts as.
  */
 @Component({
   selector: 'button[list-row]',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [SmallPhotoDirective],
   template: `
     @if (image() || placeholder()) {
       <span class="thumb">
         @if (image(); as src) {
-          <img [src]="src" alt="" loading="lazy" decoding="async" />
+          <img [smallPhoto]="src" [smallPhotoSizes]="imageSizes()" alt="" loading="lazy" decoding="async" />
         }
       </span>
     }
@@ -106,6 +109,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 })
 export class ListRowComponent {
   readonly image = input<string | null>();
+  readonly imageSizes = input('(min-width: 768px) 100px, 75px');
   readonly placeholder = input(true);
   readonly name = input<string | null>();
   readonly line = input<string | null>();

@@ -60,18 +60,18 @@ describe('what a chosen file becomes', () => {
     ],
     ['an empty file', CASE_BOX, () => new File([], 'a.png', { type: 'image/png' }), 'refused'],
     [
+      'a HEIC the browser reads, within 1 MiB',
+      CASE_BOX,
+      (c) => c.imageFile('a.heic', 'image/heic', 900, 50, 40),
+      { jpeg: [50, 40] },
+    ],
+    [
       'a HEIC the browser cannot read, within 1 MiB',
       CASE_BOX,
       () => new File(['heic'], 'a.heic', { type: 'image/heic' }),
-      'as chosen',
-    ],
-    ['a HEIF without a media type, within 1 MiB', CASE_BOX, () => new File(['heif'], 'A.HEIF'), 'as chosen'],
-    [
-      'a HEIC the browser cannot read, over 1 MiB',
-      CASE_BOX,
-      () => new File([new Uint8Array(SCALE_ABOVE_BYTES + 1)], 'a.heic', { type: 'image/heic' }),
       'refused',
     ],
+    ['a HEIF without a media type', CASE_BOX, () => new File(['heif'], 'A.HEIF'), 'refused'],
   ];
 
   it.each(cases)('%s', async (_name, box, make, outcome) => {

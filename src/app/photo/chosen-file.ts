@@ -2,8 +2,8 @@
 // megabytes would otherwise travel in the record to every open list, so a file larger than
 // 1 MiB or larger than the target box in either dimension is scaled to fit the box (aspect
 // kept) and encoded as JPEG at the row's quality, as the camera component does on a phone. A
-// smaller file passes exactly as chosen (a small PNG stays a PNG). A file that is not a picture
-// is refused.
+// smaller file of a type the file store keeps passes exactly as chosen (a small PNG stays a PNG).
+// A file that is not a picture is refused.
 import { Injectable } from '@angular/core';
 import { IMAGE_TYPES } from '../../../backend/protocol';
 
@@ -47,34 +47,22 @@ export function fitInto(width: number, height: number, box: { width: number; hei
   };
 }
 
-function mediaType(file: File | Blob): string {
-  const type = file.type.toLowerCase();
-  if (type !== '') return type;
-  const name = 'name' in file ? file.name.toLowerCase() : '';
-  if (name.endsWith('.heic')) return 'image/heic';
-  if (name.endsWith('.heif')) return 'image/heif';
-  return '';
-}
-
 /**
- * The data URL that the chosen file gives the flow, or null when the file is not a picture.
- * HEIC and HEIF files, which many browsers cannot decode, pass unchanged within the size limit.
+ * The data URL that the chosen file gives the flow, or null when the file is not a picture the
+ * browser can read. A HEIC or HEIF picture that it reads is encoded as JPEG (the file store
+ * keeps JPEG, PNG, GIF and WebP only).
  */
 export async function chosenFileDataUrl(
   file: File | Blob,
   box: TargetBox,
   codec: ImageCodec,
 ): Promise<string | null> {
-  const type = mediaType(file);
   const small = file.size <= SCALE_ABOVE_BYTES;
   const image = await codec.decode(file);
-  if (!image) {
-    const heif = type === 'image/heic' || type === 'image/heif';
-    return heif && small ? codec.readDataUrl(file) : null;
-  }
+  if (!image) return null;
   try {
     const fits = image.width <= box.width && image.height <= box.height;
-    if (small && fits && IMAGE_TYPES.has(type)) return await codec.readDataUrl(file);
+    if (small && fits && IMAGE_TYPES.has(file.type.toLowerCase())) return await codec.readDataUrl(file);
     const size = fitInto(image.width, image.height, box);
     return await image.toJpeg(size.width, size.height, box.quality);
   } finally {

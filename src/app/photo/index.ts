@@ -3,3 +3,4 @@ export * from './chosen-file';
 export * from './photo-area';
 export * from './photo-flow';
 export * from './photo-rows';
+export * from './small-photo';

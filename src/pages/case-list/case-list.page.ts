@@ -26,6 +26,7 @@ import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
+import { openCasesQuery } from '../../app/open-cases';
 import { Feedback } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
@@ -196,7 +197,7 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.cancelQuery = this.backend.database.subscribe(
-      { path: this.node, orderBy: 'claimed', equalTo: 0 },
+      openCasesQuery(this.node),
       (children) => {
         const cases = children.flatMap((child) => (isRecord(child.value) ? [child.value] : []));
         this.loadedPostList.set(cases);

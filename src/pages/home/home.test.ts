@@ -28,3 +28,61 @@ describe('HomePage', () => {
     expect(platform.log).toEqual([`push ${screen}`]);
   });
 });
+
+describe('HomePage ahead of a tap', () => {
+  let platform: TestPlatform;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = createTestPlatform();
+    TestBed.configureTestingModule({ providers: platform.providers });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function shown() {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const subscribed = () =>
+    platform.backend.calls
+      .filter((call) => call.operation === 'database.subscribe')
+      .map((call) => call.args[0]);
+
+  it('asks for the code of the three screens its cards open once it has shown', async () => {
+    await shown();
+    expect(platform.navigation.prefetched).toEqual(['LostPage', 'FoundPage', 'ListPage']);
+  });
+
+  it('keeps the open cases of both lists coming once the page is idle, and lets them go when it is left', async () => {
+    const fixture = await shown();
+    expect(subscribed()).toEqual([]);
+    await vi.runAllTimersAsync();
+    const open = (path: string) => ({ path, orderBy: 'claimed', equalTo: 0 });
+    expect(subscribed()).toEqual([open('lost'), open('found')]);
+    expect(platform.backend.database.liveSubscriptions).toBe(2);
+
+    fixture.componentInstance.ionViewDidLeave();
+    expect(platform.backend.database.liveSubscriptions).toBe(0);
+    // Back on home, at once.
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.backend.database.liveSubscriptions).toBe(2);
+    fixture.destroy();
+    expect(platform.backend.database.liveSubscriptions).toBe(0);
+  });
+
+  it.each([
+    ['left', (home: HomePage) => home.ionViewDidLeave()],
+    ['closed', (_home: HomePage, fixture: { destroy(): void }) => fixture.destroy()],
+  ])('keeps nothing coming when it was %s before the page was idle', async (_case, leave) => {
+    const fixture = await shown();
+    leave(fixture.componentInstance, fixture);
+    await vi.runAllTimersAsync();
+    expect(subscribed()).toEqual([]);
+  });
+});

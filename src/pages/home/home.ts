@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { BACKEND } from '../../app/backend';
+import { openCasesQuery } from '../../app/open-cases';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Navigation } from '../../platform/navigation';
 
@@ -14,6 +16,12 @@ function picture(name: 'lost' | 'found' | 'ads'): { picture: string; srcset: str
 
 const PICTURE_SIZES = 'calc(100vw - 16px)';
 
+/** Runs `work` once the page is idle (at the latest after 3 s). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
+}
+
 /** The first screen: three cards that open the lost pets, the found pets and the pet shop. */
 @Component({
   selector: 'page-home',
@@ -22,8 +30,60 @@ const PICTURE_SIZES = 'calc(100vw - 16px)';
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   private readonly navigation = inject(Navigation);
+  private readonly backend = inject(BACKEND);
+  /** The subscriptions that keep the two case lists' results coming while home shows. */
+  private warm: Array<() => void> = [];
+  /** Whether home is the screen on show. */
+  private shown = false;
+  /** Whether the page has been idle once since home was made: the lists start coming from then. */
+  private settled = false;
+
+  constructor() {
+    afterNextRender(() => {
+      // What a tap on a card opens comes without waiting for its code, nor for its data.
+      this.navigation.prefetch(['LostPage', 'FoundPage', 'ListPage']);
+      whenIdle(() => {
+        this.settled = true;
+        if (this.shown) this.keepListsComing();
+      });
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+    // Back from a list: its result stays, and opening it again costs nothing.
+    if (this.settled) this.keepListsComing();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+    // A list that opened has subscribed itself by now; the other one's result is let go.
+    this.letListsGo();
+  }
+
+  ngOnDestroy(): void {
+    this.shown = false;
+    this.letListsGo();
+  }
+
+  private keepListsComing(): void {
+    if (this.warm.length > 0) return;
+    // Each list reports its own failures when it opens.
+    this.warm = (['lost', 'found'] as const).map((node) =>
+      this.backend.database.subscribe(
+        openCasesQuery(node),
+        () => undefined,
+        () => undefined,
+      ),
+    );
+  }
+
+  private letListsGo(): void {
+    for (const cancel of this.warm) cancel();
+    this.warm = [];
+  }
 
   readonly cards = [
     { label: 'Animali Smarriti', ...picture('lost'), open: () => this.gotoLostPage() },

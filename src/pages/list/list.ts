@@ -6,6 +6,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { add, call, link } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
+import { AD_PHOTO } from '../../app/photo/photo-rows';
+import { SmallPhotoDirective } from '../../app/photo/small-photo';
 import { BACKEND } from '../../app/backend';
 import { Dialer, WebBrowser } from '../../platform/external-apps';
 import { Feedback } from '../../platform/feedback';
@@ -52,11 +54,13 @@ export interface Banner {
 @Component({
   selector: 'page-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent, IonIcon, IonFab, IonFabButton],
+  imports: [PageHeaderComponent, SmallPhotoDirective, IonContent, IonIcon, IonFab, IonFabButton],
   templateUrl: './list.html',
   styleUrl: './list.scss',
 })
 export class ListPage implements OnDestroy {
+  /** The width banners are stored at (at most), for the browser to choose between it and the small copies. */
+  protected readonly bannerWidth = AD_PHOTO.width;
   private readonly backend = inject(BACKEND);
   private readonly posts_ = inject(PostsServices);
   private readonly navigation = inject(Navigation);
