@@ -141,16 +141,17 @@ describe('IonicNavigation', () => {
 
   it('fetches the code of screens ahead once the page is idle, and leaves a failure to their opening', async () => {
     vi.useFakeTimers();
+    const original = registry.SingleLostPage;
     try {
       const loads: string[] = [];
-      registry.SingleLostPage = { load: async () => (loads.push('SingleLostPage'), DetailPage) };
+      registry.SingleLostPage = { ...original, load: async () => (loads.push('SingleLostPage'), DetailPage) };
       navigation.prefetch(['SingleLostPage', 'ListPage']);
       expect(loads).toEqual([]);
       await vi.runAllTimersAsync();
       expect(loads).toEqual(['SingleLostPage']);
       expect(platform.feedback.toasts).toEqual([]);
     } finally {
-      registry.SingleLostPage = { load: async () => DetailPage };
+      registry.SingleLostPage = original;
       vi.useRealTimers();
     }
   });
