@@ -54,8 +54,8 @@ async function openList(page: Page, card: string, screen: Locator): Promise<Loca
   );
   await page.locator('page-home .card', { hasText: card }).click();
   await expect(screen).toBeVisible();
-  await expect(screen).not.toHaveAttribute('data-reselecting');
   await overlayGone;
+  await expect(screen).not.toHaveAttribute('data-reselecting');
   await animationsDone(page);
   return screen;
 }

@@ -357,6 +357,8 @@ describe.each([
       vi.useFakeTimers();
       seed(OPEN_CASES);
       await open();
+      // Marked on the page from the start, so that a test can wait for the first one too.
+      expect((fixture.nativeElement as HTMLElement).hasAttribute('data-reselecting')).toBe(true);
       vi.advanceTimersByTime(1000);
 
       expect(screen.reselecting()).toBe(false);

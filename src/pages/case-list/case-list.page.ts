@@ -179,8 +179,8 @@ export abstract class CaseListPage implements OnInit, OnDestroy {
   private cancelQuery?: () => void;
   /** One re-selection per entry: two entries within a second re-select twice. */
   private readonly reselectTimers = new Set<ReturnType<typeof setTimeout>>();
-  /** Whether a re-selection is still due. */
-  readonly reselecting = signal(false);
+  /** Whether a re-selection is still due: from the screen's creation, since its first entry makes one. */
+  readonly reselecting = signal(true);
   private destroyed = false;
   private controlsTimer?: ReturnType<typeof setTimeout>;
 
