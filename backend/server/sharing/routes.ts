@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { parsePath } from '../../tree';
 import { casePages } from '../case-pages';
 import type { Config } from '../config';
+import { treeReader } from '../database/plugin';
 import type { FileStore } from '../files/file-store';
 import type { TreeService } from '../realtime/tree-service';
 import { posterRoute } from './poster-route';
@@ -13,7 +14,7 @@ export async function registerSharing(
   app: FastifyInstance,
   { config, files, service }: { config: Config; files: FileStore; service: TreeService },
 ): Promise<void> {
-  const read = (path: string) => service.value(parsePath(path));
+  const read = treeReader(service);
   await app.register(casePages, { config, files, read });
   await app.register(posterRoute, { config, files, read });
   const counter = new VisitCounter({
