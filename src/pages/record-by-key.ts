@@ -17,3 +17,25 @@ export async function readRecordByKey<T extends object>(
   if (typeof value !== 'object' || value === null) return null;
   return { post_uid: key, ...value } as T;
 }
+
+/** One read by key as its screen takes it: the record, that there is none, or why it failed. */
+export type KeyedRead<T> =
+  { state: 'shown'; record: T } | { state: 'missing' } | { state: 'failed'; error: unknown };
+
+/**
+ * Reads the record at `path` for the screen opened by its key: a key that names nothing, or that
+ * cannot be a key at all (`invalid-path`), is a record that is not there.
+ */
+export async function readKeyed<T extends object>(
+  backend: Backend,
+  path: string,
+  key: string,
+): Promise<KeyedRead<T>> {
+  try {
+    const record = await readRecordByKey<T>(backend, path, key);
+    return record ? { state: 'shown', record } : { state: 'missing' };
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'invalid-path') return { state: 'missing' };
+    return { state: 'failed', error };
+  }
+}

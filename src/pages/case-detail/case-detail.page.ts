@@ -45,7 +45,7 @@ import { ShareSheet } from '../../platform/share';
 import { casePath, type CaseNode } from '../../providers/case-services';
 import { EMAIL_KEY, hasMapPosition } from '../../utils/records';
 import { fieldText, isPresent, type StoredCase } from '../case-list/case-text';
-import { readRecordByKey, type KeyedState } from '../record-by-key';
+import { readKeyed, type KeyedState } from '../record-by-key';
 import { shareRecord } from '../share-record';
 
 export const DETAIL_LOADING_MS = 3000;
@@ -265,19 +265,13 @@ export abstract class CaseDetailPage {
     }
     this.state.set('loading');
     this.readError.set(undefined);
-    try {
-      const found = await readRecordByKey<StoredCase>(this.backend, path, key);
-      this.fields.set(found);
-      this.state.set(found ? 'shown' : 'missing');
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === 'invalid-path') {
-        this.state.set('missing');
-        return;
-      }
-      this.logger.warn('The case could not be read by its key', error);
-      this.readError.set(errorText(error));
-      this.state.set('failed');
+    const read = await readKeyed<StoredCase>(this.backend, path, key);
+    if (read.state === 'failed') {
+      this.logger.warn('The case could not be read by its key', read.error);
+      this.readError.set(errorText(read.error));
     }
+    if (read.state !== 'failed') this.fields.set(read.state === 'shown' ? read.record : null);
+    this.state.set(read.state);
   }
 
   /** The photo at `address` has loaded, or could not be loaded. */

@@ -17,7 +17,7 @@ import { Logger } from '../../platform/logger';
 import { Navigation } from '../../platform/navigation';
 import { ShareSheet } from '../../platform/share';
 import { PostsServices, type StoredAd } from '../../providers/posts-services';
-import { readRecordByKey, type KeyedState } from '../record-by-key';
+import { readKeyed, type KeyedRead, type KeyedState } from '../record-by-key';
 import { shareRecord } from '../share-record';
 import { readStoredEmail } from '../stored-email';
 
@@ -122,19 +122,14 @@ export class SinglePage {
     const key = this.key() ?? '';
     this.state.set('loading');
     this.readError.set(undefined);
-    try {
-      const found = key === '' ? null : await readRecordByKey<StoredAd>(this.backend, `ads/${key}`, key);
-      if (found) this.show(found);
-      else this.state.set('missing');
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === 'invalid-path') {
-        this.state.set('missing');
-        return;
-      }
-      this.logger.warn('The ad could not be read by its key', error);
-      this.readError.set(errorText(error));
-      this.state.set('failed');
+    const read: KeyedRead<StoredAd> =
+      key === '' ? { state: 'missing' } : await readKeyed<StoredAd>(this.backend, `ads/${key}`, key);
+    if (read.state === 'shown') return this.show(read.record);
+    if (read.state === 'failed') {
+      this.logger.warn('The ad could not be read by its key', read.error);
+      this.readError.set(errorText(read.error));
     }
+    this.state.set(read.state);
   }
 
   /** Passes the ad's address on, tagged as shared. */
