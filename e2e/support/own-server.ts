@@ -1,31 +1,23 @@
 // Servers of the tests' own, over fresh data folders, started in the worker: for tests that must
 // meet an empty installation, or see no other test's writes in the shared lists (a delivery of
 // another test's case shows the full list again, as every delivery does).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { startServer } from '../../backend/server/app';
-import { loadConfig } from '../../backend/server/config';
+import { startTestServer } from '../../backend/testing/servers/app-server';
 
 /** The administrator's password on such a server. */
 export const OWN_ADMIN_PASSWORD = 'primo-Velkaro-2027';
 
-/** Runs a server over a new data folder while `use` runs, with its address. */
+/** Runs a server over a new data folder, serving the built app, while `use` runs, with its address. */
 async function serve(use: (url: string) => Promise<void>): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-own-'));
-  const config = loadConfig({
-    PORT: '0',
+  const server = await startTestServer({
     HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
+    APP_DIR: 'dist/app',
     ADMIN_PASSWORD: OWN_ADMIN_PASSWORD,
   });
-  const { app, url } = await startServer(config, { logLevel: 'warn' });
   try {
-    await use(url);
+    await use(server.url);
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
