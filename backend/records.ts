@@ -67,3 +67,25 @@ export type UserField = (typeof USER_FIELDS)[number];
 export function emailKey(email: string): string {
   return email.replace('.', ',');
 }
+
+/** A position in degrees, as a case stores it in `location`. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** Where a case is placed until a position is picked; it stands for "no position". */
+export const DEFAULT_POSITION: Readonly<Position> = Object.freeze({ lat: 39.223535, lng: 9.117562 });
+
+/**
+ * Whether a case has a position worth a map: a stored location whose latitude and longitude
+ * both differ from the default position. Either coordinate at its default means no position.
+ */
+export function hasMapPosition(location: Partial<Position> | null | undefined): location is Position {
+  return (
+    typeof location?.lat === 'number' &&
+    typeof location.lng === 'number' &&
+    location.lat !== DEFAULT_POSITION.lat &&
+    location.lng !== DEFAULT_POSITION.lng
+  );
+}

@@ -121,6 +121,8 @@ interface RuleCase {
   act(backend: Backend, f: Fixture): Promise<unknown>;
   /** The database path whose value a refusal must leave unchanged. */
   watched?: (f: Fixture) => string;
+  /** Who reads the watched path: the administrator unless only its owner may. */
+  watcher?: Actor;
 }
 
 /** The stamp of the day after the stamp `stamp`. */
@@ -128,6 +130,27 @@ function nextDay(stamp: string): string {
   const date = parseDayStamp(stamp)!;
   date.setDate(date.getDate() + 1);
   return formatDayStamp(date);
+}
+
+/** A place as the alerts screen saves it: rounded to three decimals, every kind and type. */
+const ALERT_PLACE = {
+  name: 'Casa',
+  lat: 41.903,
+  lng: 12.496,
+  radius_km: 3,
+  lost: true,
+  found: true,
+  types: { cane: true, gatto: true, altro: true },
+};
+
+/** Alice's alert record with one place, both ways of being told on. */
+async function aliceAlerts(): Promise<Fixture> {
+  await actors.alice.database.update(`alerts/${ALICE_OWN_KEY}`, {
+    places: { casa: ALERT_PLACE },
+    by_push: true,
+    by_email: true,
+  });
+  return { node: 'lost', key: '' };
 }
 
 const none = async (): Promise<Fixture> => ({ node: 'lost', key: actors.admin.database.newKey('lost') });
@@ -936,6 +959,83 @@ const cases: RuleCase[] = [
       act: (b, f) => b.database.remove(`visits/${f.key}`),
     },
   ]),
+  // Alert records: where someone wants to hear of cases nearby, their own account's alone.
+  ...(
+    [
+      ['alice', 'reads her alert record', true, `alerts/${ALICE_OWN_KEY}`],
+      ['alice', 'reads her alert record under another way of writing her key', false, `alerts/${ALICE_KEY}`],
+      ['bob', "reads Alice's alert record", false, `alerts/${ALICE_OWN_KEY}`],
+      ['anon', "reads Alice's alert record", false, `alerts/${ALICE_OWN_KEY}`],
+      ['admin', "reads Alice's alert record", false, `alerts/${ALICE_OWN_KEY}`],
+      ['admin', 'reads every alert record', false, 'alerts'],
+    ] as const
+  ).map(([who, what, allowed, path]): RuleCase => ({
+    who,
+    what,
+    allowed,
+    given: aliceAlerts,
+    act: (b) => b.database.get(path),
+  })),
+  ...(
+    [
+      ['alice', 'saves a place in her alert record', true, { places: { casa: ALERT_PLACE } }],
+      ['alice', 'switches her e-mail alerts off', true, { by_email: false }],
+      ['alice', 'deletes her last place', true, { places: null }],
+      [
+        'alice',
+        'saves a place not rounded to about 100 m',
+        false,
+        { places: { casa: { ...ALERT_PLACE, lat: 41.90251 } } },
+      ],
+      [
+        'alice',
+        'saves a place with a radius of 2 km',
+        false,
+        { places: { casa: { ...ALERT_PLACE, radius_km: 2 } } },
+      ],
+      [
+        'alice',
+        'saves a place that listens for no kind of case',
+        false,
+        { places: { casa: { ...ALERT_PLACE, lost: false, found: false } } },
+      ],
+      [
+        'alice',
+        'saves a fourth place',
+        false,
+        { places: { a: ALERT_PLACE, b: ALERT_PLACE, c: ALERT_PLACE, d: ALERT_PLACE } },
+      ],
+      ['alice', 'writes a field that alert records do not have', false, { user_name: 'Alice' }],
+      ['alice', 'writes a text as the push switch', false, { by_push: 'sì' }],
+      ['bob', "saves a place in Alice's alert record", false, { places: { casa: ALERT_PLACE } }],
+      ['anon', "saves a place in Alice's alert record", false, { places: { casa: ALERT_PLACE } }],
+      ['admin', "saves a place in Alice's alert record", false, { places: { casa: ALERT_PLACE } }],
+    ] as const
+  ).map(([who, what, allowed, fields]): RuleCase => ({
+    who,
+    what,
+    allowed,
+    given: aliceAlerts,
+    act: (b) => b.database.update(`alerts/${ALICE_OWN_KEY}`, fields),
+    watched: () => `alerts/${ALICE_OWN_KEY}`,
+    watcher: 'alice',
+  })),
+  ...(['bob', 'admin'] as const).map((who): RuleCase => ({
+    who,
+    what: "removes Alice's alert record",
+    allowed: false,
+    given: aliceAlerts,
+    act: (b) => b.database.remove(`alerts/${ALICE_OWN_KEY}`),
+    watched: () => `alerts/${ALICE_OWN_KEY}`,
+    watcher: 'alice',
+  })),
+  {
+    who: 'alice',
+    what: 'removes her alert record',
+    allowed: true,
+    given: aliceAlerts,
+    act: (b) => b.database.remove(`alerts/${ALICE_OWN_KEY}`),
+  },
 ];
 
 describe('access rules', () => {
@@ -943,7 +1043,8 @@ describe('access rules', () => {
     '%s',
     async (_name, c) => {
       const fixture = c.given ? await c.given() : { node: 'lost' as const, key: '' };
-      const before = c.watched ? await actors.admin.database.get(c.watched(fixture)) : null;
+      const watcher = actors[c.watcher ?? 'admin'];
+      const before = c.watched ? await watcher.database.get(c.watched(fixture)) : null;
       const outcome = await c.act(actors[c.who], fixture).then(
         () => 'allowed',
         (error: unknown) => error,
@@ -952,7 +1053,7 @@ describe('access rules', () => {
         expect(outcome).toBe('allowed');
       } else {
         expect(outcome).toEqual(new BackendError('permission-denied', 'Permesso negato.'));
-        if (c.watched) expect(await actors.admin.database.get(c.watched(fixture))).toEqual(before);
+        if (c.watched) expect(await watcher.database.get(c.watched(fixture))).toEqual(before);
       }
     },
   );

@@ -2,6 +2,7 @@
 // file upload and delete, is checked here with the caller's identity before it touches anything.
 // The rules look at the signed-in account and at the stored data, never at what a request says
 // about who sent it.
+import { ALERTS_NODE, isAlertRecord } from '../alert-places';
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, type Json } from '../protocol';
 import { AD_FIELDS, CASE_FIELDS, USER_FIELD_KINDS, emailKey } from '../records';
@@ -32,7 +33,7 @@ const RECORD_FIELDS: Record<RecordNode, ReadonlySet<string>> = {
 };
 const USER_FIELD_KIND_OF: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(USER_FIELD_KINDS));
 
-const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads', 'visits']);
+const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads', 'visits', ALERTS_NODE]);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
 
 /** Leeway in days for the clocks and time zones of the devices that stamp and switch ads. */
@@ -96,6 +97,7 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
       // The visit counts are written by the server alone, which counts them.
       if (node === 'visits') throw denied();
       if (node === 'wp_users') return authorizeUserWrite(key, fields, ctx);
+      if (node === ALERTS_NODE) return authorizeAlertsWrite(key, fields, ctx);
       return authorizeRecordWrite(node as RecordNode, key, fields, ctx);
     }
     case 'upload':
@@ -106,6 +108,7 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
 
 async function authorizeRead(segments: string[], ctx: RulesContext): Promise<void> {
   if (segments[0] === 'visits') return authorizeVisitsRead(segments, ctx);
+  if (segments[0] === ALERTS_NODE) return authorizeAlertsRead(segments, ctx);
   if (segments[0] !== 'wp_users') return; // cases and ads are public
   const { identity } = ctx;
   if (isAdmin(identity, ctx)) return;
@@ -142,6 +145,39 @@ function authorizeUserWrite(
     if (!kinds || (value !== null && !kinds.includes(typeof value))) throw denied();
     if (name === 'user_email' && !sameEmail(value, identity.email)) throw denied();
   }
+}
+
+/**
+ * An alert record (`alerts/<key>`, where someone wants to hear of cases nearby): read only by the
+ * account whose address as registered gives exactly the key, never as a whole node, not even by
+ * the administrator, since it tells where people live.
+ */
+function authorizeAlertsRead(segments: string[], ctx: RulesContext): void {
+  const { identity } = ctx;
+  if (!identity || segments.length < 2 || !isOwnUserKey(identity, segments[1]!)) throw denied();
+}
+
+/**
+ * An alert record is written and removed by its own account alone, and a write must leave a valid
+ * record (see isAlertRecord): places rounded as stored, at most three of them.
+ */
+async function authorizeAlertsWrite(
+  key: string,
+  fields: { [key: string]: Json | null } | null,
+  ctx: RulesContext,
+): Promise<void> {
+  const { identity } = ctx;
+  if (!identity || !isOwnUserKey(identity, key)) throw denied();
+  if (!fields) return;
+  const stored = await ctx.read(`${ALERTS_NODE}/${key}`);
+  const record: { [key: string]: Json } = {
+    ...(typeof stored === 'object' && stored !== null ? stored : {}),
+  };
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === null) delete record[name];
+    else record[name] = value;
+  }
+  if (!isAlertRecord(record)) throw denied();
 }
 
 async function authorizeRecordWrite(
