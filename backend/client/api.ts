@@ -48,6 +48,12 @@ export interface Auth {
   changePassword(newPassword: string): Promise<void>;
   /** Called once soon after registering, then at every change; returns unregister. */
   onStateChange(callback: (user: User | null) => void): () => void;
+  /**
+   * Called when the client signed itself out because the server ended the session (a sign-out,
+   * a password change or reset on another device), never after `signOut`; the state change to
+   * null has been reported by then. Returns unregister.
+   */
+  onSessionEnded(callback: () => void): () => void;
   readonly currentUser: User | null;
 }
 

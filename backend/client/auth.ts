@@ -34,6 +34,8 @@ export interface AuthDeps {
 export interface AuthClient extends Auth {
   /** The access token to send with HTTP requests, or null when signed out. */
   accessToken(): string | null;
+  /** The server says that the current session has ended: signs out, as not the user's doing. */
+  sessionEnded(): Promise<void>;
   close(): void;
 }
 
@@ -64,6 +66,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
   const base = deps.baseUrl.replace(/\/+$/, '');
   const clock = deps.clock ?? SYSTEM_CLOCK;
   const observers = new Set<(user: User | null) => void>();
+  const endObservers = new Set<() => void>();
   const entry = new SessionEntry(deps.store);
   const refreshes = new RefreshSchedule(clock, () => void refresh().catch(() => undefined));
   let session: StoredSession | null = null;
@@ -118,6 +121,17 @@ export function createAuth(deps: AuthDeps): AuthClient {
     if (changed) notify();
   }
 
+  /**
+   * The server ended the session (elsewhere): the device signs out, and those who asked are told
+   * that it was not the user's own doing.
+   */
+  async function sessionOver(): Promise<void> {
+    if (!session) return;
+    await adopt(null);
+    if (closed) return;
+    for (const observer of [...endObservers]) observer();
+  }
+
   /** Adopts a session that the server answered, keeping its device token. */
   async function adoptAnswer(answer: SessionAnswer): Promise<void> {
     try {
@@ -163,7 +177,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
         } catch (error) {
           if (superseded()) return;
           if (error instanceof BackendError && SESSION_OVER.has(error.code)) {
-            await adopt(null);
+            await sessionOver();
             return;
           }
           if (closed) return;
@@ -187,8 +201,7 @@ export function createAuth(deps: AuthDeps): AuthClient {
     try {
       return await post<T>(path, body, await fresh());
     } catch (error) {
-      if (error instanceof BackendError && error.code === 'auth/session-expired' && session)
-        await adopt(null);
+      if (error instanceof BackendError && error.code === 'auth/session-expired') await sessionOver();
       throw error;
     }
   }
@@ -271,12 +284,24 @@ export function createAuth(deps: AuthDeps): AuthClient {
       };
     },
 
+    onSessionEnded(callback) {
+      const observer = () => callback();
+      endObservers.add(observer);
+      return () => endObservers.delete(observer);
+    },
+
     accessToken: () => session?.accessToken ?? null,
+
+    async sessionEnded() {
+      await ready;
+      await sessionOver();
+    },
 
     close() {
       closed = true;
       refreshes.cancel();
       observers.clear();
+      endObservers.clear();
     },
   };
 }

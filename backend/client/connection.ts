@@ -57,6 +57,8 @@ export interface ConnectionOptions {
   onConnect(): void;
   /** The server refused the access key: nothing will work until the app is set up again. */
   onRefused(error: BackendError): void;
+  /** The server says that the session of the token last sent has ended (elsewhere). */
+  onSessionEnded?(): void;
 }
 
 interface Waiting {
@@ -109,6 +111,8 @@ export class Connection {
   private token: string | null = null;
   /** The id of the latest `auth` sent, whose answer tells whether the server took the token. */
   private authId: number | null = null;
+  /** The id of the latest `auth` sent, answered or not: a `signed-out` about an older one is stale. */
+  private lastAuthId: number | null = null;
   /** `auth`s refused in a row because the server could not check the token. */
   private authFailures = 0;
   private pauses = 0;
@@ -365,6 +369,7 @@ export class Connection {
 
   private sendAuth(): void {
     this.authId = this.nextId();
+    this.lastAuthId = this.authId;
     this.socket!.send(
       JSON.stringify({ t: 'auth', id: this.authId, token: this.token } satisfies ClientMessage),
     );
@@ -397,6 +402,10 @@ export class Connection {
       this.refuse(
         isWireError(message) ? new BackendError(message.code, message.message) : backendError('internal'),
       );
+      return;
+    }
+    if (message.t === 'signed-out') {
+      if (message.auth === this.lastAuthId && this.token !== null) this.options.onSessionEnded?.();
       return;
     }
     if ((message.t === 'ok' || message.t === 'err') && message.id !== null && message.id === this.authId) {

@@ -56,6 +56,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     onMessage: (message) => database.handle(message),
     onConnect: () => database.resubscribe(),
     onRefused: (error) => database.fail(error),
+    onSessionEnded: () => void auth.sessionEnded(),
   });
   const database = createDatabase(connection);
   const auth = createAuth({

@@ -69,6 +69,11 @@ export type ServerMessage =
   | { t: 'delta'; feed: number; put?: WireChild[]; del?: string[] }
   /** The server ended subscription `sub` (for instance: the new identity may not read it). */
   | ({ t: 'sub-end'; sub: number } & WireError)
+  /**
+   * The session of the token sent by `auth` message `auth` has ended (a sign-out, a password
+   * change or reset elsewhere): the connection now counts as signed out, and the client signs out.
+   */
+  | { t: 'signed-out'; auth: number }
   /** The connection is refused and is about to close. */
   | ({ t: 'fatal' } & WireError);
 

@@ -10,6 +10,7 @@ import { registerAuth, type AuthSetup } from './auth';
 import { helmetOptions } from './security-headers';
 import { localUrl, type Config } from './config';
 import { dataRoutes, startTreeService, treeReader } from './database/plugin';
+import { SessionConnections } from './database/session-connections';
 import { openFileStore } from './files/open';
 import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
@@ -76,9 +77,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     registerMetrics(app, metrics, config.metricsToken);
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());
-    const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
+    // The database connections by account session: an ended session loses its rights at once.
+    const accountSessions = new SessionConnections();
+    const { identify, sessionEnded } = await registerAuth(app, {
+      ...options.auth,
+      config,
+      accounts,
+      postgres,
+      sessionsEnded: (sessionIds) => void accountSessions.end(sessionIds),
+    });
     const service = await startTreeService(app, store, config, metrics);
-    await app.register(dataRoutes, { service, identify, config, metrics });
+    await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });
     await registerApp(app, config);

@@ -21,8 +21,8 @@ export interface SessionInfo {
 
 export type RotateResult =
   | { kind: 'rotated'; session: SessionInfo; refreshToken: string }
-  /** The token was already exchanged once: the session is revoked. */
-  | { kind: 'reused' }
+  /** The token was already exchanged once: the session (`sessionId`) is revoked. */
+  | { kind: 'reused'; sessionId: string }
   | { kind: 'unknown' };
 
 /** The versions of the accounts tables (see ../migrations.ts). */
@@ -123,27 +123,32 @@ export interface AccountStore {
    * replaced is kept with the session, so a retry reaching another process counts the same.
    */
   rotate(refreshToken: string, now: number): RotateResult | Promise<RotateResult>;
-  /** Ends the session that `refreshToken` (current or retired) belongs to. */
-  endSessionOf(refreshToken: string): void | Promise<void>;
+  /** Ends the session that `refreshToken` (current or retired) belongs to; answers the ids ended. */
+  endSessionOf(refreshToken: string): string[] | Promise<string[]>;
   markReauthenticated(sessionId: string, now: number): void | Promise<void>;
   /**
    * New password: every other session of the account ends (all of them without `keepSession`),
-   * and so do the reset links not used yet.
+   * and so do the reset links not used yet. Answers the ids of the sessions ended.
    */
-  setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): void | Promise<void>;
+  setPassword(
+    uid: string,
+    passwordHash: string,
+    now: number,
+    keepSession?: string,
+  ): string[] | Promise<string[]>;
   createResetToken(uid: string, now: number, validMs: number): string | Promise<string>;
   /** The account a reset token is for, while it is unused and unexpired. */
   resetTokenOwner(token: string, now: number): string | undefined | Promise<string | undefined>;
   /**
    * Uses a reset token once: sets the new password and ends every session of the account.
-   * Returns the account's uid, or undefined when the token is not (or no longer) valid.
+   * Returns the account's uid and the sessions ended, or undefined when the token is not (or no
+   * longer) valid.
    */
-  resetPassword(
-    token: string,
-    passwordHash: string,
-    now: number,
-  ): string | undefined | Promise<string | undefined>;
+  resetPassword(token: string, passwordHash: string, now: number): PasswordReset | Promise<PasswordReset>;
 }
+
+/** What a used reset link did, or undefined when it was not (or no longer) valid. */
+export type PasswordReset = { uid: string; endedSessions: string[] } | undefined;
 
 export interface NewSession {
   id: string;

@@ -3,7 +3,7 @@
 // server is alone on its SQLite data, in the database when processes share a PostgreSQL one.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-import type { Identify } from '../identity';
+import type { Identify, SessionEnded } from '../identity';
 import { createMailer } from '../mail/mailer';
 import type { Postgres } from '../postgres';
 import type { AccountStore } from './account-store';
@@ -12,6 +12,7 @@ import type { ScryptCost } from './passwords';
 import { PostgresSecrets } from './postgres-secrets';
 import { PostgresWindowStore } from './postgres-window-store';
 import { authRoutes } from './routes';
+import { SessionEndingsChannel } from './session-endings';
 import { FileSecrets } from './secrets';
 import { AuthService } from './service';
 import { WindowStore, type CounterStore } from './window-store';
@@ -30,11 +31,34 @@ export interface AuthSetup {
   now?: () => number;
   accessTokenSeconds?: number;
   scryptCost?: ScryptCost;
+  /**
+   * Told which sessions a sign-out, a password change or reset ended, on this process and (with
+   * PostgreSQL) on every other one sharing the database.
+   */
+  sessionsEnded?: (sessionIds: string[]) => void;
 }
 
-/** Registers the accounts endpoints and returns the check of access tokens. */
-export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Promise<{ identify: Identify }> {
+/**
+ * Registers the accounts endpoints and returns the check of access tokens, and the check that
+ * tells a token of an ended session from an expired one.
+ */
+export async function registerAuth(
+  app: FastifyInstance,
+  setup: AuthSetup,
+): Promise<{ identify: Identify; sessionEnded: SessionEnded }> {
   const { config, postgres } = setup;
+  const local = setup.sessionsEnded ?? (() => undefined);
+  let sessionsEnded: (sessionIds: string[]) => void | Promise<void> = local;
+  if (postgres) {
+    const channel = new SessionEndingsChannel(postgres, app.log, local);
+    await channel.start();
+    app.addHook('onClose', () => channel.stop());
+    // This process's connections at once; the others' when the notice reaches them.
+    sessionsEnded = (sessionIds) => {
+      local(sessionIds);
+      return channel.publish(sessionIds);
+    };
+  }
   const secrets = postgres ? new PostgresSecrets(postgres) : new FileSecrets(config.dataDir);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -56,6 +80,7 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     now: setup.now,
     accessTokenSeconds: setup.accessTokenSeconds,
     scryptCost: setup.scryptCost,
+    sessionsEnded,
   });
   await service.bootstrapAdmin();
   app.addHook('onClose', async () => {
@@ -70,5 +95,5 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     counters = shared;
   }
   await app.register(authRoutes, { service, apiKey: config.apiKey, limits, counters });
-  return { identify: service.identify };
+  return { identify: service.identify, sessionEnded: service.sessionEnded };
 }

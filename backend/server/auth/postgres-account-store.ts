@@ -18,6 +18,7 @@ import {
   type AccountRow,
   type AccountStore,
   type NewSession,
+  type PasswordReset,
   type RotateResult,
   type SessionInfo,
   type SessionPolicy,
@@ -192,7 +193,7 @@ export class PostgresAccountStore implements AccountStore {
       const retry = isGraceRetry(state, hash, now, this.policy.graceMs);
       if (!state.current && !retry) {
         await client.query('DELETE FROM auth_sessions WHERE id = $1', [sessionId]);
-        return { kind: 'reused' };
+        return { kind: 'reused', sessionId };
       }
       const session = await liveSession(client, sessionId, now - this.policy.idleMs);
       if (!session) {
@@ -220,19 +221,21 @@ export class PostgresAccountStore implements AccountStore {
     });
   }
 
-  async endSessionOf(refreshToken: string): Promise<void> {
-    await this.pool.query(
-      'DELETE FROM auth_sessions WHERE id = (SELECT session_id FROM auth_refresh_tokens WHERE token_hash = $1)',
+  async endSessionOf(refreshToken: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      `DELETE FROM auth_sessions WHERE id = (SELECT session_id FROM auth_refresh_tokens WHERE token_hash = $1)
+       RETURNING id`,
       [tokenHash(refreshToken)],
     );
+    return rows.map((row) => row.id);
   }
 
   async markReauthenticated(sessionId: string, now: number): Promise<void> {
     await this.pool.query('UPDATE auth_sessions SET reauthenticated_at = $1 WHERE id = $2', [now, sessionId]);
   }
 
-  async setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): Promise<void> {
-    await this.transaction((client) => newPassword(client, uid, passwordHash, now, keepSession));
+  async setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): Promise<string[]> {
+    return this.transaction((client) => newPassword(client, uid, passwordHash, now, keepSession));
   }
 
   async createResetToken(uid: string, now: number, validMs: number): Promise<string> {
@@ -256,8 +259,8 @@ export class PostgresAccountStore implements AccountStore {
     return rows[0]?.uid;
   }
 
-  async resetPassword(token: string, passwordHash: string, now: number): Promise<string | undefined> {
-    return this.transaction(async (client) => {
+  async resetPassword(token: string, passwordHash: string, now: number): Promise<PasswordReset> {
+    return this.transaction(async (client): Promise<PasswordReset> => {
       // Locked: a second use of the token waits, then finds it used.
       const { rows } = await client.query<{ uid: string }>(
         `SELECT uid FROM auth_reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
@@ -266,8 +269,7 @@ export class PostgresAccountStore implements AccountStore {
       );
       const uid = rows[0]?.uid;
       if (uid === undefined) return undefined;
-      await newPassword(client, uid, passwordHash, now);
-      return uid;
+      return { uid, endedSessions: await newPassword(client, uid, passwordHash, now) };
     });
   }
 
@@ -290,7 +292,7 @@ async function newPassword(
   passwordHash: string,
   now: number,
   keepSession?: string,
-): Promise<void> {
+): Promise<string[]> {
   await client.query('UPDATE auth_accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3', [
     passwordHash,
     now,
@@ -300,9 +302,11 @@ async function newPassword(
     now,
     uid,
   ]);
-  if (keepSession) {
-    await client.query('DELETE FROM auth_sessions WHERE uid = $1 AND id <> $2', [uid, keepSession]);
-  } else {
-    await client.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
-  }
+  const { rows } = keepSession
+    ? await client.query<{ id: string }>(
+        'DELETE FROM auth_sessions WHERE uid = $1 AND id <> $2 RETURNING id',
+        [uid, keepSession],
+      )
+    : await client.query<{ id: string }>('DELETE FROM auth_sessions WHERE uid = $1 RETURNING id', [uid]);
+  return rows.map((row) => row.id);
 }

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { RESET_PAGE_PATH, authError, type SessionAnswer, type User } from '../../protocol';
 import { ConfigError } from '../config';
-import type { Identify, Identity } from '../identity';
+import type { Identify, Identity, SessionEnded } from '../identity';
 import type { Mailer } from '../mail/mailer';
 import {
   EmailTakenError,
@@ -61,6 +61,11 @@ export interface AuthServiceOptions {
   now?: () => number;
   accessTokenSeconds?: number;
   scryptCost?: ScryptCost;
+  /**
+   * Told the ids of the sessions that a sign-out, a password change or reset, or a copied
+   * refresh token has just ended, once the store has ended them.
+   */
+  sessionsEnded?: (sessionIds: string[]) => void | Promise<void>;
 }
 
 /** What a sign-in, a sign-up or a refresh hands to the client. */
@@ -184,6 +189,7 @@ export class AuthService {
     const result = await this.store.rotate(refreshToken, this.now());
     if (result.kind === 'reused') {
       this.options.log.warn('a refresh token was used twice; its session is ended');
+      await this.ended([result.sessionId]);
     }
     if (result.kind !== 'rotated') throw authError('auth/session-expired');
     const account = await this.store.findByUid(result.session.uid);
@@ -192,7 +198,24 @@ export class AuthService {
   }
 
   async signOut(refreshToken: string): Promise<void> {
-    await this.store.endSessionOf(refreshToken);
+    await this.ended(await this.store.endSessionOf(refreshToken));
+  }
+
+  /**
+   * Passes on which sessions just ended, so that the connections holding them lose their rights
+   * now; a failure is logged, since the sessions have ended all the same (and the connections'
+   * periodic checks find it out).
+   */
+  private async ended(sessionIds: string[]): Promise<void> {
+    if (sessionIds.length === 0) return;
+    try {
+      await this.options.sessionsEnded?.(sessionIds);
+    } catch (error) {
+      this.options.log.error(
+        { reason: (error as Error).message },
+        'the end of sessions could not be passed on',
+      );
+    }
   }
 
   /**
@@ -228,7 +251,9 @@ export class AuthService {
     if (at === null || this.now() - at > RECENT_LOGIN_MS) throw authError('auth/requires-recent-login');
     checkNewPassword(newPassword);
     const hash = await hashPassword(newPassword, this.cost);
-    await this.store.setPassword(current.identity.uid, hash, this.now(), current.session.id);
+    await this.ended(
+      await this.store.setPassword(current.identity.uid, hash, this.now(), current.session.id),
+    );
   }
 
   /**
@@ -277,8 +302,9 @@ export class AuthService {
     checkNewPassword(password);
     if (password !== confirmation) throw authError('auth/passwords-differ');
     const hash = await hashPassword(password, this.cost);
-    if (!(await this.store.resetPassword(token, hash, this.now())))
-      throw authError('auth/invalid-reset-link');
+    const reset = await this.store.resetPassword(token, hash, this.now());
+    if (!reset) throw authError('auth/invalid-reset-link');
+    await this.ended(reset.endedSessions);
   }
 
   /**
@@ -312,14 +338,18 @@ export class AuthService {
   readonly identify: Identify = async (accessToken) =>
     (await this.verifyAccess(accessToken))?.identity ?? null;
 
+  readonly sessionEnded: SessionEnded = async (accessToken) => {
+    const claims = await this.verifiedClaims(accessToken);
+    return claims !== null && (await this.store.session(claims.sid, this.now())) === undefined;
+  };
+
   /** Waits for the reset requests still being worked on (look-up, link, mail). */
   async drain(): Promise<void> {
     await Promise.allSettled([...this.pendingWork]);
   }
 
-  private async verifyAccess(accessToken: string): Promise<AccessClaims | null> {
-    let sub: string | undefined;
-    let sid: unknown;
+  /** The account and session an access token names, when it is ours and unexpired. */
+  private async verifiedClaims(accessToken: string): Promise<{ sub: string; sid: string } | null> {
     try {
       const { payload } = await jwtVerify(accessToken, this.key, {
         algorithms: ['HS256'],
@@ -327,17 +357,23 @@ export class AuthService {
         audience: ISSUER,
         currentDate: new Date(this.now()),
       });
-      ({ sub, sid } = payload);
+      const { sub, sid } = payload;
+      return typeof sub === 'string' && typeof sid === 'string' ? { sub, sid } : null;
     } catch {
       return null;
     }
-    if (typeof sub !== 'string' || typeof sid !== 'string') return null;
+  }
+
+  private async verifyAccess(accessToken: string): Promise<AccessClaims | null> {
+    const claims = await this.verifiedClaims(accessToken);
+    if (!claims) return null;
+    const { sub, sid } = claims;
     // A session ended by sign-out, reset or reuse stops its access tokens at once.
     const session = await this.store.session(sid, this.now());
     const account = session?.uid === sub ? await this.store.findByUid(sub) : undefined;
     if (!session || !account) return null;
     return {
-      identity: { uid: account.uid, email: account.email },
+      identity: { uid: account.uid, email: account.email, session: session.id },
       session,
     };
   }

@@ -15,6 +15,7 @@ import {
   type AccountRow,
   type AccountStore,
   type NewSession,
+  type PasswordReset,
   type RotateResult,
   type SessionInfo,
   type SessionPolicy,
@@ -72,8 +73,13 @@ export class SqliteAccountStore implements AccountStore {
       ),
       markReauth: db.prepare('UPDATE auth_sessions SET reauthenticated_at = ? WHERE id = ?'),
       deleteSession: db.prepare('DELETE FROM auth_sessions WHERE id = ?'),
-      deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
-      deleteOtherSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND id <> ?'),
+      endSession: db.prepare<[string], { id: string }>('DELETE FROM auth_sessions WHERE id = ? RETURNING id'),
+      deleteSessionsOf: db.prepare<[string], { id: string }>(
+        'DELETE FROM auth_sessions WHERE uid = ? RETURNING id',
+      ),
+      deleteOtherSessionsOf: db.prepare<[string, string], { id: string }>(
+        'DELETE FROM auth_sessions WHERE uid = ? AND id <> ? RETURNING id',
+      ),
       deleteIdleSessions: db.prepare('DELETE FROM auth_sessions WHERE last_used_at <= ?'),
       deleteSessionsBeyond: db.prepare(
         `DELETE FROM auth_sessions WHERE uid = @uid AND id NOT IN (
@@ -147,7 +153,7 @@ export class SqliteAccountStore implements AccountStore {
       const retry = isGraceRetry(state, hash, now, this.policy.graceMs);
       if (!state.current && !retry) {
         this.q.deleteSession.run(row.session_id);
-        return { kind: 'reused' };
+        return { kind: 'reused', sessionId: row.session_id };
       }
       const session = this.session(row.session_id, now);
       if (!session) {
@@ -167,21 +173,22 @@ export class SqliteAccountStore implements AccountStore {
     })();
   }
 
-  endSessionOf(refreshToken: string): void {
+  endSessionOf(refreshToken: string): string[] {
     const row = this.q.findRefresh.get(tokenHash(refreshToken));
-    if (row) this.q.deleteSession.run(row.session_id);
+    return row ? ids(this.q.endSession.all(row.session_id)) : [];
   }
 
   markReauthenticated(sessionId: string, now: number): void {
     this.q.markReauth.run(now, sessionId);
   }
 
-  setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): void {
-    this.db.transaction(() => {
+  setPassword(uid: string, passwordHash: string, now: number, keepSession?: string): string[] {
+    return this.db.transaction(() => {
       this.q.setPassword.run(passwordHash, now, uid);
       this.q.useResetsOf.run(now, uid);
-      if (keepSession) this.q.deleteOtherSessionsOf.run(uid, keepSession);
-      else this.q.deleteSessionsOf.run(uid);
+      return ids(
+        keepSession ? this.q.deleteOtherSessionsOf.all(uid, keepSession) : this.q.deleteSessionsOf.all(uid),
+      );
     })();
   }
 
@@ -198,13 +205,16 @@ export class SqliteAccountStore implements AccountStore {
     return this.q.findReset.get(tokenHash(token), now)?.uid;
   }
 
-  resetPassword(token: string, passwordHash: string, now: number): string | undefined {
-    return this.db.transaction(() => {
+  resetPassword(token: string, passwordHash: string, now: number): PasswordReset {
+    return this.db.transaction((): PasswordReset => {
       const hash = tokenHash(token);
       const uid = this.q.findReset.get(hash, now)?.uid;
       if (!uid) return undefined;
-      this.setPassword(uid, passwordHash, now);
-      return uid;
+      return { uid, endedSessions: this.setPassword(uid, passwordHash, now) };
     })();
   }
+}
+
+function ids(rows: Array<{ id: string }>): string[] {
+  return rows.map((row) => row.id);
 }

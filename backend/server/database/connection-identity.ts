@@ -1,7 +1,9 @@
-// Who a database connection speaks for: the identity of its latest `auth` token, checked again
-// every recheck period (also while the connection asks nothing), so that a session ended
-// elsewhere (sign-out, password change or reset) or an expired token loses its rights soon.
-import type { Identify, Identity } from '../identity';
+// Who a database connection speaks for: the identity of its latest `auth` token. A session ended
+// by a sign-out, a password change or reset takes its rights at once (the session registry tells
+// it); besides, the token is checked again every recheck period (also while the connection asks
+// nothing), which catches what the registry missed and expired tokens.
+import type { Identify, Identity, SessionEnded } from '../identity';
+import type { SessionConnections, SessionHolder } from './session-connections';
 
 export const IDENTITY_RECHECK_MS = 30_000;
 
@@ -13,9 +15,15 @@ export interface ConnectionIdentityOptions {
   inTurn(task: () => Promise<void>): void;
   /** The identity was lost on a check: what it allowed must end. */
   lost(): Promise<void>;
+  /** Where the connection holds the session it speaks for, to be told at once when it ends. */
+  sessions?: SessionConnections;
+  /** Tells a token whose session has ended from an expired or forged one. */
+  sessionEnded?: SessionEnded;
+  /** The session of the latest token has ended (not merely expired): the client must sign out. */
+  gone(): void;
 }
 
-export class ConnectionIdentity {
+export class ConnectionIdentity implements SessionHolder {
   private identity: Identity | null = null;
   private token: string | null = null;
   private checkedAt = 0;
@@ -33,25 +41,55 @@ export class ConnectionIdentity {
    */
   async set(token: string | null): Promise<void> {
     const identity = token === null ? null : await this.options.identify(token);
-    this.identity = identity;
+    this.adopt(identity);
     this.token = token;
     this.checkedAt = Date.now();
     this.restartWatch();
+    if (token !== null && identity === null && (await this.ended(token))) this.options.gone();
   }
 
   /** The identity, its token checked again once it has been trusted for a while. */
   async current(): Promise<Identity | null> {
     if (this.identity !== null && this.token !== null && Date.now() - this.checkedAt >= this.recheckMs) {
+      const token = this.token;
       this.checkedAt = Date.now();
-      this.identity = await this.options.identify(this.token);
-      if (this.identity === null) await this.options.lost();
+      this.adopt(await this.options.identify(token));
+      if (this.identity === null) {
+        if (await this.ended(token)) this.options.gone();
+        await this.options.lost();
+      }
     }
     return this.identity;
+  }
+
+  /** The registry's word that a session ended: if it is this connection's, its rights end now. */
+  sessionEnded(sessionId: string): void {
+    if (this.stopped || this.identity?.session !== sessionId) return;
+    this.adopt(null);
+    this.restartWatch();
+    this.options.gone();
+    this.options.inTurn(() => this.options.lost());
   }
 
   stop(): void {
     this.stopped = true;
     clearInterval(this.watch);
+    this.adopt(null);
+  }
+
+  /** Takes `identity`, holding its session in the registry instead of the previous one's. */
+  private adopt(identity: Identity | null): void {
+    const before = this.identity?.session;
+    const after = this.stopped ? undefined : identity?.session;
+    this.identity = this.stopped ? null : identity;
+    if (before === after) return;
+    if (before !== undefined) this.options.sessions?.release(before, this);
+    if (after !== undefined) this.options.sessions?.hold(after, this);
+  }
+
+  /** Whether `token` names a session that has ended; a check that fails counts as not. */
+  private async ended(token: string): Promise<boolean> {
+    return (await this.options.sessionEnded?.(token).catch(() => false)) ?? false;
   }
 
   /** While there is an identity, checks it every recheck period, in turn with the messages. */

@@ -6,13 +6,14 @@ import { ERRORS, LIMITS, type Json } from '../../protocol';
 import { parsePath } from '../../tree';
 import { ensureAdministratorRecord } from '../admin-record';
 import type { Config } from '../config';
-import type { Identify } from '../identity';
+import type { Identify, SessionEnded } from '../identity';
 import { Metrics } from '../metrics';
 import { authorize as rules } from '../rules';
 import { TreeService } from '../realtime/tree-service';
 import type { Store } from '../store/store';
 import { releaseCompressorsAfterUse, reportDeflateRelease } from './deflate-release';
 import { Session } from './session';
+import type { SessionConnections } from './session-connections';
 
 /** The tree over `store`, started, and closed with `app` before the store is. */
 export async function startTreeService(
@@ -37,6 +38,10 @@ export interface DataRoutesOptions {
   /** The tree, which the caller starts and closes (see `startTreeService`). */
   service: TreeService;
   identify: Identify;
+  /** The connections by account session, which the accounts end at once (see registerAuth). */
+  accountSessions?: SessionConnections;
+  /** Tells a token whose session has ended from an expired one. */
+  sessionEnded?: SessionEnded;
   config: Config;
   /** The access rules; default: the rules module. */
   authorize?: typeof rules;
@@ -67,7 +72,17 @@ export const PER_MESSAGE_DEFLATE = {
 
 export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
   app,
-  { service, identify, config, authorize = rules, identityRecheckMs, heartbeatMs, metrics = new Metrics() },
+  {
+    service,
+    identify,
+    accountSessions,
+    sessionEnded,
+    config,
+    authorize = rules,
+    identityRecheckMs,
+    heartbeatMs,
+    metrics = new Metrics(),
+  },
 ) => {
   const limits = config.databaseLimits;
   const sessions = new Set<Session>();
@@ -106,6 +121,8 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
       service,
       metrics,
       identify,
+      accountSessions,
+      sessionEnded,
       authorize,
       apiKey: config.apiKey,
       adminEmail: config.adminEmail,

@@ -13,7 +13,7 @@ import {
   ERRORS,
   type ServerMessage,
 } from '../../protocol';
-import type { Identify } from '../identity';
+import type { Identify, SessionEnded } from '../identity';
 import type { Metrics } from '../metrics';
 import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
@@ -23,6 +23,7 @@ import { parseFields, parsePath, parseSelection } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
 import { ConnectionIdentity } from './connection-identity';
 import { readMessage, type ReceivedMessage } from './messages';
+import type { SessionConnections } from './session-connections';
 import { Bucket } from './write-budget';
 
 export interface SessionOptions {
@@ -41,6 +42,10 @@ export interface SessionOptions {
    * (sign-out, password change) elsewhere.
    */
   identityRecheckMs?: number;
+  /** The connections by account session, which a sign-out or a password change ends at once. */
+  accountSessions?: SessionConnections;
+  /** Tells a token whose session has ended from an expired one (the client is then told). */
+  sessionEnded?: SessionEnded;
   /** How often the connection is pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs?: number;
   limits: SessionLimits;
@@ -99,6 +104,8 @@ export class Session implements Subscriber {
   private takesParts = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
+  /** The id of the latest `auth` message, which a `signed-out` names. */
+  private authId: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private queuedMessages = 0;
   private queuedBytes = 0;
@@ -121,6 +128,9 @@ export class Session implements Subscriber {
           .catch((error: unknown) => this.options.log.error({ err: error }, 'identity check failed'));
       },
       lost: () => this.recheckSubscriptions(),
+      sessions: options.accountSessions,
+      sessionEnded: options.sessionEnded,
+      gone: () => this.signedOut(),
     });
     this.writes = new Bucket(options.limits.writesPerSecond, options.limits.writeBurst);
     this.writtenBytes = new Bucket(options.limits.writeBytesPerSecond, options.limits.writeBytesBurst);
@@ -298,6 +308,7 @@ export class Session implements Subscriber {
   }
 
   private async signIn(id: number, token: string | null): Promise<void> {
+    this.authId = id;
     try {
       await this.identity.set(token);
     } catch (error) {
@@ -311,6 +322,12 @@ export class Session implements Subscriber {
     }
     await this.recheckSubscriptions();
     this.send({ t: 'ok', id });
+  }
+
+  /** Tells the client that the session of its token has ended: it signs out. */
+  private signedOut(): void {
+    if (this.ended || this.authId === null) return;
+    this.send({ t: 'signed-out', auth: this.authId });
   }
 
   /** Ends the subscriptions that the connection's new identity may no longer read. */

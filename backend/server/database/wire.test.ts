@@ -45,6 +45,7 @@ const serverMessage = z.discriminatedUnion('t', [
     del: z.array(z.string()).min(1).optional(),
   }),
   z.strictObject({ t: z.literal('sub-end'), sub: z.number(), ...wireError }),
+  z.strictObject({ t: z.literal('signed-out'), auth: z.number() }),
   z.strictObject({ t: z.literal('fatal'), ...wireError }),
 ]);
 // The guard itself, checked by the type check: each line marked fails it if the guard took its two

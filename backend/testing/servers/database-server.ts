@@ -8,7 +8,8 @@ import { connectBackend, type ConnectOptions } from '../../client/index';
 import type { Backend } from '../../client/api';
 import { BackendError } from '../../protocol';
 import { loadConfig, localUrl, type Config } from '../../server/config';
-import type { Identify } from '../../server/identity';
+import type { Identify, SessionEnded } from '../../server/identity';
+import type { SessionConnections } from '../../server/database/session-connections';
 import type { Access, RulesContext } from '../../server/rules';
 import { openFileStore } from '../../server/files/open';
 import { createTestBucket } from '../s3/test-bucket';
@@ -39,6 +40,10 @@ export const openRules: Rules = async (access) => {
 export interface TestServerOptions {
   rules?: Rules;
   identify?: Identify;
+  /** Tells a token of an ended session from others (default: none is). */
+  sessionEnded?: SessionEnded;
+  /** The connections by account session, for the test to end sessions at once. */
+  accountSessions?: SessionConnections;
   env?: Record<string, string>;
   /** Reuse a data folder (to restart over the same data). */
   dataDir?: string;
@@ -108,6 +113,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     service,
     config,
     identify,
+    sessionEnded: options.sessionEnded,
+    accountSessions: options.accountSessions,
     authorize,
     identityRecheckMs: options.identityRecheckMs,
     heartbeatMs: options.heartbeatMs,

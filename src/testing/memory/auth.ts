@@ -19,6 +19,7 @@ interface Account {
 export class MemoryAuth implements Auth {
   private readonly accounts = new Map<string, Account>();
   private readonly observers = new Set<(user: User | null) => void>();
+  private readonly endObservers = new Set<() => void>();
   private user: User | null = null;
   /** Whether the current sign-in was confirmed by `reauthenticate`, as a password change needs. */
   private reauthenticated = false;
@@ -49,6 +50,16 @@ export class MemoryAuth implements Auth {
     this.user = user && { ...user };
     this.reauthenticated = false;
     this.notify();
+  }
+
+  /**
+   * As the real client does when the server ended the session elsewhere: signs out, tells the
+   * state observers, then those of `onSessionEnded`.
+   */
+  endSession(): void {
+    if (!this.user) return;
+    this.setUser(null);
+    for (const observer of [...this.endObservers]) queueMicrotask(observer);
   }
 
   signIn(email: string, password: string): Promise<User> {
@@ -121,6 +132,12 @@ export class MemoryAuth implements Auth {
       active = false;
       this.observers.delete(observer);
     };
+  }
+
+  onSessionEnded(callback: () => void): () => void {
+    const observer = () => callback();
+    this.endObservers.add(observer);
+    return () => this.endObservers.delete(observer);
   }
 
   /** How many observers are registered. */
