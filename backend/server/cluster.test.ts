@@ -25,8 +25,6 @@ if ('missing' in nginx) {
 }
 const describeBehindNginx = 'path' in nginx ? describe : describe.skip;
 
-/** How often a connection checks its token again (DB_IDENTITY_RECHECK_MS; 30 s by default). */
-const RECHECK_MS = 500;
 /** Password-reset requests an hour per client address: the limit that shows whose address counts. */
 const RESETS_PER_CLIENT = 1;
 
@@ -46,7 +44,8 @@ beforeAll(async () => {
     AUTH_SECRET: 'c'.repeat(48),
     // The address of nginx's own connections (proxy_bind in docs/nginx.conf), and nothing else.
     TRUST_PROXY: '127.0.0.2',
-    DB_IDENTITY_RECHECK_MS: String(RECHECK_MS),
+    // The periodic token check keeps its default period (30 s): an ended session must reach the
+    // other process's connections by the notification channel.
     RESET_CLIENT_LIMIT_PER_HOUR: String(RESETS_PER_CLIENT),
   };
   [a, b] = await Promise.all([startBackend(env), startBackend(env)]);
@@ -174,24 +173,47 @@ describe('two processes on one database', () => {
     );
   });
 
-  it('ends the rights of a session on the other process soon after it signs out', async () => {
-    const signUp = await post(a.url, AUTH_ROUTES.signUp, {
-      email: 'bruno@esempio.it',
-      password: 'password-bruno',
-    });
+  /** A session opened on A, its token sent on a raw connection to B, subscribed to its own record. */
+  async function watchedOnB(email: string) {
+    const signUp = await post(a.url, AUTH_ROUTES.signUp, { email, password: 'password-bruno' });
     const session = signUp.body as unknown as SessionAnswer;
     const onB = await raw(b.url);
     expect(await onB.ask({ t: 'auth', id: 1, token: session.accessToken })).toMatchObject({ t: 'ok' });
-    const own = `wp_users/${emailKey('bruno@esempio.it')}`;
+    const own = `wp_users/${emailKey(email)}`;
     expect(await onB.ask({ t: 'sub', id: 2, path: own })).toMatchObject({ t: 'ok' });
+    return { session, onB, own };
+  }
 
-    expect((await post(a.url, AUTH_ROUTES.signOut, { refreshToken: session.refreshToken })).status).toBe(200);
-    // Within the recheck period (Raw.wait gives up after 5 s; the default period is 30 s).
+  /** Within a second or so; Raw.wait gives up after 5 s, the periodic check comes after 30 s. */
+  async function rightsEnded(onB: Raw, own: string): Promise<void> {
+    expect(await onB.wait((m) => m['t'] === 'signed-out')).toEqual({ t: 'signed-out', auth: 1 });
     expect(await onB.wait((m) => m['t'] === 'sub-end')).toMatchObject({ sub: 2, code: 'permission-denied' });
     expect(await onB.ask({ t: 'sub', id: 3, path: own })).toMatchObject({
       t: 'err',
       code: 'permission-denied',
     });
+  }
+
+  it('ends the rights of a session on the other process as soon as it signs out', async () => {
+    const { session, onB, own } = await watchedOnB('bruno@esempio.it');
+    expect((await post(a.url, AUTH_ROUTES.signOut, { refreshToken: session.refreshToken })).status).toBe(200);
+    await rightsEnded(onB, own);
+  });
+
+  it("ends the rights of the account's other sessions on the other process at its password change", async () => {
+    const email = 'carla@esempio.it';
+    const { onB, own } = await watchedOnB(email);
+    const owner = client(a.url);
+    await owner.auth.signIn(email, 'password-bruno');
+    await owner.auth.reauthenticate(email, 'password-bruno');
+    await owner.auth.changePassword('password-nuova');
+    await rightsEnded(onB, own);
+    expect(
+      await onB.ask({ t: 'update', id: 4, path: own, fields: { user_name: 'Ladro', user_email: email } }),
+    ).toMatchObject({ t: 'err', code: 'permission-denied' });
+    // The session that changed the password keeps its rights.
+    await owner.database.update(own, { user_name: 'Carla', user_email: email });
+    expect(await owner.database.get(`${own}/user_name`)).toBe('Carla');
   });
 });
 

@@ -73,6 +73,7 @@ beforeAll(async () => {
   server = await startTestServer({
     rules: membersOnly,
     identify: async (token) => (token === 'alice-token' ? alice : null),
+    sessionEnded: async (token) => token === 'ended-token',
   });
 });
 afterAll(() => server.close());
@@ -135,6 +136,8 @@ describe('what the server sends', () => {
     await raw.ask({ t: 'get', id: 13, path: 'nowhere' });
     await raw.ask({ t: 'auth', id: 14, token: null });
     await raw.wait((message) => message['t'] === 'sub-end');
+    await raw.ask({ t: 'auth', id: 15, token: 'ended-token' });
+    await raw.wait((message) => message['t'] === 'signed-out');
     raw.socket.close();
 
     const refused = await Raw.open(server, 'not-the-key-of-this-deployment-00000');
@@ -143,7 +146,7 @@ describe('what the server sends', () => {
     const received = [...raw.received, ...refused.received];
     for (const message of received) expect(serverMessage.safeParse(message).error).toBeUndefined();
     const kinds = new Set(received.map((message) => message['t']));
-    expect([...kinds].sort()).toEqual(['delta', 'err', 'fatal', 'ok', 'snap', 'sub-end']);
+    expect([...kinds].sort()).toEqual(['delta', 'err', 'fatal', 'ok', 'signed-out', 'snap', 'sub-end']);
     const deltas = received.filter((message) => message['t'] === 'delta');
     expect(deltas.some((delta) => 'put' in delta) && deltas.some((delta) => 'del' in delta)).toBe(true);
   });
