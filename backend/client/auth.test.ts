@@ -229,6 +229,8 @@ describe('restoring and refreshing', () => {
     await auth.createAccount(email, 'vecchia-password');
     const { states } = watch(auth);
     await until(() => states.length === 1);
+    const endings: (string | null)[] = [];
+    auth.onSessionEnded(() => endings.push(states.at(-1)!));
 
     // A password reset elsewhere ends every session of the account.
     await client().sendPasswordReset(email);
@@ -250,6 +252,29 @@ describe('restoring and refreshing', () => {
     expect(tokens.at(-1)).toBeNull();
     expect(auth.currentUser).toBeNull();
     expect(store.getItem(SESSION_KEY)).toBeNull();
+    // Told once it was not the user's doing, after the state change to null.
+    expect(endings).toEqual([null]);
+  });
+
+  it("does not call the user's own sign-out a session ended, nor tell an observer that left", async () => {
+    const email = address();
+    const auth = client();
+    await auth.createAccount(email, 'una-password');
+    const endings: number[] = [];
+    const stop = auth.onSessionEnded(() => endings.push(1));
+    await auth.signOut();
+    await auth.sessionEnded();
+    expect(endings).toEqual([]);
+
+    // Signed in, the server's word signs out and tells the observers still registered.
+    await auth.signIn(email, 'una-password');
+    await auth.sessionEnded();
+    expect(auth.currentUser).toBeNull();
+    expect(endings).toEqual([1]);
+    await auth.signIn(email, 'una-password');
+    stop();
+    await auth.sessionEnded();
+    expect(endings).toEqual([1]);
   });
 
   it('stops refreshing once closed', async () => {
