@@ -1,7 +1,7 @@
 import { DeferBlockBehavior, DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { SCREENS } from '../platform/navigation';
 import { createTestPlatform, settle, type TestPlatform } from '../testing';
-import { MyApp } from './app.component';
+import { MyApp, SESSION_ENDED_TEXT } from './app.component';
 import { SCREEN_REGISTRY } from './screens';
 
 /** The menu's entries: how each one reads and the screen it opens. */
@@ -201,6 +201,40 @@ describe('MyApp', () => {
         expect(platform.store.values.get('email')).toBe('');
         expect(menuTexts()).toContain('Logout');
         expect(platform.logger.at('error')).toEqual([['Sign-out failed', error]]);
+      });
+    });
+
+    describe('a session ended on another device', () => {
+      beforeEach(async () => {
+        await platform.backend.auth.signIn('anna@example.it', 'segreta12');
+        platform.store.values.set('email', 'anna@example.it');
+        await settle();
+        await platform.navigation.push('LostPage');
+        await platform.navigation.push('AddlostPage');
+        platform.log.length = 0;
+      });
+
+      it('signs the menu out, clears the e-mail, says so for 5 s and leaves the screen on show', async () => {
+        platform.backend.auth.endSession();
+        await settle();
+        expect(menuTexts()).toEqual(SIGNED_OUT_TITLES);
+        expect(platform.store.values.get('email')).toBe('');
+        expect(platform.feedback.toasts).toEqual([{ message: SESSION_ENDED_TEXT, durationMs: 5000 }]);
+        expect(SESSION_ENDED_TEXT).toBe('La sessione è terminata: accedi di nuovo.');
+        expect(platform.navigation.stack.map((s) => s.screen)).toEqual([
+          'HomePage',
+          'LostPage',
+          'AddlostPage',
+        ]);
+        expect(
+          platform.log.filter((entry) => !entry.startsWith('store ') && !entry.startsWith('toast ')),
+        ).toEqual([]);
+      });
+
+      it("says nothing after the user's own logout", async () => {
+        app.logout();
+        await settle();
+        expect(platform.feedback.toasts).toEqual([]);
       });
     });
 

@@ -35,6 +35,7 @@ import {
 } from 'ionicons/icons';
 import type { User } from '../../backend/protocol';
 import { DeviceChrome } from '../platform/device-chrome';
+import { Feedback } from '../platform/feedback';
 import { Logger } from '../platform/logger';
 import {
   Navigation,
@@ -76,6 +77,9 @@ addIcons({
   'log-out-outline': logOutOutline,
 });
 
+/** Shown when the server ended the session (signed out, or the password changed, elsewhere). */
+export const SESSION_ENDED_TEXT = 'La sessione è terminata: accedi di nuovo.';
+
 /** The colour of the status bar on a phone. */
 const STATUS_BAR_COLOR = '#ef4954';
 
@@ -109,6 +113,7 @@ export class MyApp implements OnInit, AfterViewInit {
   private readonly auth = inject(AuthProvider);
   private readonly navigation = inject(Navigation);
   private readonly chrome = inject(DeviceChrome);
+  private readonly feedback = inject(Feedback);
   private readonly screens = inject(SCREENS);
   private readonly logger = inject(Logger);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -121,6 +126,12 @@ export class MyApp implements OnInit, AfterViewInit {
 
   ngOnInit(): void {
     this.backend.auth.onStateChange((user) => this.rebuildMenu(user));
+    // The menu follows the state change; the screen on show stays, with what was typed in it.
+    this.auth.onSessionEnded(() => {
+      this.feedback
+        .toast(SESSION_ENDED_TEXT, 5000)
+        .catch((error: unknown) => this.logger.error('Could not tell that the session ended', error));
+    });
     this.chrome
       .ready()
       .then(() => Promise.all([this.chrome.setStatusBar(STATUS_BAR_COLOR), this.chrome.hideSplash()]))

@@ -65,10 +65,26 @@ export class AuthProvider {
 
   /** Clears the stored e-mail (not waited for), then signs out. */
   signOut(): Promise<void> {
+    this.clearEmail();
+    return this.backend.auth.signOut();
+  }
+
+  /**
+   * Calls `callback` each time the server ends the session (a sign-out, a password change or
+   * reset on another device) and the backend signs this device out; the stored e-mail is
+   * cleared first, as a sign-out here does. Returns unregister.
+   */
+  onSessionEnded(callback: () => void): () => void {
+    return this.backend.auth.onSessionEnded(() => {
+      this.clearEmail();
+      callback();
+    });
+  }
+
+  private clearEmail(): void {
     this.store
       .set(EMAIL_KEY, '')
       .catch((error: unknown) => this.logger.error('Could not clear the e-mail', error));
-    return this.backend.auth.signOut();
   }
 
   recoverPass(email: string): Promise<void> {
