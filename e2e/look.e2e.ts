@@ -1,12 +1,12 @@
 // What a user sees at phone size beyond the flows: the page can be zoomed with two fingers,
 // small texts on the red headers are readable (contrast at least 4.5:1), and neither a toast nor
-// the offline notice covers a footer's button.
+// the offline notice covers a footer's button, nor a toast the add button.
 import { expect, test, type Locator } from '@playwright/test';
 import { animationsDone } from './support/app';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
-import { openAddAction } from './support/case-editor';
-import { lostDetail, openLostList, rowOf, signInThroughApp, toast } from './support/case-screens';
+import { fillCaseForm, lostEditor, openAddAction } from './support/case-editor';
+import { lostDetail, lostList, openLostList, rowOf, signInThroughApp, toast } from './support/case-screens';
 
 /** The contrast ratio of two CSS colours "rgb(r, g, b)" or "rgba(r, g, b, a)", the first over the second. */
 function contrast(foreground: string, background: string): number {
@@ -78,6 +78,42 @@ test.describe('the look at phone size', () => {
       await page.screenshot({ path: test.info().outputPath('toast-above-footer.png') });
       expect(toastBox.bottom).toBeLessThanOrEqual(footerBox.top + 1);
       await expect(detail.getByText('Caso risolto')).toBeVisible();
+    } finally {
+      await poster.close();
+    }
+  });
+
+  test('the toast after saving a case stands above the add button of the list it returns to', async ({
+    page,
+  }) => {
+    const poster = await Poster.create();
+    try {
+      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
+      const list = await openLostList(page);
+      await openAddAction(list, 'Inserisci Animale Smarrito');
+      const editor = lostEditor(page);
+      await fillCaseForm(editor, {
+        name: `Sopra ${Date.now() % 100000}`,
+        type: 'Gatto',
+        phone: '070 123456',
+        breed: 'europeo',
+        city: 'Cagliari',
+        description: 'Visto vicino al mercato.',
+      });
+      await editor.locator('ion-button.save').click();
+      const shown = toast(page, 'Informazioni aggiornate con successo.');
+      await expect(shown).toBeVisible();
+      const add = lostList(page).locator('ion-fab-button');
+      await expect(add).toBeVisible();
+      await animationsDone(page); // the toast has come to rest above the button
+      const wrapper = () =>
+        shown.evaluate((el) =>
+          el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON(),
+        );
+      await expect
+        .poll(async () => (await wrapper()).bottom)
+        .toBeLessThanOrEqual((await add.boundingBox())!.y + 1);
+      await page.screenshot({ path: test.info().outputPath('toast-above-add-button.png') });
     } finally {
       await poster.close();
     }

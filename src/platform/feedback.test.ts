@@ -34,7 +34,13 @@ describe('IonicFeedback', () => {
     presented = 0;
     dismissed = 0;
     readonly style = document.createElement('div').style;
+    /** Ends the showing, as the toolkit does when the toast's time is up. */
+    closed!: () => void;
+    private readonly gone = new Promise<void>((resolve) => (this.closed = resolve));
     constructor(readonly options: Record<string, unknown>) {}
+    onDidDismiss() {
+      return this.gone;
+    }
     async present() {
       this.presented += 1;
     }
@@ -71,30 +77,64 @@ describe('IonicFeedback', () => {
     feedback = TestBed.inject(IonicFeedback);
   });
 
-  it('shows toasts at the bottom for the given time', async () => {
+  it('shows toasts at the bottom for the given time, not lifted on a screen without a footer or add button', async () => {
     await feedback.toast('Caso Risolto.', 5000);
-    expect(made.toast[0]!.options).toEqual({
-      message: 'Caso Risolto.',
-      duration: 5000,
-      position: 'bottom',
-      positionAnchor: undefined,
-    });
+    expect(made.toast[0]!.options).toEqual({ message: 'Caso Risolto.', duration: 5000, position: 'bottom' });
     expect(made.toast[0]!.presented).toBe(1);
+    expect(made.toast[0]!.style.getPropertyValue('--velkaro-toast-lift')).toBe('0px');
   });
 
-  it("shows toasts above the footer of the screen on show, not over it, nor above a hidden screen's", async () => {
-    document.body.innerHTML = `
-      <div class="ion-page ion-page-hidden"><ion-footer id="below"></ion-footer></div>
-      <div class="ion-page"><ion-footer id="shown"></ion-footer></div>`;
-    try {
+  describe('above what sits at the bottom of the screen on show', () => {
+    /** Gives `element` a box whose top is `top` pixels above the window's lower edge. */
+    function placeAbove(element: Element, top: number): void {
+      const y = window.innerHeight - top;
+      element.getBoundingClientRect = () => ({ top: y, bottom: window.innerHeight, height: top }) as DOMRect;
+    }
+    const lift = (toast: Overlay) => toast.style.getPropertyValue('--velkaro-toast-lift');
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+    afterEach(() => {
+      document.body.innerHTML = '';
+    });
+
+    it("clears the shown footer, not a hidden screen's", async () => {
+      document.body.innerHTML = `
+        <div class="ion-page ion-page-hidden"><ion-footer id="below"></ion-footer></div>
+        <div class="ion-page"><ion-footer id="shown"></ion-footer></div>`;
+      placeAbove(document.querySelector('#below')!, 200);
+      placeAbove(document.querySelector('#shown')!, 60);
       await feedback.toast('Caso Risolto.', 5000);
-      expect((made.toast[0]!.options['positionAnchor'] as HTMLElement).id).toBe('shown');
+      expect(lift(made.toast[0]!)).toBe('60px');
       document.querySelector('#shown')!.parentElement!.classList.add('ion-page-hidden');
       await feedback.toast('Caso Risolto.', 5000);
-      expect(made.toast[1]!.options['positionAnchor']).toBeUndefined();
-    } finally {
-      document.body.innerHTML = '';
-    }
+      expect(lift(made.toast[1]!)).toBe('0px');
+    });
+
+    it('clears an add button that appears while the toast shows, until the toast is gone', async () => {
+      document.body.innerHTML = `<div class="ion-page" id="list"></div>`;
+      await feedback.toast('Annuncio inserito.', 5000);
+      const toast = made.toast[0]!;
+      expect(lift(toast)).toBe('0px');
+
+      const addFab = (id: string) => {
+        const fab = document.createElement('ion-fab');
+        fab.setAttribute('vertical', 'bottom');
+        const button = document.createElement('ion-fab-button');
+        button.id = id;
+        placeAbove(button, 72);
+        fab.append(button);
+        document.querySelector('#list')!.append(fab);
+      };
+      addFab('first');
+      await vi.waitFor(() => expect(lift(toast)).toBe('72px'));
+
+      toast.closed();
+      await frame();
+      document.querySelector('#first')!.remove();
+      await frame();
+      await frame();
+      expect(lift(toast)).toBe('72px');
+    });
   });
 
   it('gives alerts the cancel button first, without a handler, and runs the other handler', async () => {

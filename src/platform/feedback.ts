@@ -12,7 +12,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from './logger';
 import { OverlayControllers } from './overlay-controllers';
-import { shownFooter } from './shown-footer';
+import { followBottomClearance } from './shown-footer';
 
 /** A cancel-role button only closes the alert; its handler, if any, runs however the alert is cancelled. */
 export type AlertButton =
@@ -78,13 +78,14 @@ export class IonicFeedback extends Feedback {
   async toast(message: string, durationMs: number): Promise<void> {
     const toast = await (
       await this.overlays.get('toast')
-    ).create({
-      message,
-      duration: durationMs,
-      position: 'bottom',
-      // At the bottom, but above the footer of the screen on show ("Caso risolto"), not over it.
-      positionAnchor: shownFooter(),
-    });
+    ).create({ message, duration: durationMs, position: 'bottom' });
+    // At the bottom, but above the footer ("Caso risolto") and the add button of the screen on
+    // show, also when these appear while the toast shows (a list's add button comes once the
+    // list has read the stored e-mail): the root component's styles lift it by this much.
+    const stop = followBottomClearance((clearance) =>
+      toast.style.setProperty('--velkaro-toast-lift', `${clearance}px`),
+    );
+    void toast.onDidDismiss().then(stop, stop);
     await toast.present();
   }
 
