@@ -3,10 +3,11 @@
 // the offline notice covers a footer's button, nor a toast the add button.
 import { expect, test, type Locator } from '@playwright/test';
 import { animationsDone } from './support/app';
-import { ACCOUNT_PASSWORD } from './support/backend';
+import { ACCOUNT_PASSWORD, administrator } from './support/backend';
 import { Poster } from './support/case-seeding';
-import { fillCaseForm, lostEditor, openAddAction } from './support/case-editor';
-import { lostDetail, lostList, openLostList, rowOf, signInThroughApp, toast } from './support/case-screens';
+import { openAddAction } from './support/case-editor';
+import { lostDetail, openLostList, rowOf, signInThroughApp, toast } from './support/case-screens';
+import { adEditor, administratorClient, board, openAdFromProfile, seedAd } from './support/shop';
 
 /** The contrast ratio of two CSS colours "rgb(r, g, b)" or "rgba(r, g, b, a)", the first over the second. */
 function contrast(foreground: string, background: string): number {
@@ -83,29 +84,26 @@ test.describe('the look at phone size', () => {
     }
   });
 
-  test('the toast after saving a case stands above the add button of the list it returns to', async ({
+  test('the toast after removing an ad stands above the add button of the board it returns to', async ({
     page,
   }) => {
-    const poster = await Poster.create();
+    // Only the administrator edits (and removes) ads from their detail.
+    const admin = administrator();
+    const client = await administratorClient();
     try {
-      await signInThroughApp(page, poster.email, ACCOUNT_PASSWORD);
-      const list = await openLostList(page);
-      await openAddAction(list, 'Inserisci Animale Smarrito');
-      const editor = lostEditor(page);
-      await fillCaseForm(editor, {
-        name: `Sopra ${Date.now() % 100000}`,
-        type: 'Gatto',
-        phone: '070 123456',
-        breed: 'europeo',
-        city: 'Cagliari',
-        description: 'Visto vicino al mercato.',
-      });
-      await editor.locator('ion-button.save').click();
-      const shown = toast(page, 'Informazioni aggiornate con successo.');
+      const name = `Sopra ${Date.now() % 100000}`;
+      await seedAd(client, admin.email, { post_name: name });
+      await signInThroughApp(page, admin.email, admin.password);
+      const detail = await openAdFromProfile(page, admin.email, name);
+      await detail.getByTestId('edit-ad').click();
+      await adEditor(page).getByTestId('remove-ad').click();
+      await page.locator('ion-alert button', { hasText: 'Rimuovi' }).click();
+      const shown = toast(page, 'Post rimosso con successo.');
       await expect(shown).toBeVisible();
-      const add = lostList(page).locator('ion-fab-button');
+      // The board's add button comes once the board has read the stored e-mail, after the toast.
+      const add = board(page).getByTestId('add-ad');
       await expect(add).toBeVisible();
-      await animationsDone(page); // the toast has come to rest above the button
+      await animationsDone(page);
       const wrapper = () =>
         shown.evaluate((el) =>
           el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON(),
@@ -115,7 +113,7 @@ test.describe('the look at phone size', () => {
         .toBeLessThanOrEqual((await add.boundingBox())!.y + 1);
       await page.screenshot({ path: test.info().outputPath('toast-above-add-button.png') });
     } finally {
-      await poster.close();
+      await client.close();
     }
   });
 
