@@ -19,13 +19,18 @@ export interface ConnectionIdentityOptions {
   sessions?: SessionConnections;
   /** Tells a token whose session has ended from an expired or forged one. */
   sessionEnded?: SessionEnded;
-  /** The session of the latest token has ended (not merely expired): the client must sign out. */
-  gone(): void;
+  /**
+   * The session of the token has ended (not merely expired): the client must sign out. `auth`
+   * is what `set` was given with that token.
+   */
+  gone(auth: number): void;
 }
 
 export class ConnectionIdentity implements SessionHolder {
   private identity: Identity | null = null;
   private token: string | null = null;
+  /** What `set` was given with the token. */
+  private auth = 0;
   private checkedAt = 0;
   private watch: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
@@ -36,26 +41,27 @@ export class ConnectionIdentity implements SessionHolder {
   }
 
   /**
-   * Takes the identity of `token` (null: signed out). Rejects when the token could not be
-   * checked, leaving the identity as it was.
+   * Takes the identity of `token` (null: signed out), named `auth` (the message that sent it).
+   * Rejects when the token could not be checked, leaving the identity as it was.
    */
-  async set(token: string | null): Promise<void> {
+  async set(token: string | null, auth: number): Promise<void> {
     const identity = token === null ? null : await this.options.identify(token);
+    this.auth = auth;
     this.adopt(identity);
     this.token = token;
     this.checkedAt = Date.now();
     this.restartWatch();
-    if (token !== null && identity === null && (await this.ended(token))) this.options.gone();
+    if (token !== null && identity === null && (await this.ended(token))) this.options.gone(auth);
   }
 
   /** The identity, its token checked again once it has been trusted for a while. */
   async current(): Promise<Identity | null> {
     if (this.identity !== null && this.token !== null && Date.now() - this.checkedAt >= this.recheckMs) {
-      const token = this.token;
+      const { token, auth } = this;
       this.checkedAt = Date.now();
       this.adopt(await this.options.identify(token));
       if (this.identity === null) {
-        if (await this.ended(token)) this.options.gone();
+        if ((await this.ended(token)) && this.auth === auth) this.options.gone(auth);
         await this.options.lost();
       }
     }
@@ -67,7 +73,7 @@ export class ConnectionIdentity implements SessionHolder {
     if (this.stopped || this.identity?.session !== sessionId) return;
     this.adopt(null);
     this.restartWatch();
-    this.options.gone();
+    this.options.gone(this.auth);
     this.options.inTurn(() => this.options.lost());
   }
 

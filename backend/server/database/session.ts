@@ -104,8 +104,6 @@ export class Session implements Subscriber {
   private takesParts = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
-  /** The id of the latest `auth` message, which a `signed-out` names. */
-  private authId: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private queuedMessages = 0;
   private queuedBytes = 0;
@@ -130,7 +128,7 @@ export class Session implements Subscriber {
       lost: () => this.recheckSubscriptions(),
       sessions: options.accountSessions,
       sessionEnded: options.sessionEnded,
-      gone: () => this.signedOut(),
+      gone: (auth) => this.signedOut(auth),
     });
     this.writes = new Bucket(options.limits.writesPerSecond, options.limits.writeBurst);
     this.writtenBytes = new Bucket(options.limits.writeBytesPerSecond, options.limits.writeBytesBurst);
@@ -308,9 +306,8 @@ export class Session implements Subscriber {
   }
 
   private async signIn(id: number, token: string | null): Promise<void> {
-    this.authId = id;
     try {
-      await this.identity.set(token);
+      await this.identity.set(token, id);
     } catch (error) {
       // Who is asking cannot be told now. Going on as signed out would refuse the account's reads
       // and end its subscriptions for nothing: the client connects again and sends its token anew.
@@ -324,10 +321,10 @@ export class Session implements Subscriber {
     this.send({ t: 'ok', id });
   }
 
-  /** Tells the client that the session of its token has ended: it signs out. */
-  private signedOut(): void {
-    if (this.ended || this.authId === null) return;
-    this.send({ t: 'signed-out', auth: this.authId });
+  /** Tells the client that the session of the token of `auth` message `auth` has ended. */
+  private signedOut(auth: number): void {
+    if (this.ended) return;
+    this.send({ t: 'signed-out', auth });
   }
 
   /** Ends the subscriptions that the connection's new identity may no longer read. */
