@@ -59,6 +59,31 @@ export class MemoryBackend implements Backend {
         () => undefined,
       ),
   };
+  /**
+   * Push alerts: the server's public key, and the subscriptions registered by the signed-in
+   * session, by endpoint (kept until unregistered).
+   */
+  readonly alerts = {
+    publicKey: 'BTestServerPublicKey',
+    subscriptions: new Map<
+      string,
+      { endpoint: string; expirationTime?: number | null; keys: { p256dh: string; auth: string } }
+    >(),
+    pushKey: (): Promise<string> => this.ops.run('alerts.pushKey', [], () => this.alerts.publicKey),
+    registerPush: (subscription: {
+      endpoint: string;
+      expirationTime?: number | null;
+      keys: { p256dh: string; auth: string };
+    }): Promise<void> =>
+      this.ops.run('alerts.registerPush', [subscription], () => {
+        if (!this.auth.currentUser) throw AUTH_ERRORS.notSignedIn();
+        this.alerts.subscriptions.set(subscription.endpoint, structuredClone(subscription));
+      }),
+    unregisterPush: (endpoint: string): Promise<void> =>
+      this.ops.run('alerts.unregisterPush', [endpoint], () => {
+        this.alerts.subscriptions.delete(endpoint);
+      }),
+  };
   closed = false;
 
   constructor(options: MemoryBackendOptions = {}) {
