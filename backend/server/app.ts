@@ -15,6 +15,7 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { startAlerts, type AlertOptions } from './notify/service';
 import { openDatabases } from './store/open';
 import { authorize as rules } from './rules';
 import { preparePrivateFolder } from './sqlite';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Accounts settings for tests: abuse limits, clock, token lifetime. */
   auth?: Omit<AuthSetup, 'config' | 'accounts' | 'postgres'>;
+  /** The alerts of new cases nearby: how they are sent, and the queue's timings. */
+  alerts?: AlertOptions;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -78,6 +81,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.addHook('onClose', () => files.close());
     const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
     const service = await startTreeService(app, store, config, metrics);
+    // Stopped before the store closes (Fastify runs the closing hooks last added first).
+    const alerts = await startAlerts(store, metrics, app.log, options.alerts);
+    app.addHook('onClose', () => alerts.stop());
     await app.register(dataRoutes, { service, identify, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });

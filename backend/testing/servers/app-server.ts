@@ -45,6 +45,7 @@ const ROOMY_LIMITS = {
 export async function startTestServer(
   env: Record<string, string> = {},
   options: NonNullable<ServerOptions['auth']> = {},
+  server: Omit<ServerOptions, 'auth' | 'logLevel'> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
   const dataDir = env['DATA_DIR'] ?? join(root, 'data');
@@ -58,6 +59,7 @@ export async function startTestServer(
     DATA_DIR: dataDir,
   });
   const { app, url } = await startServer(config, {
+    ...server,
     logLevel: 'silent',
     auth: { ...options, limits: { ...ROOMY_LIMITS, ...options.limits } },
   }).catch((error: unknown) => {
