@@ -15,7 +15,9 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { registerAlertSending } from './notify/routes';
 import { openDatabases } from './store/open';
+import { SqliteStore } from './store/sqlite-store';
 import { authorize as rules } from './rules';
 import { preparePrivateFolder } from './sqlite';
 
@@ -24,6 +26,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Accounts settings for tests: abuse limits, clock, token lifetime. */
   auth?: Omit<AuthSetup, 'config' | 'accounts' | 'postgres'>;
+  /** The clock of the alerts' sending (the mails' days), in milliseconds since the epoch (tests). */
+  alertsNow?: () => number;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -76,8 +80,22 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     registerMetrics(app, metrics, config.metricsToken);
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());
-    const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
+    const { identify, identifySession } = await registerAuth(app, {
+      ...options.auth,
+      config,
+      accounts,
+      postgres,
+    });
     const service = await startTreeService(app, store, config, metrics);
+    await registerAlertSending(app, {
+      config,
+      accounts,
+      postgres,
+      sqlite: store instanceof SqliteStore ? store.sqlite : undefined,
+      tree: service,
+      identifySession,
+      now: options.alertsNow,
+    });
     await app.register(dataRoutes, { service, identify, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });

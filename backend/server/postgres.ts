@@ -48,6 +48,8 @@ export const LOCKS = {
   /** Held from a batch's entry in the change log to its commit (see store/change-log.ts). */
   changeLog: 0x766b0004,
   administrator: 0x766b0010,
+  /** One person's alert mails of the day, counted against the daily limit (second key: their user key). */
+  alertMails: 0x766b0020,
 } as const;
 
 export interface PostgresLog {
