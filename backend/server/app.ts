@@ -15,8 +15,10 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { registerAlertSending } from './notify/routes';
 import { startAlerts, type AlertOptions } from './notify/service';
 import { openDatabases } from './store/open';
+import { SqliteStore } from './store/sqlite-store';
 import { authorize as rules } from './rules';
 import { preparePrivateFolder } from './sqlite';
 
@@ -27,6 +29,8 @@ export interface ServerOptions {
   auth?: Omit<AuthSetup, 'config' | 'accounts' | 'postgres'>;
   /** The alerts of new cases nearby: how they are sent, and the queue's timings. */
   alerts?: AlertOptions;
+  /** The clock of the alerts' sending (the mails' days), in milliseconds since the epoch (tests). */
+  alertsNow?: () => number;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -79,10 +83,27 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     registerMetrics(app, metrics, config.metricsToken);
     const files = await openFileStore(config);
     app.addHook('onClose', () => files.close());
-    const { identify } = await registerAuth(app, { ...options.auth, config, accounts, postgres });
+    const { identify, identifySession } = await registerAuth(app, {
+      ...options.auth,
+      config,
+      accounts,
+      postgres,
+    });
     const service = await startTreeService(app, store, config, metrics);
+    const sending = await registerAlertSending(app, {
+      config,
+      accounts,
+      postgres,
+      sqlite: store instanceof SqliteStore ? store.sqlite : undefined,
+      tree: service,
+      identifySession,
+      now: options.alertsNow,
+    });
     // Stopped before the store closes (Fastify runs the closing hooks last added first).
-    const alerts = await startAlerts(store, metrics, app.log, options.alerts);
+    const alerts = await startAlerts(store, metrics, app.log, {
+      delivery: sending.delivery,
+      ...options.alerts,
+    });
     app.addHook('onClose', () => alerts.stop());
     await app.register(dataRoutes, { service, identify, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });

@@ -9,3 +9,8 @@ export interface Identity {
 
 /** Turns an access token into the account it was issued to, or null when it is not valid. */
 export type Identify = (accessToken: string) => Promise<Identity | null>;
+
+/** Turns an access token into its account and the sign-in session it was issued to, or null. */
+export type IdentifySession = (
+  accessToken: string,
+) => Promise<{ identity: Identity; sessionId: string } | null>;

@@ -50,6 +50,8 @@ export const LOCKS = {
   administrator: 0x766b0010,
   /** Held while the alerts' index of saved places is first built (see notify/postgres-alerts.ts). */
   alertsIndex: 0x766b0020,
+  /** One person's alert mails of the day, counted against the daily limit (second key: their user key). */
+  alertMails: 0x766b0021,
 } as const;
 
 export interface PostgresLog {

@@ -3,7 +3,7 @@
 // server is alone on its SQLite data, in the database when processes share a PostgreSQL one.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-import type { Identify } from '../identity';
+import type { Identify, IdentifySession } from '../identity';
 import { createMailer } from '../mail/mailer';
 import type { Postgres } from '../postgres';
 import type { AccountStore } from './account-store';
@@ -32,8 +32,11 @@ export interface AuthSetup {
   scryptCost?: ScryptCost;
 }
 
-/** Registers the accounts endpoints and returns the check of access tokens. */
-export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Promise<{ identify: Identify }> {
+/** Registers the accounts endpoints and returns the checks of access tokens. */
+export async function registerAuth(
+  app: FastifyInstance,
+  setup: AuthSetup,
+): Promise<{ identify: Identify; identifySession: IdentifySession }> {
   const { config, postgres } = setup;
   const secrets = postgres ? new PostgresSecrets(postgres) : new FileSecrets(config.dataDir);
   const mailer = createMailer({
@@ -70,5 +73,5 @@ export async function registerAuth(app: FastifyInstance, setup: AuthSetup): Prom
     counters = shared;
   }
   await app.register(authRoutes, { service, apiKey: config.apiKey, limits, counters });
-  return { identify: service.identify };
+  return { identify: service.identify, identifySession: service.identifySession };
 }

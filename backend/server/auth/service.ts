@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { RESET_PAGE_PATH, authError, type SessionAnswer, type User } from '../../protocol';
 import { ConfigError } from '../config';
-import type { Identify, Identity } from '../identity';
+import type { Identify, Identity, IdentifySession } from '../identity';
 import type { Mailer } from '../mail/mailer';
 import {
   EmailTakenError,
@@ -311,6 +311,12 @@ export class AuthService {
 
   readonly identify: Identify = async (accessToken) =>
     (await this.verifyAccess(accessToken))?.identity ?? null;
+
+  /** As `identify`, with the sign-in session the token belongs to. */
+  readonly identifySession: IdentifySession = async (accessToken) => {
+    const claims = await this.verifyAccess(accessToken);
+    return claims ? { identity: claims.identity, sessionId: claims.session.id } : null;
+  };
 
   /** Waits for the reset requests still being worked on (look-up, link, mail). */
   async drain(): Promise<void> {

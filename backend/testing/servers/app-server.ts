@@ -54,6 +54,8 @@ export async function startTestServer(
   const config = loadConfig({
     PORT: '0',
     APP_DIR: join(root, 'no-app'),
+    // The tests' push services listen on 127.0.0.1.
+    PUSH_LOOPBACK_ENDPOINTS: '1',
     ...store,
     ...env,
     DATA_DIR: dataDir,
