@@ -11,22 +11,11 @@ import {
   type AlertRadius,
   type AlertPetType,
 } from '../../backend/alert-places';
-import type { Backend, Json } from '../../backend/client/api';
+import type { Json } from '../../backend/client/api';
 import { emailKey } from '../utils/records';
 import { BACKEND } from '../app/backend';
 import { Logger } from '../platform/logger';
 import { DevicePush, type DevicePushSubscription } from '../platform/push';
-
-/** The backend client's door to push alerts (`connectBackend(...).alerts`). */
-export interface BackendAlerts {
-  pushKey(): Promise<string>;
-  registerPush(subscription: {
-    endpoint: string;
-    expirationTime?: number | null;
-    keys: { p256dh: string; auth: string };
-  }): Promise<void>;
-  unregisterPush(endpoint: string): Promise<void>;
-}
 
 /** How long a sign-out waits for this device's subscription to be ended before it goes on. */
 export const SIGN_OUT_PUSH_WAIT_MS = 3000;
@@ -149,7 +138,7 @@ export class AlertsProvider {
       return 'off';
     }
     if (!subscription) return 'off';
-    this.alerts()
+    this.backend.alerts
       .registerPush(subscription)
       .catch((error: unknown) => this.logger.warn('The push subscription could not be renewed', error));
     return 'on';
@@ -163,12 +152,12 @@ export class AlertsProvider {
   async enableDeviceAlerts(owner: string): Promise<DeviceAlertsOutcome> {
     if (!this.push.supported()) return 'unsupported';
     if ((await this.push.requestPermission()) !== 'granted') return 'refused';
-    const publicKey = await this.alerts().pushKey();
+    const publicKey = await this.backend.alerts.pushKey();
     await this.push.unsubscribe();
     const subscription = await this.push.subscribe(publicKey);
     let registered = false;
     try {
-      await this.alerts().registerPush(subscription);
+      await this.backend.alerts.registerPush(subscription);
       registered = true;
       await this.backend.database.update(recordPath(owner), { by_push: true });
     } catch (error) {
@@ -183,7 +172,7 @@ export class AlertsProvider {
     const subscription = await this.push.subscription();
     await this.push.unsubscribe();
     if (subscription) {
-      await this.alerts()
+      await this.backend.alerts
         .unregisterPush(subscription.endpoint)
         .catch((error: unknown) =>
           this.logger.warn('The server could not be told of the ended subscription', error),
@@ -210,7 +199,7 @@ export class AlertsProvider {
   /** Ends the device's subscription, and the server's copy when it has one; logs what fails. */
   private async endSubscription(endpoint: string, registered: boolean): Promise<void> {
     if (registered) {
-      await this.alerts()
+      await this.backend.alerts
         .unregisterPush(endpoint)
         .catch((error: unknown) =>
           this.logger.warn('The push subscription could not be unregistered', error),
@@ -219,10 +208,6 @@ export class AlertsProvider {
     await this.push
       .unsubscribe()
       .catch((error: unknown) => this.logger.warn('The push subscription could not be ended', error));
-  }
-
-  private alerts(): BackendAlerts {
-    return (this.backend as Backend & { alerts: BackendAlerts }).alerts;
   }
 }
 

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BackendError } from '../../../backend/protocol';
 import { LeaveGuard } from '../../platform/leave-guard';
 import { Location } from '../../models';
-import { createTestPlatform, renderSettled, settle, type TestPlatform } from '../../testing';
+import { MEMORY_PUSH_KEY, createTestPlatform, renderSettled, settle, type TestPlatform } from '../../testing';
 import {
   AlertsPage,
   DELETE_LAST_MESSAGE,
@@ -297,8 +297,9 @@ describe('AlertsPage', () => {
         'push unsubscribe',
         'push subscribe',
       ]);
-      expect(platform.push.serverKeys).toEqual([platform.backend.alerts.publicKey]);
-      expect([...platform.backend.alerts.subscriptions.keys()]).toEqual(['https://push.test/1']);
+      expect(platform.push.serverKeys).toEqual([MEMORY_PUSH_KEY]);
+      expect(platform.backend.callsOf('alerts.registerPush')).toEqual([[platform.push.current]]);
+      expect(platform.push.current!.endpoint).toBe('https://push.test/1');
       expect(stored()).toMatchObject({ by_push: true });
       expect(toggle('push-toggle').checked).toBe(true);
       expect(element().textContent).not.toContain('Scegli come essere avvisato');
