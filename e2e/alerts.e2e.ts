@@ -10,7 +10,7 @@ import { animationsDone } from './support/app';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail, makeAccount, readAs } from './support/backend';
 import { alertBox } from './support/case-editor';
 import { Poster } from './support/case-seeding';
-import { lostDetail, openHome, signInThroughApp, toast } from './support/case-screens';
+import { chooseMenuEntry, lostDetail, openHome, signInThroughApp, toast } from './support/case-screens';
 import {
   browserPushKeys,
   decryptPush,
@@ -187,6 +187,10 @@ test.describe('an alert on this device', () => {
       await expect(page).toHaveURL(new RegExp(`${url}$`));
       await expect(lostDetail(page)).toContainText('Micia');
       await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+      // Signing out ends this device's subscription.
+      await chooseMenuEntry(page, 'Logout');
+      await expect.poll(async () => (await pushStandIn(page)).unsubscribes).toBe(1);
     } finally {
       await poster.close();
     }
