@@ -49,7 +49,7 @@ export const LOCKS = {
   changeLog: 0x766b0004,
   administrator: 0x766b0010,
   /** Held while the alerts' index of saved places is first built (see notify/postgres-alerts.ts). */
-  alertsIndex: 0x766b0020,
+  alertsIndex: 0x766b0021,
 } as const;
 
 export interface PostgresLog {
