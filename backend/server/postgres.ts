@@ -49,9 +49,9 @@ export const LOCKS = {
   changeLog: 0x766b0004,
   administrator: 0x766b0010,
   /** Held while the alerts' index of saved places is first built (see notify/postgres-alerts.ts). */
-  alertsIndex: 0x766b0020,
+  alertsIndex: 0x766b0022,
   /** One person's alert mails of the day, counted against the daily limit (second key: their user key). */
-  alertMails: 0x766b0021,
+  alertMails: 0x766b0020,
 } as const;
 
 export interface PostgresLog {

@@ -17,6 +17,7 @@ let db: Sqlite;
 let queue: SqliteAlerts;
 let worker: AlertWorker | undefined;
 let metrics: Metrics;
+let alertMetrics: AlertMetrics;
 const warnings: string[] = [];
 const log = {
   info: () => undefined,
@@ -39,6 +40,7 @@ beforeEach(() => {
   db.exec(`CREATE TABLE tree (top TEXT, key TEXT, value TEXT)`);
   queue = new SqliteAlerts(db, 'test');
   metrics = new Metrics();
+  alertMetrics = new AlertMetrics(metrics, () => queue.depth());
   warnings.length = 0;
 });
 
@@ -90,13 +92,17 @@ function scripted(script: Record<string, (DeliveryResult | Error)[]>): AlertDeli
 }
 
 function start(delivery: AlertDelivery): void {
-  worker = new AlertWorker(queue, delivery, new AlertMetrics(metrics, () => queue.depth()), log, OPTIONS);
+  worker = new AlertWorker(queue, delivery, alertMetrics, log, OPTIONS);
   worker.start();
 }
 
 async function counted(outcome: string): Promise<number> {
   const metric = await metrics.registry.getSingleMetric('velkaro_alerts_total')!.get();
   return metric.values.find((value) => value.labels['outcome'] === outcome)?.value ?? 0;
+}
+
+async function gauge(name: string): Promise<number> {
+  return (await metrics.registry.getSingleMetric(name)!.get()).values[0]!.value;
 }
 
 const retry = { kind: 'retry', reason: 'il servizio non risponde' } as const;
@@ -110,6 +116,7 @@ describe('the alert worker', () => {
       never: [retry],
     });
     enqueue('sent', 'dropped', 'late', 'never');
+    expect(await gauge('velkaro_alerts_queue_depth')).toBe(4);
     start(delivery);
     await until(
       () => rows().every((row) => !['queued', 'sending'].includes(row.state)),
@@ -128,7 +135,7 @@ describe('the alert worker', () => {
     expect(await counted('retried')).toBe(4);
     expect(await counted('given_up')).toBe(1);
     expect(warnings).toContain('an alert was given up after its last try failed');
-    expect(await queue.depth()).toBe(0);
+    expect(await gauge('velkaro_alerts_queue_depth')).toBe(0);
   });
 
   it('waits longer before each try, up to the longest wait', () => {
