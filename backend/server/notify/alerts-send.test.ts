@@ -295,7 +295,6 @@ describe('mail', () => {
     const link = /http:\/\/\S+\/api\/alerts\/unsubscribe\?token=\S+/.exec(mail!.text)![0];
     const byEmail = async () =>
       ((await recipient.backend.database.get(`alerts/${recipient.key}`)) as { by_email?: boolean }).by_email;
-    ((await recipient.backend.database.get(`alerts/${recipient.key}`)) as any).by_email;
 
     const opened = await fetch(link);
     expect(opened.status).toBe(200);
