@@ -18,6 +18,14 @@ import {
 
 export class SqliteDeliveryStore implements DeliveryStore {
   private readonly q;
+  /** Deliveries recorded since the last commit, committed together (one flush to disk for all). */
+  private pending: {
+    alertId: number;
+    way: string;
+    now: number;
+    done: () => void;
+    failed: (e: unknown) => void;
+  }[] = [];
 
   /** `db` is the server's database, with the accounts' tables already in it. */
   constructor(private readonly db: Sqlite) {
@@ -91,8 +99,30 @@ export class SqliteDeliveryStore implements DeliveryStore {
     return new Set(this.q.deliveredWays.all(alertId));
   }
 
-  async recordDelivered(alertId: number, way: string, now: number): Promise<void> {
-    this.q.recordDelivered.run(alertId, way, now);
+  /**
+   * Resolves once the record is on disk. The records of the deliveries finishing together (a
+   * worker sends many alerts at once) share one commit: the database is flushed once for them,
+   * not once for each, and the server is not held up by a flush per alert.
+   */
+  recordDelivered(alertId: number, way: string, now: number): Promise<void> {
+    return new Promise((done, failed) => {
+      if (this.pending.length === 0) setImmediate(() => this.commitDelivered());
+      this.pending.push({ alertId, way, now, done, failed });
+    });
+  }
+
+  private commitDelivered(): void {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.db.transaction(() => {
+        for (const { alertId, way, now } of batch) this.q.recordDelivered.run(alertId, way, now);
+      })();
+    } catch (error) {
+      for (const record of batch) record.failed(error);
+      return;
+    }
+    for (const record of batch) record.done();
   }
 
   async reserveMail(entry: MailEntry, day: string, limit: number, now: number): Promise<MailReservation> {
