@@ -1,6 +1,7 @@
 // The sending of alerts' tables in the PostgreSQL database that several processes share: a
 // person's mails of the day are counted under an advisory lock of theirs, and each summary is
-// claimed with its rows locked (FOR UPDATE SKIP LOCKED) until it is sent.
+// claimed under another one, taken without waiting (a process finding it taken goes on to the
+// next person), until it is sent and marked.
 import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
 import {
   DELIVERY_COMPONENT,
@@ -137,23 +138,30 @@ export class PostgresDeliveryStore implements DeliveryStore {
     const tried: string[] = [];
     let count = 0;
     while (tried.length < SUMMARIES_PER_RUN) {
-      // One person's rows, locked until their summary is sent: another process skips them.
+      // One person's summary, claimed until it is sent: another process skips that person.
       const outcome = await inTransaction(this.pool, async (client) => {
         const first = await client.query<{ recipient_key: string }>(
           `SELECT recipient_key FROM alert_mails
            WHERE state = 'summary' AND day < $1 AND NOT (recipient_key = ANY($2::text[]))
-           ORDER BY recipient_key LIMIT 1 FOR UPDATE SKIP LOCKED`,
+           ORDER BY recipient_key LIMIT 1`,
           [dueBefore, tried],
         );
         const recipientKey = first.rows[0]?.recipient_key;
         if (recipientKey === undefined) return 'none';
         tried.push(recipientKey);
+        const claim = await client.query<{ claimed: boolean }>(
+          'SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS claimed',
+          [LOCKS.alertSummaries, recipientKey],
+        );
+        if (!claim.rows[0]?.claimed) return 'busy';
+        // Read once claimed: what a process that had the claim before sent is marked by now.
         const { rows } = await client.query<MailRow>(
           `SELECT alert_id, recipient_key, node, key, place_name, distance_m FROM alert_mails
            WHERE recipient_key = $1 AND state = 'summary' AND day < $2
-           ORDER BY created_at, alert_id FOR UPDATE SKIP LOCKED`,
+           ORDER BY created_at, alert_id`,
           [recipientKey, dueBefore],
         );
+        if (rows.length === 0) return 'busy';
         const entries = rows.map(toEntry);
         try {
           await work(recipientKey, entries);
