@@ -391,12 +391,16 @@ describe('the push registration routes', () => {
     expect(await deliver(alertFor(first, key))).toMatchObject({ kind: 'dropped' });
     expect(await deliver(alertFor(second, key))).toEqual({ kind: 'sent' });
 
-    await first.backend.alerts.unregisterPush(device.subscription.endpoint);
+    // Another queue row for the same person and case is the same alert: nothing more is sent.
     expect(await deliver(alertFor(second, key))).toEqual({ kind: 'sent' });
+    expect(device.received()).toHaveLength(1);
+
+    await first.backend.alerts.unregisterPush(device.subscription.endpoint);
+    expect(await deliver(alertFor(second, await postCase()))).toEqual({ kind: 'sent' });
     expect(device.received()).toHaveLength(2);
 
     await second.backend.alerts.unregisterPush(device.subscription.endpoint);
-    expect(await deliver(alertFor(second, key))).toMatchObject({ kind: 'dropped' });
+    expect(await deliver(alertFor(second, await postCase()))).toMatchObject({ kind: 'dropped' });
     expect(device.received()).toHaveLength(2);
   });
 

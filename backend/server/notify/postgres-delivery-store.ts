@@ -68,18 +68,18 @@ export class PostgresDeliveryStore implements DeliveryStore {
     return rows.map(toSubscription);
   }
 
-  async deliveredWays(alertId: number): Promise<Set<string>> {
+  async deliveredWays(alertRef: string): Promise<Set<string>> {
     const { rows } = await this.pool.query<{ way: string }>(
-      'SELECT way FROM alert_deliveries WHERE alert_id = $1',
-      [alertId],
+      'SELECT way FROM alert_deliveries WHERE alert_ref = $1',
+      [alertRef],
     );
     return new Set(rows.map((row) => row.way));
   }
 
-  async recordDelivered(alertId: number, way: string, now: number): Promise<void> {
+  async recordDelivered(alertRef: string, way: string, now: number): Promise<void> {
     await this.pool.query(
-      'INSERT INTO alert_deliveries (alert_id, way, delivered_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-      [alertId, way, now],
+      'INSERT INTO alert_deliveries (alert_ref, way, delivered_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [alertRef, way, now],
     );
   }
 
@@ -90,8 +90,8 @@ export class PostgresDeliveryStore implements DeliveryStore {
         entry.recipientKey,
       ]);
       const known = await client.query<{ state: string }>(
-        'SELECT state FROM alert_mails WHERE alert_id = $1',
-        [entry.alertId],
+        'SELECT state FROM alert_mails WHERE alert_ref = $1',
+        [entry.alertRef],
       );
       const state = known.rows[0]?.state;
       if (state !== undefined) return state === MAIL_STATES.sending ? 'send' : 'done';
@@ -102,10 +102,10 @@ export class PostgresDeliveryStore implements DeliveryStore {
       );
       const send = (rows[0]?.count ?? 0) < limit;
       await client.query(
-        `INSERT INTO alert_mails (alert_id, recipient_key, day, state, node, key, place_name, distance_m, created_at)
+        `INSERT INTO alert_mails (alert_ref, recipient_key, day, state, node, key, place_name, distance_m, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
-          entry.alertId,
+          entry.alertRef,
           entry.recipientKey,
           day,
           send ? MAIL_STATES.sending : MAIL_STATES.summary,
@@ -120,14 +120,14 @@ export class PostgresDeliveryStore implements DeliveryStore {
     });
   }
 
-  async finishMail(alertId: number, sent: boolean): Promise<void> {
+  async finishMail(alertRef: string, sent: boolean): Promise<void> {
     if (sent) {
-      await this.pool.query('UPDATE alert_mails SET state = $1 WHERE alert_id = $2', [
+      await this.pool.query('UPDATE alert_mails SET state = $1 WHERE alert_ref = $2', [
         MAIL_STATES.sent,
-        alertId,
+        alertRef,
       ]);
     } else {
-      await this.pool.query('DELETE FROM alert_mails WHERE alert_id = $1', [alertId]);
+      await this.pool.query('DELETE FROM alert_mails WHERE alert_ref = $1', [alertRef]);
     }
   }
 
@@ -156,9 +156,9 @@ export class PostgresDeliveryStore implements DeliveryStore {
         if (!claim.rows[0]?.claimed) return 'busy';
         // Read once claimed: what a process that had the claim before sent is marked by now.
         const { rows } = await client.query<MailRow>(
-          `SELECT alert_id, recipient_key, node, key, place_name, distance_m FROM alert_mails
+          `SELECT alert_ref, recipient_key, node, key, place_name, distance_m FROM alert_mails
            WHERE recipient_key = $1 AND state = 'summary' AND day < $2
-           ORDER BY created_at, alert_id`,
+           ORDER BY created_at, alert_ref`,
           [recipientKey, dueBefore],
         );
         if (rows.length === 0) return 'busy';
@@ -168,9 +168,9 @@ export class PostgresDeliveryStore implements DeliveryStore {
         } catch {
           return 'failed';
         }
-        await client.query(`UPDATE alert_mails SET state = $1 WHERE alert_id = ANY($2::bigint[])`, [
+        await client.query(`UPDATE alert_mails SET state = $1 WHERE alert_ref = ANY($2::text[])`, [
           MAIL_STATES.summarized,
-          entries.map((entry) => entry.alertId),
+          entries.map((entry) => entry.alertRef),
         ]);
         return 'sent';
       });
