@@ -52,6 +52,8 @@ export const LOCKS = {
   alertsIndex: 0x766b0022,
   /** One person's alert mails of the day, counted against the daily limit (second key: their user key). */
   alertMails: 0x766b0020,
+  /** One person's summary of alert mails while it is being sent (second key: their user key). */
+  alertSummaries: 0x766b0021,
 } as const;
 
 export interface PostgresLog {

@@ -15,9 +15,18 @@ export interface StoredSubscription {
   auth: string;
 }
 
+/**
+ * What names an alert in these tables: its person and its case, since each person is told of a
+ * case once (a second alert of the same case for the same person is the first one again).
+ */
+export function alertRef(alert: { recipientKey: string; node: string; key: string }): string {
+  return `${alert.node}/${alert.key} ${alert.recipientKey}`;
+}
+
 /** A match told by mail, or kept for the summary. */
 export interface MailEntry {
-  alertId: number;
+  /** See `alertRef`. */
+  alertRef: string;
   recipientKey: string;
   node: 'lost' | 'found';
   key: string;
@@ -41,8 +50,8 @@ export interface DeliveryStore {
   removeSubscription(endpoint: string, uid?: string): Promise<void>;
   subscriptionsOf(uid: string): Promise<StoredSubscription[]>;
   /** The ways (`push <endpoint>`, `mail`) that the alert has already gone out by. */
-  deliveredWays(alertId: number): Promise<Set<string>>;
-  recordDelivered(alertId: number, way: string, now: number): Promise<void>;
+  deliveredWays(alertRef: string): Promise<Set<string>>;
+  recordDelivered(alertRef: string, way: string, now: number): Promise<void>;
   /**
    * Decides an alert's mail on the recipient's `day`: while fewer than `limit` mails were sent
    * (or are being sent) that day it holds a place for this one, otherwise the match goes into
@@ -50,7 +59,7 @@ export interface DeliveryStore {
    */
   reserveMail(entry: MailEntry, day: string, limit: number, now: number): Promise<MailReservation>;
   /** After `send`: the mail went (it keeps its place), or it failed (the place is freed). */
-  finishMail(alertId: number, sent: boolean): Promise<void>;
+  finishMail(alertRef: string, sent: boolean): Promise<void>;
   /**
    * Hands each person's matches kept for a summary of a day before `dueBefore` to `work`, one
    * person at a time, each claimed so that no other process sends them too; once `work`
@@ -84,14 +93,14 @@ export const DELIVERY_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_subscriptions_uid ON push_subscriptions(uid, created_at);
       CREATE INDEX push_subscriptions_session ON push_subscriptions(session_id);
       CREATE TABLE alert_deliveries (
-        alert_id INTEGER NOT NULL,
+        alert_ref TEXT NOT NULL,
         way TEXT NOT NULL,
         delivered_at INTEGER NOT NULL,
-        PRIMARY KEY (alert_id, way)
+        PRIMARY KEY (alert_ref, way)
       );
       CREATE INDEX alert_deliveries_at ON alert_deliveries(delivered_at);
       CREATE TABLE alert_mails (
-        alert_id INTEGER PRIMARY KEY,
+        alert_ref TEXT PRIMARY KEY,
         recipient_key TEXT NOT NULL,
         day TEXT NOT NULL,
         state TEXT NOT NULL,
@@ -121,14 +130,14 @@ export const DELIVERY_POSTGRES_STATEMENTS: readonly string[] = [
    CREATE INDEX push_subscriptions_uid ON push_subscriptions(uid, created_at);
    CREATE INDEX push_subscriptions_session ON push_subscriptions(session_id);
    CREATE TABLE alert_deliveries (
-     alert_id bigint NOT NULL,
+     alert_ref text NOT NULL,
      way text NOT NULL,
      delivered_at bigint NOT NULL,
-     PRIMARY KEY (alert_id, way)
+     PRIMARY KEY (alert_ref, way)
    );
    CREATE INDEX alert_deliveries_at ON alert_deliveries(delivered_at);
    CREATE TABLE alert_mails (
-     alert_id bigint PRIMARY KEY,
+     alert_ref text PRIMARY KEY,
      recipient_key text NOT NULL,
      day text NOT NULL,
      state text NOT NULL,
@@ -151,7 +160,7 @@ export const MAIL_STATES = {
 } as const;
 
 export interface MailRow {
-  alert_id: number | string;
+  alert_ref: string;
   recipient_key: string;
   node: string;
   key: string;
@@ -161,7 +170,7 @@ export interface MailRow {
 
 export function toEntry(row: MailRow): MailEntry {
   return {
-    alertId: Number(row.alert_id),
+    alertRef: row.alert_ref,
     recipientKey: row.recipient_key,
     node: row.node === 'found' ? 'found' : 'lost',
     key: row.key,

@@ -1,6 +1,6 @@
 // The sending of one alert, as the queue's worker hands it over: by push to each device the
 // person registered while signed in there, and by mail when they chose it. What went out is
-// recorded per alert and way, so that a retry (or a restart after a crash) sends only what has
+// recorded per person, case and way (not per queue row: a person is told of a case once), so that a retry (or a restart after a crash) sends only what has
 // not gone yet. A retry is asked for only when nothing reached the person; once one way did, a
 // failing device or mail server is not tried again for this alert.
 import type { FastifyBaseLogger } from 'fastify';
@@ -9,7 +9,7 @@ import type { Json } from '../../protocol';
 import { emailKey } from '../../records';
 import type { Account, AccountStore } from '../auth/account-store';
 import type { Alert, AlertDelivery, DeliveryResult } from './alert';
-import type { DeliveryStore } from './delivery-store';
+import { alertRef, type DeliveryStore } from './delivery-store';
 import { AlertMails, isObject, isOpenCase, type Recipient } from './mail-alerts';
 import { pushPayload } from './push-message';
 import { pushTopic, type PushSender } from './push-sender';
@@ -72,7 +72,7 @@ export class PushAndMailDelivery implements AlertDelivery {
     const live = new Set(await accounts.liveSessionIds(account.uid, this.now()));
     if (live.size === 0) return { kind: 'dropped', reason: 'the recipient is signed out everywhere' };
 
-    const done = await store.deliveredWays(alert.id);
+    const done = await store.deliveredWays(alertRef(alert));
     let reached = done.size > 0;
     const failures: string[] = [];
     if (byPush) {
@@ -115,7 +115,7 @@ export class PushAndMailDelivery implements AlertDelivery {
       devices.map(async (device) => {
         const outcome = await push.send(device, message);
         if (outcome.kind === 'sent')
-          await store.recordDelivered(alert.id, pushWay(device.endpoint), this.now());
+          await store.recordDelivered(alertRef(alert), pushWay(device.endpoint), this.now());
         if (outcome.kind === 'gone') {
           log.info({ status: outcome.status }, 'a push subscription is gone; it is removed');
           await store.removeSubscription(device.endpoint);
@@ -134,7 +134,7 @@ export class PushAndMailDelivery implements AlertDelivery {
     const now = this.now();
     await mails.send(
       {
-        alertId: alert.id,
+        alertRef: alertRef(alert),
         recipientKey: alert.recipientKey,
         node: alert.node,
         key: alert.key,
@@ -145,6 +145,6 @@ export class PushAndMailDelivery implements AlertDelivery {
       record,
       romeDay(now),
     );
-    await store.recordDelivered(alert.id, MAIL_WAY, now);
+    await store.recordDelivered(alertRef(alert), MAIL_WAY, now);
   }
 }

@@ -78,10 +78,10 @@ export class AlertMails {
         this.message(recipient, title, [`${title}.`, alertBody(record), '', `Apri l’annuncio: ${address}`]),
       );
     } catch (error) {
-      await store.finishMail(entry.alertId, false);
+      await store.finishMail(entry.alertRef, false);
       throw error;
     }
-    await store.finishMail(entry.alertId, true);
+    await store.finishMail(entry.alertRef, true);
     return 'sent';
   }
 

@@ -1,6 +1,7 @@
 // The sending of alerts' tables in the PostgreSQL database that several processes share: a
 // person's mails of the day are counted under an advisory lock of theirs, and each summary is
-// claimed with its rows locked (FOR UPDATE SKIP LOCKED) until it is sent.
+// claimed under another one, taken without waiting (a process finding it taken goes on to the
+// next person), until it is sent and marked.
 import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
 import {
   DELIVERY_COMPONENT,
@@ -67,18 +68,18 @@ export class PostgresDeliveryStore implements DeliveryStore {
     return rows.map(toSubscription);
   }
 
-  async deliveredWays(alertId: number): Promise<Set<string>> {
+  async deliveredWays(alertRef: string): Promise<Set<string>> {
     const { rows } = await this.pool.query<{ way: string }>(
-      'SELECT way FROM alert_deliveries WHERE alert_id = $1',
-      [alertId],
+      'SELECT way FROM alert_deliveries WHERE alert_ref = $1',
+      [alertRef],
     );
     return new Set(rows.map((row) => row.way));
   }
 
-  async recordDelivered(alertId: number, way: string, now: number): Promise<void> {
+  async recordDelivered(alertRef: string, way: string, now: number): Promise<void> {
     await this.pool.query(
-      'INSERT INTO alert_deliveries (alert_id, way, delivered_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-      [alertId, way, now],
+      'INSERT INTO alert_deliveries (alert_ref, way, delivered_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [alertRef, way, now],
     );
   }
 
@@ -89,8 +90,8 @@ export class PostgresDeliveryStore implements DeliveryStore {
         entry.recipientKey,
       ]);
       const known = await client.query<{ state: string }>(
-        'SELECT state FROM alert_mails WHERE alert_id = $1',
-        [entry.alertId],
+        'SELECT state FROM alert_mails WHERE alert_ref = $1',
+        [entry.alertRef],
       );
       const state = known.rows[0]?.state;
       if (state !== undefined) return state === MAIL_STATES.sending ? 'send' : 'done';
@@ -101,10 +102,10 @@ export class PostgresDeliveryStore implements DeliveryStore {
       );
       const send = (rows[0]?.count ?? 0) < limit;
       await client.query(
-        `INSERT INTO alert_mails (alert_id, recipient_key, day, state, node, key, place_name, distance_m, created_at)
+        `INSERT INTO alert_mails (alert_ref, recipient_key, day, state, node, key, place_name, distance_m, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
-          entry.alertId,
+          entry.alertRef,
           entry.recipientKey,
           day,
           send ? MAIL_STATES.sending : MAIL_STATES.summary,
@@ -119,14 +120,14 @@ export class PostgresDeliveryStore implements DeliveryStore {
     });
   }
 
-  async finishMail(alertId: number, sent: boolean): Promise<void> {
+  async finishMail(alertRef: string, sent: boolean): Promise<void> {
     if (sent) {
-      await this.pool.query('UPDATE alert_mails SET state = $1 WHERE alert_id = $2', [
+      await this.pool.query('UPDATE alert_mails SET state = $1 WHERE alert_ref = $2', [
         MAIL_STATES.sent,
-        alertId,
+        alertRef,
       ]);
     } else {
-      await this.pool.query('DELETE FROM alert_mails WHERE alert_id = $1', [alertId]);
+      await this.pool.query('DELETE FROM alert_mails WHERE alert_ref = $1', [alertRef]);
     }
   }
 
@@ -137,32 +138,39 @@ export class PostgresDeliveryStore implements DeliveryStore {
     const tried: string[] = [];
     let count = 0;
     while (tried.length < SUMMARIES_PER_RUN) {
-      // One person's rows, locked until their summary is sent: another process skips them.
+      // One person's summary, claimed until it is sent: another process skips that person.
       const outcome = await inTransaction(this.pool, async (client) => {
         const first = await client.query<{ recipient_key: string }>(
           `SELECT recipient_key FROM alert_mails
            WHERE state = 'summary' AND day < $1 AND NOT (recipient_key = ANY($2::text[]))
-           ORDER BY recipient_key LIMIT 1 FOR UPDATE SKIP LOCKED`,
+           ORDER BY recipient_key LIMIT 1`,
           [dueBefore, tried],
         );
         const recipientKey = first.rows[0]?.recipient_key;
         if (recipientKey === undefined) return 'none';
         tried.push(recipientKey);
+        const claim = await client.query<{ claimed: boolean }>(
+          'SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS claimed',
+          [LOCKS.alertSummaries, recipientKey],
+        );
+        if (!claim.rows[0]?.claimed) return 'busy';
+        // Read once claimed: what a process that had the claim before sent is marked by now.
         const { rows } = await client.query<MailRow>(
-          `SELECT alert_id, recipient_key, node, key, place_name, distance_m FROM alert_mails
+          `SELECT alert_ref, recipient_key, node, key, place_name, distance_m FROM alert_mails
            WHERE recipient_key = $1 AND state = 'summary' AND day < $2
-           ORDER BY created_at, alert_id FOR UPDATE SKIP LOCKED`,
+           ORDER BY created_at, alert_ref`,
           [recipientKey, dueBefore],
         );
+        if (rows.length === 0) return 'busy';
         const entries = rows.map(toEntry);
         try {
           await work(recipientKey, entries);
         } catch {
           return 'failed';
         }
-        await client.query(`UPDATE alert_mails SET state = $1 WHERE alert_id = ANY($2::bigint[])`, [
+        await client.query(`UPDATE alert_mails SET state = $1 WHERE alert_ref = ANY($2::text[])`, [
           MAIL_STATES.summarized,
-          entries.map((entry) => entry.alertId),
+          entries.map((entry) => entry.alertRef),
         ]);
         return 'sent';
       });

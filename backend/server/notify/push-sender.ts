@@ -1,7 +1,9 @@
 // Sends one encrypted message to a push service, by the Web Push protocol: `web-push` encrypts
 // the payload for the subscription's keys (aes128gcm) and signs the VAPID header; the request
-// goes out with fetch, which keeps connections to each push service open between messages.
+// goes out on connections kept open to each push service between messages.
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { VapidKeys } from './push-keys';
 
@@ -48,6 +50,10 @@ export class PushSender {
   /** The signed VAPID header of each push service (origin), and when it was signed. */
   private readonly headers = new Map<string, { authorization: string; signedAt: number }>();
 
+  /** Connections to the push services, kept open between messages. */
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
   constructor(private readonly options: PushSenderOptions) {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? 10_000;
@@ -72,24 +78,48 @@ export class PushSender {
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== 'content-length' && value !== undefined) headers[name] = String(value);
+      if (value !== undefined) headers[name] = String(value);
     }
-    let answer: Response;
+    let status: number;
     try {
-      answer = await fetch(target.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      status = await this.post(target.endpoint, headers, details.body);
     } catch (error) {
       return { kind: 'failed', reason: `push service unreachable: ${(error as Error).message}` };
     }
-    await answer.body?.cancel().catch(() => undefined);
-    if (answer.status >= 200 && answer.status < 300) return { kind: 'sent' };
-    if (answer.status === 404 || answer.status === 410) return { kind: 'gone', status: answer.status };
-    return { kind: 'failed', reason: `push service answered ${answer.status}` };
+    if (status >= 200 && status < 300) return { kind: 'sent' };
+    if (status === 404 || status === 410) return { kind: 'gone', status };
+    return { kind: 'failed', reason: `push service answered ${status}` };
+  }
+
+  /** Posts the message; answers the push service's status. Redirects are not followed. */
+  private post(endpoint: string, headers: Record<string, string>, body: Buffer | null): Promise<number> {
+    const url = new URL(endpoint);
+    const secure = url.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const request = (secure ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          headers,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+          timeout: this.timeoutMs,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error(`no answer in ${this.timeoutMs} ms`)));
+      request.on('error', reject);
+      request.end(body ?? undefined);
+    });
+  }
+
+  /** Closes the connections kept open. */
+  close(): void {
+    this.httpsAgent.destroy();
+    this.httpAgent.destroy();
   }
 
   private vapidHeader(audience: string): string {

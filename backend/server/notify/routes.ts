@@ -113,11 +113,12 @@ export async function registerAlertSending(
     log: app.log,
     now,
   });
+  const push = new PushSender({ vapid: keys.vapid, subject: config.vapidSubject, now });
   const delivery = new PushAndMailDelivery({
     store,
     accounts,
     read,
-    push: new PushSender({ vapid: keys.vapid, subject: config.vapidSubject, now }),
+    push,
     mails,
     log: app.log,
     now,
@@ -126,6 +127,7 @@ export async function registerAlertSending(
   app.addHook('onClose', async () => {
     await mails.stop();
     mailer.close();
+    push.close();
   });
 
   const isApiKey = apiKeyCheck(config.apiKey);

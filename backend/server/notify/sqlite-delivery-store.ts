@@ -18,6 +18,14 @@ import {
 
 export class SqliteDeliveryStore implements DeliveryStore {
   private readonly q;
+  /** Deliveries recorded since the last commit, committed together (one flush to disk for all). */
+  private pending: {
+    alertRef: string;
+    way: string;
+    now: number;
+    done: () => void;
+    failed: (e: unknown) => void;
+  }[] = [];
 
   /** `db` is the server's database, with the accounts' tables already in it. */
   constructor(private readonly db: Sqlite) {
@@ -40,31 +48,31 @@ export class SqliteDeliveryStore implements DeliveryStore {
         'SELECT endpoint, uid, session_id, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY rowid',
       ),
       deliveredWays: db
-        .prepare<[number], string>('SELECT way FROM alert_deliveries WHERE alert_id = ?')
+        .prepare<[string], string>('SELECT way FROM alert_deliveries WHERE alert_ref = ?')
         .pluck(),
       recordDelivered: db.prepare(
-        'INSERT INTO alert_deliveries (alert_id, way, delivered_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        'INSERT INTO alert_deliveries (alert_ref, way, delivered_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
-      mailState: db.prepare<[number], string>('SELECT state FROM alert_mails WHERE alert_id = ?').pluck(),
+      mailState: db.prepare<[string], string>('SELECT state FROM alert_mails WHERE alert_ref = ?').pluck(),
       mailsOfDay: db
         .prepare<[string, string], number>(
           `SELECT count(*) FROM alert_mails WHERE recipient_key = ? AND day = ? AND state IN ('sending', 'sent')`,
         )
         .pluck(),
       insertMail: db.prepare(
-        `INSERT INTO alert_mails (alert_id, recipient_key, day, state, node, key, place_name, distance_m, created_at)
-         VALUES (@alertId, @recipientKey, @day, @state, @node, @key, @placeName, @distanceMeters, @now)`,
+        `INSERT INTO alert_mails (alert_ref, recipient_key, day, state, node, key, place_name, distance_m, created_at)
+         VALUES (@alertRef, @recipientKey, @day, @state, @node, @key, @placeName, @distanceMeters, @now)`,
       ),
-      setMailState: db.prepare('UPDATE alert_mails SET state = ? WHERE alert_id = ?'),
-      deleteMail: db.prepare('DELETE FROM alert_mails WHERE alert_id = ?'),
+      setMailState: db.prepare('UPDATE alert_mails SET state = ? WHERE alert_ref = ?'),
+      deleteMail: db.prepare('DELETE FROM alert_mails WHERE alert_ref = ?'),
       dueRecipients: db
         .prepare<[string], string>(
           `SELECT DISTINCT recipient_key FROM alert_mails WHERE state = 'summary' AND day < ? ORDER BY recipient_key`,
         )
         .pluck(),
       dueEntries: db.prepare<[string, string], MailRow>(
-        `SELECT alert_id, recipient_key, node, key, place_name, distance_m FROM alert_mails
-         WHERE recipient_key = ? AND state = 'summary' AND day < ? ORDER BY created_at, alert_id`,
+        `SELECT alert_ref, recipient_key, node, key, place_name, distance_m FROM alert_mails
+         WHERE recipient_key = ? AND state = 'summary' AND day < ? ORDER BY created_at, alert_ref`,
       ),
       pruneDeliveries: db.prepare('DELETE FROM alert_deliveries WHERE delivered_at < ?'),
       pruneMails: db.prepare(`DELETE FROM alert_mails WHERE created_at < ? AND state <> 'summary'`),
@@ -87,18 +95,40 @@ export class SqliteDeliveryStore implements DeliveryStore {
     return this.q.subscriptionsOf.all(uid).map(toSubscription);
   }
 
-  async deliveredWays(alertId: number): Promise<Set<string>> {
-    return new Set(this.q.deliveredWays.all(alertId));
+  async deliveredWays(alertRef: string): Promise<Set<string>> {
+    return new Set(this.q.deliveredWays.all(alertRef));
   }
 
-  async recordDelivered(alertId: number, way: string, now: number): Promise<void> {
-    this.q.recordDelivered.run(alertId, way, now);
+  /**
+   * Resolves once the record is on disk. The records of the deliveries finishing together (a
+   * worker sends many alerts at once) share one commit: the database is flushed once for them,
+   * not once for each, and the server is not held up by a flush per alert.
+   */
+  recordDelivered(alertRef: string, way: string, now: number): Promise<void> {
+    return new Promise((done, failed) => {
+      if (this.pending.length === 0) setImmediate(() => this.commitDelivered());
+      this.pending.push({ alertRef, way, now, done, failed });
+    });
+  }
+
+  private commitDelivered(): void {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.db.transaction(() => {
+        for (const { alertRef, way, now } of batch) this.q.recordDelivered.run(alertRef, way, now);
+      })();
+    } catch (error) {
+      for (const record of batch) record.failed(error);
+      return;
+    }
+    for (const record of batch) record.done();
   }
 
   async reserveMail(entry: MailEntry, day: string, limit: number, now: number): Promise<MailReservation> {
     return this.db
       .transaction((): MailReservation => {
-        const state = this.q.mailState.get(entry.alertId);
+        const state = this.q.mailState.get(entry.alertRef);
         if (state !== undefined) return state === MAIL_STATES.sending ? 'send' : 'done';
         const send = this.q.mailsOfDay.get(entry.recipientKey, day)! < limit;
         this.q.insertMail.run({
@@ -112,9 +142,9 @@ export class SqliteDeliveryStore implements DeliveryStore {
       .immediate();
   }
 
-  async finishMail(alertId: number, sent: boolean): Promise<void> {
-    if (sent) this.q.setMailState.run(MAIL_STATES.sent, alertId);
-    else this.q.deleteMail.run(alertId);
+  async finishMail(alertRef: string, sent: boolean): Promise<void> {
+    if (sent) this.q.setMailState.run(MAIL_STATES.sent, alertRef);
+    else this.q.deleteMail.run(alertRef);
   }
 
   async withSummaries(
@@ -132,7 +162,7 @@ export class SqliteDeliveryStore implements DeliveryStore {
       }
       count += 1;
       this.db.transaction(() => {
-        for (const entry of entries) this.q.setMailState.run(MAIL_STATES.summarized, entry.alertId);
+        for (const entry of entries) this.q.setMailState.run(MAIL_STATES.summarized, entry.alertRef);
       })();
     }
     return count;
