@@ -9,7 +9,15 @@ import type { Json } from '../../protocol';
 import { inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
 import { batchesAfter } from '../store/change-log';
 import type { Alert } from './alert';
-import { caseToMatch, matchesOf, placeRows, type Candidate, type CaseToMatch, type Match } from './places';
+import {
+  caseToMatch,
+  matchesOf,
+  placeRows,
+  type Candidate,
+  type CaseToMatch,
+  type Match,
+  type PlaceRow,
+} from './places';
 import { alertOf, type AlertQueue, type BatchAlerts, type Settled } from './queue';
 import { ALERTS_COMPONENT, ALERTS_POSTGRES_MIGRATIONS } from './tables';
 
@@ -181,9 +189,9 @@ export class PostgresAlerts implements AlertQueue {
   }
 }
 
-async function insertPlaces(db: Queryable, rows: ReturnType<typeof placeRows>): Promise<void> {
+async function insertPlaces(db: Queryable, rows: readonly PlaceRow[]): Promise<void> {
   if (rows.length === 0) return;
-  const column = <K extends keyof (typeof rows)[number]>(name: K) => rows.map((row) => row[name]);
+  const column = <K extends keyof PlaceRow>(name: K) => rows.map((row) => row[name]);
   await db.query(
     `INSERT INTO alert_places (recipient, place, name, lat, lng, radius_m, kinds, types, area)
      SELECT recipient, place, name, lat, lng, radius_m, kinds, types,

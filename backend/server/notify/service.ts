@@ -49,7 +49,8 @@ export async function startAlerts(
   log: AlertLog,
   options: AlertOptions = {},
 ): Promise<Alerts> {
-  const process = `${hostname().slice(0, 24)}:${globalThis.process.pid}:${randomBytes(3).toString('hex')}`;
+  // Names this process's claims in the queue: unique even where machines share names and process ids.
+  const processName = `${hostname().slice(0, 24)}:${process.pid}:${randomBytes(3).toString('hex')}`;
   const workerOptions: WorkerOptions = {
     batch: options.batch ?? ALERT_DEFAULTS.batch,
     concurrency: options.concurrency ?? ALERT_DEFAULTS.concurrency,
@@ -69,7 +70,7 @@ export async function startAlerts(
   };
 
   if (store instanceof SqliteStore) {
-    const alerts = new SqliteAlerts(store.sqlite, process);
+    const alerts = new SqliteAlerts(store.sqlite, processName);
     alerts.releaseClaims();
     queue = alerts;
     alertMetrics = new AlertMetrics(metrics, () => queue.depth());
@@ -87,7 +88,7 @@ export async function startAlerts(
       }
     });
   } else if (store instanceof PostgresStore) {
-    const alerts = new PostgresAlerts(store.pool, process);
+    const alerts = new PostgresAlerts(store.pool, processName);
     await alerts.open();
     queue = alerts;
     alertMetrics = new AlertMetrics(metrics, () => queue.depth());
