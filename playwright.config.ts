@@ -79,6 +79,8 @@ export default defineConfig({
       SIGNIN_LIMIT_PER_MINUTE: '100',
       SIGNIN_SUCCESS_LIMIT_PER_HOUR: '10000',
       RESET_CLIENT_LIMIT_PER_HOUR: '1000',
+      // The alerts test's push service listens on this machine (e2e/support/push.ts).
+      PUSH_LOOPBACK_ENDPOINTS: '1',
       APP_ORIGINS: `capacitor://localhost,http://127.0.0.1:${process.env.E2E_APP_ORIGIN_PORT}`,
     },
   },

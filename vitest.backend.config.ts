@@ -38,6 +38,8 @@ export default defineConfig({
             'backend/server/auth/bootstrap.test.ts',
             'backend/server/auth/limits.test.ts',
             'backend/server/session-end.test.ts',
+            'backend/server/notify/matching.test.ts',
+            'backend/server/notify/alerts-send.test.ts',
           ],
           env: { ...shared.env, VELKARO_TEST_STORE: 'postgres' },
         },

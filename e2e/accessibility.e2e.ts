@@ -4,7 +4,14 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { animationsDone, openMenu } from './support/app';
 import { ACCOUNT_PASSWORD } from './support/backend';
-import { openAddAction, openPicker, registerThroughApp } from './support/case-editor';
+import { openAlerts } from './support/alerts';
+import {
+  confirmButton,
+  openAddAction,
+  openPicker,
+  registerThroughApp,
+  tapPickerMap,
+} from './support/case-editor';
 import {
   chooseMenuEntry,
   foundList,
@@ -208,6 +215,24 @@ test.describe('signed in', () => {
     expect(await violations(page)).toEqual([]);
     await profile.getByTestId('edit-profile').click();
     await expect(profileEditor(page)).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('the alerts nearby, empty, with its place form and with a place', async ({ page }) => {
+    await registerThroughApp(page, 'Axe', freshEmail('axe'), ACCOUNT_PASSWORD);
+    const screen = await openAlerts(page);
+    expect(await violations(page)).toEqual([]);
+    await screen.getByTestId('add-place').click();
+    await expect(screen.getByTestId('place-form')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await screen.getByTestId('choose-position').click();
+    const map = page.locator('page-set-location');
+    await expect(map.locator('.leaflet-container')).toBeVisible();
+    await tapPickerMap(map);
+    await confirmButton(map).click();
+    await expect(map).toHaveCount(0);
+    await screen.locator('ion-button', { hasText: 'Salva luogo' }).click();
+    await expect(screen.getByTestId('place')).toHaveCount(1);
     expect(await violations(page)).toEqual([]);
   });
 });

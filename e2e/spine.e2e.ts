@@ -18,6 +18,7 @@ const SIGNED_OUT = [
 ];
 const SIGNED_IN = [
   'Il Mio Profilo',
+  'Avvisi nella mia zona',
   'Home',
   'Animali Trovati e In Adozione',
   'Animali Smarriti',

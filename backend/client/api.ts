@@ -72,10 +72,27 @@ export interface Visits {
   record(node: 'lost' | 'found', key: string, source?: string): Promise<void>;
 }
 
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export type { PushSubscriptionJson } from '../protocol';
+
+export interface Alerts {
+  /** The server's public key (VAPID, base64url), the `applicationServerKey` of `PushManager.subscribe`. */
+  pushKey(): Promise<string>;
+  /**
+   * Signed in: alerts of the account come to this subscription, for as long as this sign-in
+   * lasts (signing out, or a password change elsewhere, stops them). Registering an endpoint
+   * again replaces what the server kept of it.
+   */
+  registerPush(subscription: import('../protocol').PushSubscriptionJson): Promise<void>;
+  /** Signed in: alerts no longer come to this endpoint. Unknown endpoints are no error. */
+  unregisterPush(endpoint: string): Promise<void>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
   storage: Storage;
   visits: Visits;
+  alerts: Alerts;
   close(): Promise<void>;
 }

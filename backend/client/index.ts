@@ -1,5 +1,6 @@
 // The backend client: the app's one door to the shared database, the accounts and the files.
 import type { Backend, BackendSettings, KeyValueStore } from './api';
+import { createAlerts } from './alerts';
 import { createAuth } from './auth';
 import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
@@ -73,11 +74,18 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     requestTimeoutMs,
   });
   const visits = createVisits({ baseUrl: settings.databaseURL, apiKey: settings.apiKey, requestTimeoutMs });
+  const alerts = createAlerts({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    accessToken: () => auth.accessToken(),
+    requestTimeoutMs,
+  });
   return {
     database,
     auth,
     storage,
     visits,
+    alerts,
     async close() {
       connection.close();
       auth.close();

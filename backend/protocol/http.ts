@@ -159,3 +159,52 @@ export interface VisitRequest {
 export function visitsPath(node: 'lost' | 'found', key: string): string {
   return `visits/${key}/${node}`;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Alerts: the device's push registration (the deployment key in X-Api-Key, the access token as
+// a Bearer token for PUT and DELETE), and the unsubscribe link of the alert mails.
+
+export const ALERT_ROUTES = {
+  /** GET: the server's VAPID public key, for `PushManager.subscribe`. */
+  pushKey: '/api/alerts/push-key',
+  /** PUT a subscription (this device gets alerts), DELETE `{ endpoint }` (it no longer does). */
+  push: '/api/alerts/push',
+  /** GET (the page a mail links to) and POST (one-click) with `?token=`: no more alert mails. */
+  unsubscribe: '/api/alerts/unsubscribe',
+} as const;
+
+/** What GET `ALERT_ROUTES.pushKey` answers. */
+export interface PushKeyAnswer {
+  /** The VAPID public key, an uncompressed P-256 point in base64url. */
+  publicKey: string;
+}
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The longest push endpoint the server keeps (the push services' are a few hundred characters). */
+export const MAX_PUSH_ENDPOINT_LENGTH = 2048;
+
+/** The errors of the alerts routes, each with its HTTP status and message. */
+export const ALERT_ERRORS = {
+  'alerts/invalid-subscription': {
+    status: 400,
+    message: 'La registrazione del dispositivo per le notifiche non è valida.',
+  },
+  'alerts/invalid-unsubscribe-link': {
+    status: 400,
+    message:
+      'Il link per disattivare gli avvisi non è valido. Puoi disattivarli dall’app, in “Avvisi nella mia zona”.',
+  },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type AlertErrorCode = keyof typeof ALERT_ERRORS;
+
+/** An alerts error with its standard message. */
+export function alertError(code: AlertErrorCode): BackendError {
+  return new BackendError(code, ALERT_ERRORS[code].message);
+}

@@ -16,7 +16,10 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { registerAlertSending } from './notify/routes';
+import { startAlerts, type AlertOptions } from './notify/service';
 import { openDatabases } from './store/open';
+import { SqliteStore } from './store/sqlite-store';
 import { authorize as rules } from './rules';
 import { preparePrivateFolder } from './sqlite';
 
@@ -25,6 +28,10 @@ export interface ServerOptions {
   logLevel?: string;
   /** Accounts settings for tests: abuse limits, clock, token lifetime. */
   auth?: Omit<AuthSetup, 'config' | 'accounts' | 'postgres'>;
+  /** The alerts of new cases nearby: how they are sent, and the queue's timings. */
+  alerts?: AlertOptions;
+  /** The clock of the alerts' sending (the mails' days), in milliseconds since the epoch (tests). */
+  alertsNow?: () => number;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -79,7 +86,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.addHook('onClose', () => files.close());
     // The database connections by account session: an ended session loses its rights at once.
     const accountSessions = new SessionConnections();
-    const { identify, sessionEnded } = await registerAuth(app, {
+    const { identify, identifySession, sessionEnded } = await registerAuth(app, {
       ...options.auth,
       config,
       accounts,
@@ -87,6 +94,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       sessionsEnded: (sessionIds) => void accountSessions.end(sessionIds),
     });
     const service = await startTreeService(app, store, config, metrics);
+    const sending = await registerAlertSending(app, {
+      config,
+      accounts,
+      postgres,
+      sqlite: store instanceof SqliteStore ? store.sqlite : undefined,
+      tree: service,
+      identifySession,
+      now: options.alertsNow,
+    });
+    // Stopped before the store closes (Fastify runs the closing hooks last added first).
+    const alerts = await startAlerts(store, metrics, app.log, {
+      delivery: sending.delivery,
+      ...options.alerts,
+    });
+    app.addHook('onClose', () => alerts.stop());
     await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });

@@ -1,4 +1,5 @@
 // The server's configuration: environment variables, validated once at start.
+import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
@@ -22,6 +23,22 @@ function isProxyAddress(entry: string): boolean {
   if (prefix === undefined) return true;
   const bits = Number(prefix);
   return /^\d+$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
+}
+
+/** Whether `text` is base64url without padding of exactly `bytes` bytes. */
+function isBase64urlOf(text: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
+}
+
+/** Whether a VAPID private key (32 bytes) gives that public key (an uncompressed P-256 point). */
+function vapidKeysMatch(publicKey: string, privateKey: string): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey('base64url') === publicKey;
+  } catch {
+    return false;
+  }
 }
 
 const optionalText = z
@@ -145,6 +162,33 @@ const schema = z.object({
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   METRICS_TOKEN: optionalText.pipe(z.string().min(16, 'at least 16 characters').optional()),
+  // Web Push of the alerts: the server's key pair (made once and kept when unset) and who it is.
+  VAPID_PUBLIC_KEY: optionalText.pipe(
+    z
+      .string()
+      .refine(
+        (key) => isBase64urlOf(key, 65) && key.startsWith('B'),
+        'a P-256 public key in base64url (87 characters)',
+      )
+      .optional(),
+  ),
+  VAPID_PRIVATE_KEY: optionalText.pipe(
+    z
+      .string()
+      .refine((key) => isBase64urlOf(key, 32), 'a P-256 private key in base64url (43 characters)')
+      .optional(),
+  ),
+  VAPID_SUBJECT: optionalText.pipe(
+    z
+      .string()
+      .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^/?#\s]+\S*)$/, 'a mailto: address or an https: address')
+      .optional(),
+  ),
+  // Push endpoints on this machine (http://127.0.0.1...), for tests and development only.
+  PUSH_LOOPBACK_ENDPOINTS: z
+    .enum(['', '0', '1'])
+    .default('')
+    .transform((value) => value === '1'),
 });
 
 /** The photos' bucket needs its name once any of its settings is given. */
@@ -157,6 +201,20 @@ const checkedSchema = schema.superRefine((env, ctx) => {
       code: 'custom',
       path: ['S3_BUCKET'],
       message: `required with ${s3Set.join(' and ')}: the bucket that holds the photos`,
+    });
+  }
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = env;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    ctx.addIssue({
+      code: 'custom',
+      path: [publicKey === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY'],
+      message: 'required with the other VAPID key: set both, or neither to have a pair made and kept',
+    });
+  } else if (publicKey !== undefined && privateKey !== undefined && !vapidKeysMatch(publicKey, privateKey)) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['VAPID_PRIVATE_KEY'],
+      message: 'not the private key of VAPID_PUBLIC_KEY',
     });
   }
 });
@@ -227,6 +285,12 @@ export interface Config {
   logLevel: string;
   /** When set, /metrics answers a scraper that presents it as a Bearer token; unset: no /metrics. */
   metricsToken?: string;
+  /** The Web Push key pair when the settings give it; unset: the one made at first start. */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** Who sends the pushes, as the push services are told: a mailto: or an https: address. */
+  vapidSubject: string;
+  /** Push endpoints on loopback addresses (http allowed) are accepted: tests and development. */
+  pushLoopbackEndpoints: boolean;
 }
 
 /** Variables that hold passwords or keys: a refusal names them but never repeats their value. */
@@ -236,6 +300,7 @@ const SECRET_VARIABLES: ReadonlySet<string> = new Set([
   'SMTP_URL',
   'DATABASE_URL',
   'METRICS_TOKEN',
+  'VAPID_PRIVATE_KEY',
 ]);
 
 export class ConfigError extends Error {
@@ -305,7 +370,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,
+    vapidKeys:
+      e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined
+        ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
+        : undefined,
+    vapidSubject: e.VAPID_SUBJECT ?? defaultVapidSubject(e.MAIL_FROM, publicUrl),
+    pushLoopbackEndpoints: e.PUSH_LOOPBACK_ENDPOINTS,
   };
+}
+
+/** The sender's address of MAIL_FROM as a mailto:, else PUBLIC_URL when it is https, else a placeholder. */
+export function defaultVapidSubject(mailFrom: string, publicUrl: string): string {
+  const address =
+    /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? /^[^\s<>]+@[^\s<>]+$/.exec(mailFrom.trim())?.[0];
+  if (address) return `mailto:${address}`;
+  if (publicUrl.startsWith('https://')) return publicUrl;
+  return 'mailto:no-reply@velkaro.local';
 }
 
 /** The address of this machine's server on HOST and PORT, as a browser on the machine opens it. */

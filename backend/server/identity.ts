@@ -20,3 +20,7 @@ export type Identify = (accessToken: string) => Promise<Identity | null>;
  * sign-out, a password change or reset elsewhere), as opposed to an expired or forged token.
  */
 export type SessionEnded = (accessToken: string) => Promise<boolean>;
+/** Turns an access token into its account and the sign-in session it was issued to, or null. */
+export type IdentifySession = (
+  accessToken: string,
+) => Promise<{ identity: Identity; sessionId: string } | null>;

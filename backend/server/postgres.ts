@@ -38,8 +38,8 @@ export function forPostgres(
 /**
  * First keys of the advisory locks the server takes, in their two-number form (which never
  * meets the one-number form): the migrations, the nodes and records a write batch changes
- * (second key: a hash of their name), the change log's sequence, and the making of the
- * administrator's account at start.
+ * (second key: a hash of their name), the change log's sequence, the making of the
+ * administrator's account at start, and the first build of the alerts' index.
  */
 export const LOCKS = {
   migrations: 0x766b0001,
@@ -48,6 +48,12 @@ export const LOCKS = {
   /** Held from a batch's entry in the change log to its commit (see store/change-log.ts). */
   changeLog: 0x766b0004,
   administrator: 0x766b0010,
+  /** Held while the alerts' index of saved places is first built (see notify/postgres-alerts.ts). */
+  alertsIndex: 0x766b0022,
+  /** One person's alert mails of the day, counted against the daily limit (second key: their user key). */
+  alertMails: 0x766b0020,
+  /** One person's summary of alert mails while it is being sent (second key: their user key). */
+  alertSummaries: 0x766b0021,
 } as const;
 
 export interface PostgresLog {

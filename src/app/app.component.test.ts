@@ -16,8 +16,12 @@ const SIGNED_OUT_ENTRIES = [
   ['Condizioni Generali', 'TermsConditionsPage'],
   ['Informativa Privacy', 'PrivacyPage'],
 ];
-/** The same, with the profile in place of the two account entries. */
-const SIGNED_IN_ENTRIES = [['Il Mio Profilo', 'MyProfile'], ...SIGNED_OUT_ENTRIES.slice(2)];
+/** The same, with the profile and the alerts in place of the two account entries. */
+const SIGNED_IN_ENTRIES = [
+  ['Il Mio Profilo', 'MyProfile'],
+  ['Avvisi nella mia zona', 'AlertsPage'],
+  ...SIGNED_OUT_ENTRIES.slice(2),
+];
 const SIGNED_OUT_TITLES = SIGNED_OUT_ENTRIES.map(([title]) => title);
 const SIGNED_IN_TITLES = SIGNED_IN_ENTRIES.map(([title]) => title);
 

@@ -29,6 +29,7 @@ import { IonicNavigation, Navigation, SCREENS } from '../platform/navigation';
 import { OverlayControllers } from '../platform/overlay-controllers';
 import { ToastUpdatePrompt, UpdatePrompt } from '../platform/update-prompt';
 import { BrowserOrNativePosition, DevicePosition } from '../platform/position';
+import { DevicePush, ServiceWorkerPush } from '../platform/push';
 import { AuthProvider } from '../providers/auth-provider';
 import { FoundServices } from '../providers/found-services';
 import { LostServices } from '../providers/lost-services';
@@ -74,6 +75,7 @@ export const AppModule: ApplicationConfig = {
     { provide: ShareSheet, useExisting: DeviceShareSheet },
     { provide: DeviceChrome, useExisting: CapacitorDeviceChrome },
     { provide: DevicePosition, useExisting: BrowserOrNativePosition },
+    { provide: DevicePush, useExisting: ServiceWorkerPush },
     { provide: Camera, useExisting: CapacitorCamera },
     { provide: ImageCodec, useExisting: BrowserImageCodec },
     { provide: UpdatePrompt, useExisting: ToastUpdatePrompt },

@@ -27,5 +27,6 @@ export const SIGNED_OUT_MENU: readonly MenuEntry[] = [
 /** While an account is signed in; the menu adds "Logout" after these. */
 export const SIGNED_IN_MENU: readonly MenuEntry[] = [
   { title: 'Il Mio Profilo', component: 'MyProfile' },
+  { title: 'Avvisi nella mia zona', component: 'AlertsPage' },
   ...BOARD_MENU,
 ];

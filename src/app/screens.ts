@@ -23,6 +23,7 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   ),
   MyProfile: screen(() => import('../pages/my-profile/my-profile').then((m) => m.MyProfile)),
   EditProfile: screen(() => import('../pages/edit-profile/edit-profile').then((m) => m.EditProfile)),
+  AlertsPage: screen(() => import('../pages/alerts/alerts').then((m) => m.AlertsPage)),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
   FoundPage: screen(() => import('../pages/found/found').then((m) => m.FoundPage)),
   SingleLostPage: recordScreen(

@@ -42,6 +42,7 @@ export type ScreenName =
   | 'ForgetPasswordPage'
   | 'MyProfile'
   | 'EditProfile'
+  | 'AlertsPage'
   | 'LostPage'
   | 'FoundPage'
   | 'SingleLostPage'

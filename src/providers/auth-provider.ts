@@ -9,6 +9,7 @@ import { Logger } from '../platform/logger';
 import { LocalStore } from '../platform/local-store';
 import { EMAIL_KEY, emailKey } from '../utils/records';
 import { Utils } from '../utils/utils';
+import { AlertsProvider } from './alerts-provider';
 
 /** Where a user's profile photo is stored. */
 export function profilePhotoPath(email: string): string {
@@ -27,6 +28,7 @@ export class AuthProvider {
   private readonly store = inject(LocalStore);
   private readonly utils = inject(Utils);
   private readonly logger = inject(Logger);
+  private readonly alerts = inject(AlertsProvider);
 
   loginWithEmail(email: string, senha: string): Promise<User> {
     return this.backend.auth.signIn(email, senha);
@@ -63,10 +65,14 @@ export class AuthProvider {
     } satisfies Record<UserField, unknown>);
   }
 
-  /** Clears the stored e-mail (not waited for), then signs out. */
+  /**
+   * Clears the stored e-mail (not waited for), then signs out; on a device that can have
+   * notifications, its subscription is ended first, while the session can still tell the server.
+   */
   signOut(): Promise<void> {
     this.clearEmail();
-    return this.backend.auth.signOut();
+    const stopping = this.alerts.stopDeviceAlerts();
+    return stopping ? stopping.then(() => this.backend.auth.signOut()) : this.backend.auth.signOut();
   }
 
   /**

@@ -11,6 +11,7 @@ export * from './fake-device-chrome';
 export * from './test-platform';
 export * from './memory-backend';
 export * from './fake-position';
+export * from './fake-push';
 export * from './fake-map-view';
 export * from './shop-platform';
 export * from './profile-fixture';

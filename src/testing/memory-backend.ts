@@ -16,7 +16,7 @@
 // Every operation completes later (asynchronously), as the real one does; writes take effect
 // when the call runs. It imports nothing of Angular, so Node tests can use it too.
 import { authError, type BackendError, type Json } from '../../backend/protocol';
-import type { Backend } from '../../backend/client/api';
+import type { Backend, PushSubscriptionJson } from '../../backend/client/api';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
 import { Operations, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
@@ -40,6 +40,9 @@ export const AUTH_ERRORS = {
   userMismatch: () => authError('auth/user-mismatch'),
 };
 
+/** The public key the memory backend's alerts answer (a P-256 point's length of base64url). */
+export const MEMORY_PUSH_KEY = 'B'.repeat(87);
+
 export interface MemoryBackendOptions {
   /** The largest picture an upload may hold once decoded (the server's MAX_UPLOAD_BYTES). */
   maxUploadBytes?: number;
@@ -58,6 +61,14 @@ export class MemoryBackend implements Backend {
         source === undefined ? [node, key] : [node, key, source],
         () => undefined,
       ),
+  };
+  /** Records each registration for push as a call; the key is a fixed stand-in. */
+  readonly alerts = {
+    pushKey: (): Promise<string> => this.ops.run('alerts.pushKey', [], () => MEMORY_PUSH_KEY),
+    registerPush: (subscription: PushSubscriptionJson): Promise<void> =>
+      this.ops.run('alerts.registerPush', [subscription], () => undefined),
+    unregisterPush: (endpoint: string): Promise<void> =>
+      this.ops.run('alerts.unregisterPush', [endpoint], () => undefined),
   };
   closed = false;
 

@@ -22,6 +22,7 @@ import { Feedback } from '../platform/feedback';
 import { LocalStore } from '../platform/local-store';
 import { Logger } from '../platform/logger';
 import { Navigation } from '../platform/navigation';
+import { DevicePush } from '../platform/push';
 import type { EventLog } from './event-log';
 import { FakeCamera, FakeImageCodec } from './fake-camera';
 import { FakeDeviceChrome } from './fake-device-chrome';
@@ -31,6 +32,7 @@ import { FakeFeedback } from './fake-feedback';
 import { FakeLocalStore } from './fake-local-store';
 import { FakeLogger } from './fake-logger';
 import { FakeNavigation } from './fake-navigation';
+import { FakeDevicePush } from './fake-push';
 import { MemoryBackend } from './memory-backend';
 
 export interface TestPlatform {
@@ -54,6 +56,8 @@ export interface TestPlatform {
   logger: FakeLogger;
   camera: FakeCamera;
   images: FakeImageCodec;
+  /** Notifications on the device; unsupported until a test says otherwise, as without a service worker. */
+  push: FakeDevicePush;
 }
 
 /** All the fakes, sharing one log, with a fresh in-memory backend and the default settings. */
@@ -74,6 +78,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
     logger: new FakeLogger(),
     camera: new FakeCamera(log),
     images: new FakeImageCodec(),
+    push: new FakeDevicePush(log),
   };
   return {
     ...platform,
@@ -92,6 +97,7 @@ export function createTestPlatform(options: { settings?: Partial<AppSettings> } 
       { provide: Logger, useValue: platform.logger },
       { provide: Camera, useValue: platform.camera },
       { provide: ImageCodec, useValue: platform.images },
+      { provide: DevicePush, useValue: platform.push },
     ],
   };
 }

@@ -114,6 +114,8 @@ export interface AccountStore {
   createSession(uid: string, now: number, reauthenticated: boolean): NewSession | Promise<NewSession>;
   /** A live session, or undefined when it was ended or has been idle too long. */
   session(id: string, now: number): SessionInfo | undefined | Promise<SessionInfo | undefined>;
+  /** The ids of the account's live sessions (neither ended nor idle too long). */
+  liveSessionIds(uid: string, now: number): string[] | Promise<string[]>;
   /**
    * Exchanges a refresh token for a new one. A token that was exchanged before is a sign that
    * it was copied: its whole session ends, so neither copy works any more. One exception: the

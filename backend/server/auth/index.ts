@@ -3,7 +3,7 @@
 // server is alone on its SQLite data, in the database when processes share a PostgreSQL one.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
-import type { Identify, SessionEnded } from '../identity';
+import type { Identify, IdentifySession, SessionEnded } from '../identity';
 import { createMailer } from '../mail/mailer';
 import type { Postgres } from '../postgres';
 import type { AccountStore } from './account-store';
@@ -39,13 +39,14 @@ export interface AuthSetup {
 }
 
 /**
- * Registers the accounts endpoints and returns the check of access tokens, and the check that
- * tells a token of an ended session from an expired one.
+ * Registers the accounts endpoints and returns the checks of access tokens (the account, and the
+ * account with its sign-in session), and the check that tells a token of an ended session from
+ * an expired one.
  */
 export async function registerAuth(
   app: FastifyInstance,
   setup: AuthSetup,
-): Promise<{ identify: Identify; sessionEnded: SessionEnded }> {
+): Promise<{ identify: Identify; identifySession: IdentifySession; sessionEnded: SessionEnded }> {
   const { config, postgres } = setup;
   const local = setup.sessionsEnded ?? (() => undefined);
   let sessionsEnded: (sessionIds: string[]) => void | Promise<void> = local;
@@ -95,5 +96,9 @@ export async function registerAuth(
     counters = shared;
   }
   await app.register(authRoutes, { service, apiKey: config.apiKey, limits, counters });
-  return { identify: service.identify, sessionEnded: service.sessionEnded };
+  return {
+    identify: service.identify,
+    identifySession: service.identifySession,
+    sessionEnded: service.sessionEnded,
+  };
 }

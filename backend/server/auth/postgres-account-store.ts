@@ -162,6 +162,14 @@ export class PostgresAccountStore implements AccountStore {
     return liveSession(this.pool, id, now - this.policy.idleMs);
   }
 
+  async liveSessionIds(uid: string, now: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT id FROM auth_sessions WHERE uid = $1 AND last_used_at > $2',
+      [uid, now - this.policy.idleMs],
+    );
+    return rows.map((row) => row.id);
+  }
+
   async rotate(refreshToken: string, now: number): Promise<RotateResult> {
     const hash = tokenHash(refreshToken);
     return this.transaction(async (client): Promise<RotateResult> => {

@@ -4,7 +4,8 @@
 export type ResetPageState =
   { kind: 'form'; token: string; error?: string } | { kind: 'invalid'; message: string } | { kind: 'done' };
 
-const STYLE = `
+/** The look of the server's own small pages (this one, the alerts' unsubscribe page). */
+export const PAGE_STYLE = `
   :root { color-scheme: light; --brand: #ef4954; --ink: #222428; --muted: #636469; }
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
@@ -32,7 +33,7 @@ export function renderResetPage(state: ResetPageState): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>Reimposta la password · Velkaro</title>
-<style>${STYLE}</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <main>
@@ -67,7 +68,7 @@ ${state.error ? `<p class="message error" role="alert">${escapeHtml(state.error)
   }
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,

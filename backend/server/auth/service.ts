@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { RESET_PAGE_PATH, authError, type SessionAnswer, type User } from '../../protocol';
 import { ConfigError } from '../config';
-import type { Identify, Identity, SessionEnded } from '../identity';
+import type { Identify, Identity, IdentifySession, SessionEnded } from '../identity';
 import type { Mailer } from '../mail/mailer';
 import {
   EmailTakenError,
@@ -341,6 +341,12 @@ export class AuthService {
   readonly sessionEnded: SessionEnded = async (accessToken) => {
     const claims = await this.verifiedClaims(accessToken);
     return claims !== null && (await this.store.session(claims.sid, this.now())) === undefined;
+  };
+
+  /** As `identify`, with the sign-in session the token belongs to. */
+  readonly identifySession: IdentifySession = async (accessToken) => {
+    const claims = await this.verifyAccess(accessToken);
+    return claims ? { identity: claims.identity, sessionId: claims.session.id } : null;
   };
 
   /** Waits for the reset requests still being worked on (look-up, link, mail). */

@@ -132,7 +132,9 @@ describe('processes sharing one database', () => {
   it('use AUTH_SECRET when it is set, and then make no key of their own', async () => {
     const { url } = await database();
     const [configured] = await startTogether(1, { DATABASE_URL: url, AUTH_SECRET: 'a'.repeat(40) });
-    expect(await queryAt(url, 'SELECT name FROM auth_server_secrets')).toEqual([{ name: 'administrator' }]);
+    const kept = await queryAt(url, 'SELECT name FROM auth_server_secrets');
+    expect(kept).toContainEqual({ name: 'administrator' });
+    expect(kept).not.toContainEqual({ name: 'signing key' });
     const [generated] = await startTogether(1, { DATABASE_URL: url });
     const token = await accessTokenFrom(configured!, 'chiave@esempio.it');
     expect(await verdictOn(configured!, token)).toBe('auth/requires-recent-login');

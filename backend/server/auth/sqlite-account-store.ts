@@ -39,6 +39,9 @@ export class SqliteAccountStore implements AccountStore {
       oldest: db.prepare<[], { uid: string }>(
         'SELECT uid FROM auth_accounts ORDER BY created_at, rowid LIMIT 1',
       ),
+      liveSessionIds: db
+        .prepare<[string, number], string>('SELECT id FROM auth_sessions WHERE uid = ? AND last_used_at > ?')
+        .pluck(),
       byUid: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password_hash FROM auth_accounts WHERE uid = ?',
       ),
@@ -137,6 +140,10 @@ export class SqliteAccountStore implements AccountStore {
   session(id: string, now: number): SessionInfo | undefined {
     const row = this.q.session.get(id, now - this.sessionIdleMs);
     return row && toSession(row);
+  }
+
+  liveSessionIds(uid: string, now: number): string[] {
+    return this.q.liveSessionIds.all(uid, now - this.sessionIdleMs);
   }
 
   rotate(refreshToken: string, now: number): RotateResult {

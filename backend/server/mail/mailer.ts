@@ -11,6 +11,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** Further header lines ("List-Unsubscribe" ...), by name. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {

@@ -10,6 +10,8 @@ export interface OutboxMail {
   subject: string;
   /** The decoded text body. */
   text: string;
+  /** Every header line, by its name in small letters, unfolded. */
+  headers: Record<string, string>;
 }
 
 /** Every mail in the outbox, oldest first. */
@@ -38,6 +40,7 @@ export function parseMail(file: string, raw: string): OutboxMail {
     to: decodeWords(headers.get('to') ?? ''),
     subject: decodeWords(headers.get('subject') ?? ''),
     text: decodeBody(body, encoding),
+    headers: Object.fromEntries(headers),
   };
 }
 

@@ -129,6 +129,7 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements Store, SharedLog {
   readonly shared: SharedLog = this;
   private follower?: ChangeLogFollower;
+  private readonly committedListeners: ((seq: number) => void)[] = [];
 
   /** `pool` is the server's database, migrated (see `migrateTree`). */
   constructor(
@@ -140,6 +141,11 @@ export class PostgresStore implements Store, SharedLog {
     return (await this.commitLogged(writes)).outcomes;
   }
 
+  /** Calls `listener` with the sequence of each batch this process committed, once it is committed. */
+  onCommitted(listener: (seq: number) => void): void {
+    this.committedListeners.push(listener);
+  }
+
   /**
    * One transaction per batch: lock what the batch touches (another process writing the same
    * records waits), read those records, apply the writes in order in memory, write the records
@@ -148,7 +154,7 @@ export class PostgresStore implements Store, SharedLog {
   async commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }> {
     if (writes.length === 0) return { outcomes: [], seq: null };
     const touched = touchedBy(writes);
-    return inTransaction(this.pool, async (client) => {
+    const committed = await inTransaction(this.pool, async (client) => {
       await client.query(LOCK_SQL, lockArguments(touched));
       const current = await this.loadTouched(client, touched);
       const loaded = new Map(current);
@@ -157,6 +163,9 @@ export class PostgresStore implements Store, SharedLog {
       const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
       return { outcomes, seq: changes.length === 0 ? null : await logChanges(client, changes) };
     });
+    const { seq } = committed;
+    if (seq !== null) for (const listener of this.committedListeners) listener(seq);
+    return committed;
   }
 
   /** The children as of one snapshot of the database, and the last sequence it includes. */

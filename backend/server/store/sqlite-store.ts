@@ -7,7 +7,7 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
 import { FIELD_COLUMNS, INDEXED_FIELDS, TREE_MIGRATIONS, type IndexedField } from './schema';
-import type { ChildJson, Outcome, Selection, Store, StoredRecord, Write } from './store';
+import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
 import { planWrite, type RecordLoader } from './tree';
 import { isObject, valueAt, type Fields, type Path } from '../../tree';
 
@@ -74,6 +74,7 @@ export class SqliteStore implements Store {
     { filtered: BetterSqlite.Statement; sorted: BetterSqlite.Statement }
   >();
   private readonly transaction: (writes: readonly Write[]) => Outcome[];
+  private readonly commitHooks: ((changes: readonly RecordChange[]) => void)[] = [];
 
   /** `sqlite` is the server's one database, shared with the accounts service. */
   constructor(readonly sqlite: Sqlite) {
@@ -108,12 +109,28 @@ export class SqliteStore implements Store {
         ),
       });
     }
-    const apply = sqlite.transaction((writes: readonly Write[]) => writes.map((write) => this.apply(write)));
+    const apply = sqlite.transaction((writes: readonly Write[]) => {
+      const outcomes = writes.map((write) => this.apply(write));
+      if (this.commitHooks.length > 0) {
+        const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
+        if (changes.length > 0) for (const hook of this.commitHooks) hook(changes);
+      }
+      return outcomes;
+    });
     this.transaction = (writes) => apply.immediate(writes);
   }
 
   async commit(writes: readonly Write[]): Promise<Outcome[]> {
     return this.transaction(writes);
+  }
+
+  /**
+   * Runs `hook` inside the transaction of every batch that changes records, after its writes, with
+   * their changes: what it writes to tables kept in step with the tree commits with the batch, or
+   * not at all. A hook that throws rolls the batch back, so it guards its own failures.
+   */
+  addCommitHook(hook: (changes: readonly RecordChange[]) => void): void {
+    this.commitHooks.push(hook);
   }
 
   async read(path: Path): Promise<Buffer | null> {

@@ -70,11 +70,17 @@ async function started(child: ChildProcess, port: number, folder: string): Promi
   return { pid: child.pid!, port, url, output: () => output, stop };
 }
 
-/** A backend process on a free port of 127.0.0.1, over a data folder of its own; `env` adds settings. */
-export async function startBackend(env: Record<string, string>): Promise<Child> {
+/**
+ * A backend process on a free port of 127.0.0.1, over a data folder of its own; `env` adds
+ * settings, `entry` is the script it runs (the server's own entry point unless a test has its own).
+ */
+export async function startBackend(
+  env: Record<string, string>,
+  entry = 'backend/server/main.ts',
+): Promise<Child> {
   const port = await freePort();
   const dataDir = childFolder('backend');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,

@@ -45,6 +45,7 @@ const ROOMY_LIMITS = {
 export async function startTestServer(
   env: Record<string, string> = {},
   options: NonNullable<ServerOptions['auth']> = {},
+  server: Omit<ServerOptions, 'auth' | 'logLevel'> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-auth-'));
   const dataDir = env['DATA_DIR'] ?? join(root, 'data');
@@ -53,11 +54,14 @@ export async function startTestServer(
   const config = loadConfig({
     PORT: '0',
     APP_DIR: join(root, 'no-app'),
+    // The tests' push services listen on 127.0.0.1.
+    PUSH_LOOPBACK_ENDPOINTS: '1',
     ...store,
     ...env,
     DATA_DIR: dataDir,
   });
   const { app, url } = await startServer(config, {
+    ...server,
     logLevel: 'silent',
     auth: { ...options, limits: { ...ROOMY_LIMITS, ...options.limits } },
   }).catch((error: unknown) => {

@@ -16,7 +16,10 @@ export type MemoryOperation =
   | 'auth.changePassword'
   | 'storage.upload'
   | 'storage.delete'
-  | 'visits.record';
+  | 'visits.record'
+  | 'alerts.pushKey'
+  | 'alerts.registerPush'
+  | 'alerts.unregisterPush';
 
 export interface MemoryCall {
   operation: MemoryOperation;

@@ -1,0 +1,185 @@
+// The sender of queued alerts: claims due alerts a batch at a time, hands each to the delivery (a
+// few at once), and writes what became of each as soon as it is known, several results that come
+// together in one transaction. Woken when alerts are queued, and every `pollMs` besides (for
+// alerts queued by other processes, tries due again and claims whose lease ran out).
+import type { AlertDelivery, Alert, DeliveryResult } from './alert';
+import type { AlertMetrics } from './metrics';
+import { settle, type AlertQueue, type RetryPolicy, type Settled } from './queue';
+
+export interface AlertLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface WorkerOptions {
+  /** Alerts claimed at once. */
+  batch: number;
+  /** Alerts being delivered at once. */
+  concurrency: number;
+  /** How long a claim holds: then a claim whose process died is claimed again. */
+  leaseMs: number;
+  pollMs: number;
+  /** How long finished alerts stay in the queue, for people to look at. */
+  keepMs: number;
+  retry: RetryPolicy;
+}
+
+const SWEEP_EVERY_MS = 60 * 60_000;
+/** How long closing waits for the deliveries under way; those left are claimed again after their lease. */
+const STOP_WAIT_MS = 10_000;
+
+export class AlertWorker {
+  private timer?: NodeJS.Timeout;
+  private running?: Promise<void>;
+  private again = false;
+  private stopped = false;
+  private lastSweep = 0;
+
+  constructor(
+    private readonly queue: AlertQueue,
+    private readonly delivery: AlertDelivery,
+    private readonly metrics: AlertMetrics,
+    private readonly log: AlertLog,
+    private readonly options: WorkerOptions,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => this.wake(), this.options.pollMs);
+    this.timer.unref();
+    this.wake();
+  }
+
+  /** Sends what is due now (or once the round under way has ended). */
+  wake(): void {
+    if (this.stopped) return;
+    this.again = true;
+    if (this.running) return;
+    this.running = this.run()
+      .catch((error: unknown) =>
+        this.log.error({ err: error }, 'the alerts could not be sent; trying again shortly'),
+      )
+      .finally(() => {
+        this.running = undefined;
+        if (this.again && !this.stopped) this.wake();
+      });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    const running = this.running;
+    if (!running) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([running, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  private async run(): Promise<void> {
+    if (Date.now() - this.lastSweep > SWEEP_EVERY_MS) {
+      this.lastSweep = Date.now();
+      await this.queue.sweep(this.options.keepMs);
+    }
+    while (!this.stopped) {
+      this.again = false;
+      const claimed = await this.queue.claim(this.options.batch, this.options.leaseMs);
+      if (claimed.length === 0) {
+        if (this.again) continue;
+        return;
+      }
+      await this.sendAll(claimed);
+    }
+  }
+
+  private async sendAll(claimed: readonly Alert[]): Promise<void> {
+    const finisher = new Finisher(this.queue, this.log);
+    let next = 0;
+    const lane = async () => {
+      while (next < claimed.length) {
+        const alert = claimed[next++]!;
+        const settled = settle({ alert, result: await this.tryOne(alert) }, this.options.retry);
+        this.count(alert, settled);
+        finisher.add(settled);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.concurrency, claimed.length) }, lane));
+    await finisher.drain();
+  }
+
+  private async tryOne(alert: Alert): Promise<DeliveryResult> {
+    // Claims that lapsed (their process died mid-send) count as tries: an alert that kills every
+    // process that sends it is given up in the end.
+    if (alert.attempts >= this.options.retry.maxAttempts) {
+      return { kind: 'retry', reason: 'its earlier claims lapsed without an answer' };
+    }
+    try {
+      return await this.delivery.deliver(alert);
+    } catch (error) {
+      return { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private count(alert: Alert, settled: Settled): void {
+    switch (settled.state) {
+      case 'sent':
+        return this.metrics.count('sent');
+      case 'dropped':
+        return this.metrics.count('dropped');
+      case 'queued':
+        return this.metrics.count('retried');
+      case 'given-up':
+        this.metrics.count('given_up');
+        this.log.warn(
+          {
+            alert: alert.id,
+            node: alert.node,
+            case: alert.key,
+            attempts: settled.attempts,
+            reason: settled.reason,
+          },
+          'an alert was given up after its last try failed',
+        );
+    }
+  }
+}
+
+/**
+ * Writes the results as they come: those that arrive while a write is under way go together in
+ * the next one. A result not written (the database failed) leaves its alert claimed until its
+ * lease ends, and it is sent again then.
+ */
+class Finisher {
+  private pending: Settled[] = [];
+  private writing?: Promise<void>;
+
+  constructor(
+    private readonly queue: AlertQueue,
+    private readonly log: AlertLog,
+  ) {}
+
+  add(settled: Settled): void {
+    this.pending.push(settled);
+    this.writing ??= this.write().finally(() => (this.writing = undefined));
+  }
+
+  async drain(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async write(): Promise<void> {
+    // Results of deliveries that end in the same turn of the event loop share one write.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.pending.length > 0) {
+      const items = this.pending;
+      this.pending = [];
+      await this.queue
+        .finish(items)
+        .catch((error: unknown) =>
+          this.log.error(
+            { err: error, alerts: items.length },
+            'the outcome of sent alerts could not be written',
+          ),
+        );
+    }
+  }
+}
