@@ -12,6 +12,11 @@ import { readOutbox, type OutboxMail } from '../mail/outbox';
 import type { Alert } from './alert';
 import { alertSendingOf } from './routes';
 
+/** The queue's worker drops what it claims: each test delivers its alerts by hand. */
+const HANDED_BY_THE_TEST = {
+  deliver: async () => ({ kind: 'dropped', reason: 'delivered by the test' }) as const,
+};
+
 const HOUR = 3600_000;
 
 /** The next whole hour from now at which it is `hour` o'clock in Rome. */
@@ -33,7 +38,12 @@ let nextAlert = 1;
 let people = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({}, {}, { alertsNow: () => clock });
+  // These tests hand the alerts to the delivery themselves: the queue's worker leaves them alone.
+  server = await startTestServer(
+    {},
+    {},
+    { alertsNow: () => clock, alerts: { delivery: HANDED_BY_THE_TEST } },
+  );
   push = await startPushService();
 });
 

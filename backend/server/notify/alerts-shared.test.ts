@@ -10,6 +10,11 @@ import { readOutbox } from '../mail/outbox';
 import type { Alert } from './alert';
 import { alertSendingOf } from './routes';
 
+/** The queue's worker drops what it claims: each test delivers its alerts by hand. */
+const HANDED_BY_THE_TEST = {
+  deliver: async () => ({ kind: 'dropped', reason: 'delivered by the test' }) as const,
+};
+
 const HOUR = 3600_000;
 
 function nextRomeHour(hour: number): number {
@@ -30,7 +35,13 @@ const clients: Backend[] = [];
 beforeAll(async () => {
   database = await createTestDatabase();
   servers = await Promise.all(
-    [0, 1].map(() => startTestServer({ DATABASE_URL: database.url }, {}, { alertsNow: () => clock })),
+    [0, 1].map(() =>
+      startTestServer(
+        { DATABASE_URL: database.url },
+        {},
+        { alertsNow: () => clock, alerts: { delivery: HANDED_BY_THE_TEST } },
+      ),
+    ),
   );
 });
 
