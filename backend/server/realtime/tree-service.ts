@@ -17,6 +17,7 @@ import type {
   SharedLog,
   Store,
   Write,
+  WriteCheck,
 } from '../store/store';
 import type { Fields, Path } from '../store/tree';
 import type { Metrics } from '../metrics';
@@ -75,21 +76,22 @@ export class TreeService {
 
   /**
    * Merges `fields` into the node at `path`; resolves once on the disk and delivered, with the size
-   * of the record it rewrote (characters of its JSON): what the write cost.
+   * of the record it rewrote (characters of its JSON): what the write cost. `check` (the access
+   * rules) runs inside the write's batch, on the records as committed with the batch's earlier
+   * writes applied; a refusal rejects the write, which then changed nothing.
    */
-  update(path: Path, fields: Fields): Promise<number> {
-    return this.enqueue({ kind: 'update', path, fields });
+  update(path: Path, fields: Fields, check?: WriteCheck): Promise<number> {
+    return this.enqueue({ kind: 'update', path, fields, check });
   }
 
   /** Removes the node at `path` and everything below it. */
-  remove(path: Path): Promise<number> {
-    return this.enqueue({ kind: 'remove', path });
+  remove(path: Path, check?: WriteCheck): Promise<number> {
+    return this.enqueue({ kind: 'remove', path, check });
   }
 
   /**
    * The value at `path` as JSON text in UTF-8, or null; sees every write accepted before it.
-   * Only when such a write touches the record read (the access rules read the record of every
-   * write) does the read wait for it to be committed.
+   * Only when such a write touches the record read does the read wait for it to be committed.
    */
   read(path: Path): Promise<Buffer | null> {
     if (!this.isUnsettled(path)) return this.store.read(path);
