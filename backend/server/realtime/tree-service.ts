@@ -33,9 +33,10 @@ interface Pending {
 }
 
 /**
- * Batches committing at once on a shared store. Each commit waits on the database's round trips
- * and flush, so the writes arriving meanwhile start the next batch at once instead of waiting for
- * it; batches committing together never touch the same record.
+ * Batches in flight at once on a shared store. A batch is read and planned, then committed (a
+ * round trip and the database's flush); the next batch, of the writes that arrived meanwhile, is
+ * read and planned while it commits, so that one batch at a time gathers writes and batches
+ * committing together never touch the same record.
  */
 const SHARED_BATCHES_IN_FLIGHT = 4;
 
@@ -51,6 +52,8 @@ export class TreeService {
   /** On a shared store: writes of the batches committing now, counted by what they touch. */
   private readonly committing = new Map<string, number>();
   private batchesInFlight = 0;
+  /** Whether a batch is being read and planned: the next one waits for that, gathering writes. */
+  private planning = false;
   /** Writes accepted whose outcome is not settled yet. */
   private readonly unpublished = new Set<Pending>();
   private flushScheduled = false;
@@ -287,7 +290,7 @@ export class TreeService {
    */
   private startBatches(shared: SharedLog): void {
     this.flushScheduled = false;
-    while (this.batchesInFlight < SHARED_BATCHES_IN_FLIGHT && this.pending.length > 0) {
+    while (!this.planning && this.batchesInFlight < SHARED_BATCHES_IN_FLIGHT && this.pending.length > 0) {
       const batch: Pending[] = [];
       const held: Pending[] = [];
       const heldNames = new Map<string, number>();
@@ -302,7 +305,16 @@ export class TreeService {
       this.pending = held;
       for (const item of batch) count(this.committing, item.write.path, 1);
       this.batchesInFlight++;
-      void this.commitShared(shared, batch).finally(() => {
+      this.planning = true;
+      let planning = true;
+      const planned = () => {
+        if (!planning) return;
+        planning = false;
+        this.planning = false;
+        if (this.pending.length > 0) this.startBatches(shared);
+      };
+      void this.commitShared(shared, batch, planned).finally(() => {
+        planned();
         this.batchesInFlight--;
         for (const item of batch) count(this.committing, item.write.path, -1);
         if (this.pending.length > 0) this.startBatches(shared);
@@ -314,10 +326,13 @@ export class TreeService {
    * Commits a batch outside the turn of the rest (other batches commit meanwhile), then, in turn,
    * publishes it in the log's order and tells its writers.
    */
-  private async commitShared(shared: SharedLog, batch: Pending[]): Promise<void> {
+  private async commitShared(shared: SharedLog, batch: Pending[], planned: () => void): Promise<void> {
     let committed: { outcomes: Outcome[]; seq: number | null };
     try {
-      committed = await shared.commitLogged(batch.map((item) => item.write));
+      committed = await shared.commitLogged(
+        batch.map((item) => item.write),
+        planned,
+      );
     } catch (error) {
       this.failed(batch, error);
       return;

@@ -203,14 +203,23 @@ export class PostgresStore implements Store, SharedLog {
    * reading them, in a transaction, so that nothing can change them until it commits. Resolves
    * only once the commit is done.
    */
-  async commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }> {
+  async commitLogged(
+    writes: readonly Write[],
+    planned: () => void = () => undefined,
+  ): Promise<{ outcomes: Outcome[]; seq: number | null }> {
     if (writes.length === 0) return { outcomes: [], seq: null };
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      planned();
+    };
     for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
-      const committed = await this.plannedCommit(this.pool, writes, false);
+      const committed = await this.plannedCommit(this.pool, writes, false, tell);
       if (committed) return committed;
     }
     return inTransaction(this.pool, async (client) => {
-      const committed = await this.plannedCommit(client, writes, true);
+      const committed = await this.plannedCommit(client, writes, true, tell);
       if (!committed) throw new Error('the records of a batch changed under their locks');
       return committed;
     });
@@ -221,6 +230,7 @@ export class PostgresStore implements Store, SharedLog {
     db: Queryable,
     writes: readonly Write[],
     lockFirst: boolean,
+    planned: () => void,
   ): Promise<{ outcomes: Outcome[]; seq: number | null } | undefined> {
     const versions = new Map<string, string>();
     const records = new BatchRecords(async (wanted) => {
@@ -234,6 +244,7 @@ export class PostgresStore implements Store, SharedLog {
       }));
     });
     const outcomes = await planBatch(writes, records);
+    planned();
     const changes = changesOf(outcomes);
     if (changes.length === 0) return { outcomes, seq: null };
     const { rows } = await db.query<{ seq: string | null }>(

@@ -74,8 +74,15 @@ export interface LoggedBatch {
 
 /** Answers "what was committed, in which order" for a store that several processes write. */
 export interface SharedLog {
-  /** As `Store.commit`, with the batch's sequence in the log (null when it changed nothing). */
-  commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }>;
+  /**
+   * As `Store.commit`, with the batch's sequence in the log (null when it changed nothing).
+   * `planned` is called once the batch has been read and planned, when only its commit is left:
+   * the next batch may be read and planned meanwhile.
+   */
+  commitLogged(
+    writes: readonly Write[],
+    planned?: () => void,
+  ): Promise<{ outcomes: Outcome[]; seq: number | null }>;
   /** As `Store.children`, with the last sequence whose changes the answer includes: one snapshot. */
   childrenLogged(selection: Selection): Promise<{ children: ChildJson[]; seq: number }>;
   /**
