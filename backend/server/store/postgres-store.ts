@@ -10,16 +10,7 @@ import {
   type Postgres,
   type PostgresMigration,
 } from '../postgres';
-import {
-  BatchRecords,
-  changesOf,
-  planBatch,
-  recordId,
-  splitId,
-  touchedBy,
-  type ReadRecord,
-  type Wanted,
-} from './batch';
+import { BatchRecords, changesOf, planBatch, recordId, splitId, type Wanted } from './batch';
 import {
   batchesAfter,
   CHANGE_LOG_COMPONENT,
