@@ -33,12 +33,11 @@ interface Pending {
 }
 
 /**
- * Batches in flight at once on a shared store. A batch is read and planned, then committed (a
- * round trip and the database's flush); the next batch, of the writes that arrived meanwhile, is
- * read and planned while it commits, so that one batch at a time gathers writes and batches
- * committing together never touch the same record.
+ * Batches in flight at once on a shared store: one committing (a round trip and the database's
+ * flush) while the next, of the writes that arrived meanwhile, is read and planned. One batch at
+ * a time gathers writes, and two batches in flight never touch the same record.
  */
-const SHARED_BATCHES_IN_FLIGHT = 4;
+const SHARED_BATCHES_IN_FLIGHT = 2;
 
 export interface TreeServiceLog {
   error(details: object, message: string): void;
