@@ -1,7 +1,8 @@
-// Write throughput: 8 client processes keep merging updates of whole cases going against the
-// server (its own process; with two processes the clients are shared out between them);
-// beside it, the store's own rate on this machine, in this run. For SQLite, PostgreSQL with one
-// server process and PostgreSQL with two, side by side.
+// Write throughput and latency: 8 client processes keep merging updates of whole cases going
+// against the server (its own process; with two processes the clients are shared out between
+// them), first with one write in flight each, then with 8; beside it, the store's own rate on this
+// machine, in this run. For SQLite, PostgreSQL with one server process and PostgreSQL with two,
+// side by side.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -9,10 +10,11 @@ import type { Store } from '../backend/server/store/store';
 import { parseFields, parsePath } from '../backend/tree';
 import { caseRecord } from './support/cases';
 import { BenchDatabases, DEPLOYMENTS, printTable, type DeploymentKind } from './support/deployments';
-import { ADMIN_EMAIL, format } from './support/server';
+import { ADMIN_EMAIL, format, percentile } from './support/server';
 
 const CLIENTS = 8;
-const IN_FLIGHT = 64;
+/** Writes each client keeps in flight, one figure column each. */
+const IN_FLIGHT = [1, 8] as const;
 const CASES = 10_000;
 const WARMUP_MS = 1_000;
 const DURATION_MS = 5_000;
@@ -24,18 +26,20 @@ interface Report {
   sent: number;
   errors: number;
   lastError: string;
+  /** Milliseconds from sending to acknowledgement of each measured write. */
+  latencies: number[];
   seconds: number;
 }
 
-interface Figures {
+interface ServerFigures {
   perSecond: number;
+  p50: number;
+  p99: number;
   /** On PostgreSQL, through the server: writes per batch, and transactions per write. */
   perBatch?: number;
   transactionsPerWrite?: number;
   errors: number;
   lastError: string;
-  single: number;
-  batched: number;
 }
 
 const databases = new BenchDatabases();
@@ -62,7 +66,7 @@ async function counters(url: string): Promise<Counters> {
   }
 }
 
-async function serverRate(kind: DeploymentKind): Promise<Omit<Figures, 'single' | 'batched'>> {
+async function serverRate(kind: DeploymentKind, inFlight: number): Promise<ServerFigures> {
   const database = await databases.seeded(kind.store, CASES);
   const keys = database.keys;
   const servers = await database.serve(kind.processes);
@@ -81,7 +85,7 @@ async function serverRate(kind: DeploymentKind): Promise<Omit<Figures, 'single' 
               keys: keys.slice(i * slice, (i + 1) * slice),
               durationMs: DURATION_MS,
               warmupMs: WARMUP_MS,
-              inFlight: IN_FLIGHT,
+              inFlight,
             });
           }),
       ),
@@ -102,8 +106,11 @@ async function serverRate(kind: DeploymentKind): Promise<Omit<Figures, 'single' 
     // Counted over the warm-up too: all writes since the start against all batches since.
     const sent = reports.reduce((sum, report) => sum + report.sent, 0);
     const after = database.url ? await counters(database.url) : undefined;
+    const latencies = reports.flatMap((report) => report.latencies).sort((x, y) => x - y);
     return {
       perSecond: acks / seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
       ...(before && after
         ? {
             perBatch: sent / (after.batches - before.batches),
@@ -144,47 +151,57 @@ async function storeRates(kind: DeploymentKind): Promise<{ single: number; batch
   }
 }
 
-const figures: Figures[] = [];
+interface Column {
+  label: string;
+  server: ServerFigures;
+  store: { single: number; batched: number };
+}
+
+const columns: Column[] = [];
 try {
   // The store alone once per kind of store: a second server process changes nothing there.
   const stores = new Map<string, { single: number; batched: number }>();
-  for (const kind of DEPLOYMENTS) {
-    const store = stores.get(kind.store) ?? (await storeRates(kind));
-    stores.set(kind.store, store);
-    figures.push({ ...(await serverRate(kind)), ...store });
+  for (const inFlight of IN_FLIGHT) {
+    for (const kind of DEPLOYMENTS) {
+      const store = stores.get(kind.store) ?? (await storeRates(kind));
+      stores.set(kind.store, store);
+      columns.push({ label: `${kind.label} x${inFlight}`, server: await serverRate(kind, inFlight), store });
+    }
   }
 } finally {
   await databases.close();
 }
-const column = (value: (f: Figures) => string) => figures.map(value);
+const column = (value: (f: ServerFigures) => string) => columns.map((c) => value(c.server));
+const storeColumn = (value: (f: Column['store']) => string) => columns.map((c) => value(c.store));
 printTable(
-  `write throughput, ${CLIENTS} client processes x ${IN_FLIGHT} merging updates in flight, ${CASES} cases of ~600 B`,
-  DEPLOYMENTS.map((kind) => kind.label),
+  `write throughput, ${CLIENTS} client processes x ${IN_FLIGHT.join(' or ')} merging updates in flight, ${CASES} cases of ~600 B`,
+  columns.map((c) => c.label),
   [
     {
       figure: 'through the server, writes/s',
       values: column((f) => format(f.perSecond, 0)),
-      goal: 'SQLite >= 10,000; PG, 1 proc >= 5,000',
+      goal: 'SQLite >= 10,000; PG, 1 proc x1 >= 10,000',
     },
+    { figure: 'write latency p50, ms', values: column((f) => format(f.p50, 2)) },
+    { figure: 'write latency p99, ms', values: column((f) => format(f.p99, 2)), goal: 'PG, 1 proc x1 < 10' },
     { figure: 'errors', values: column((f) => String(f.errors)) },
     {
       figure: 'writes per batch (PostgreSQL)',
-      values: column((f) => (f.perBatch === undefined ? '-' : format(f.perBatch, 0))),
+      values: column((f) => (f.perBatch === undefined ? '-' : format(f.perBatch, 1))),
     },
     {
       figure: 'transactions per write (PostgreSQL)',
       values: column((f) => (f.transactionsPerWrite === undefined ? '-' : format(f.transactionsPerWrite, 2))),
     },
-    { figure: 'store alone, 1 write per commit, writes/s', values: column((f) => format(f.single, 0)) },
-    { figure: 'store alone, 64 writes per commit, writes/s', values: column((f) => format(f.batched, 0)) },
+    { figure: 'store alone, 1 write per commit, writes/s', values: storeColumn((f) => format(f.single, 0)) },
     {
-      figure: 'server / store (1 per commit)',
-      values: column((f) => `${format((100 * f.perSecond) / f.single, 0)} %`),
+      figure: 'store alone, 64 writes per commit, writes/s',
+      values: storeColumn((f) => format(f.batched, 0)),
     },
   ],
 );
-for (const [i, f] of figures.entries()) {
-  if (f.errors) console.log(`  last error (${DEPLOYMENTS[i]!.label}): ${f.lastError}`);
+for (const c of columns) {
+  if (c.server.errors) console.log(`  last error (${c.label}): ${c.server.lastError}`);
 }
 console.log(
   '  PostgreSQL runs with its default durability (every commit flushed); SQLite in WAL mode, synchronous=FULL (every commit flushed too).',

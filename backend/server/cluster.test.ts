@@ -10,8 +10,10 @@ import { machineProbes } from '../../scripts/chromium';
 import { ensureNginx } from '../../scripts/nginx';
 import type { Backend, Child as Listed } from '../client/api';
 import { connectBackend, MemoryStore, type WebSocketLike } from '../client/index';
-import { AUTH_ROUTES, DEFAULT_API_KEY, type SessionAnswer } from '../protocol';
+import { AUTH_ROUTES, DEFAULT_API_KEY, type Json, type SessionAnswer } from '../protocol';
+import { expirationDate, formatDayStamp, latestOneMonthExpiry } from '../dates';
 import { emailKey } from '../records';
+import { authorize } from './rules';
 import { Raw } from '../testing/servers/raw-client';
 import { createTestDatabase, queryAt, type TestDatabase } from '../testing/postgres/test-database';
 import { TINY } from '../testing/pictures';
@@ -214,6 +216,103 @@ describe('two processes on one database', () => {
     // The session that changed the password keeps its rights.
     await owner.database.update(own, { user_name: 'Carla', user_email: email });
     expect(await owner.database.get(`${own}/user_name`)).toBe('Carla');
+  });
+});
+
+/**
+ * Dates for an ad and two edits of it, each within the one-month rule alone and beyond it together:
+ * one moves the expiry to the latest day its post date allows, the other moves the post date a
+ * day back. The post date is today or tomorrow (the rule's leeway for time zones), whichever
+ * makes the pair; it is always one of them but on a day like the 30th of January of a common year,
+ * when both fall on the last day of February a month on.
+ */
+async function datesOfAPair(): Promise<{
+  posted: string;
+  expiry: string;
+  laterExpiry: string;
+  earlierPost: string;
+}> {
+  const now = new Date();
+  const day = (offset: number) =>
+    formatDayStamp(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
+  const allows = async (record: Record<string, Json>, fields: Record<string, Json>) =>
+    authorize(
+      { kind: 'update', path: 'ads/k', fields },
+      {
+        identity: { uid: 'u', email: 'carla@esempio.it' },
+        read: async () => record,
+        adminEmail: 'admin@velkaro.local',
+        now,
+      },
+    ).then(
+      () => true,
+      () => false,
+    );
+  for (const offset of [0, 1]) {
+    const posted = day(offset);
+    const earlierPost = day(offset - 1);
+    const laterExpiry = formatDayStamp(latestOneMonthExpiry(posted)!);
+    const stored = { author_email: 'carla@esempio.it', post_uid: 'k', post_period: 1, post_date: posted };
+    const expiry = expirationDate(posted, 1)!;
+    const ad = { ...stored, post_expiration_date: expiry };
+    if (
+      (await allows(ad, { post_expiration_date: laterExpiry })) &&
+      (await allows(ad, { post_date: earlierPost })) &&
+      !(await allows({ ...ad, post_date: earlierPost }, { post_expiration_date: laterExpiry }))
+    )
+      return { posted, expiry, laterExpiry, earlierPost };
+  }
+  throw new Error('no pair of ad edits that only together break the one-month rule today');
+}
+
+describe('the rules of a write on two processes', () => {
+  it('checks each write on the record as it commits: two edits of an ad that only together break its rule are never both accepted', async () => {
+    const signUp = await post(a.url, AUTH_ROUTES.signUp, {
+      email: 'carla@esempio.it',
+      password: 'password-carla',
+    });
+    const { accessToken } = signUp.body as unknown as SessionAnswer;
+    const [onA, onB] = await Promise.all([raw(a.url), raw(b.url)]);
+    for (const socket of [onA, onB]) {
+      expect(await socket.ask({ t: 'auth', id: 0, token: accessToken })).toMatchObject({ t: 'ok' });
+    }
+    const dates = await datesOfAPair();
+    let id = 1;
+    // Of the 40 pairs: both edits accepted, and ads left beyond the rule.
+    let bothAccepted = 0;
+    let broken = 0;
+    for (let n = 0; n < 40; n++) {
+      const key = `pair${n}`;
+      const ad = {
+        post_uid: key,
+        author_email: 'carla@esempio.it',
+        post_name: 'Toelettatura Fido',
+        post_period: 1,
+        post_date: dates.posted,
+        post_expiration_date: dates.expiry,
+      };
+      expect(await onA.ask({ t: 'update', id: id++, path: `ads/${key}`, fields: ad })).toMatchObject({
+        t: 'ok',
+      });
+      const later = {
+        t: 'update',
+        id: id++,
+        path: `ads/${key}`,
+        fields: { post_expiration_date: dates.laterExpiry },
+      };
+      const earlier = { t: 'update', id: id++, path: `ads/${key}`, fields: { post_date: dates.earlierPost } };
+      const answers = await Promise.all([onA.ask(later), onB.ask(earlier)]);
+      if (answers.every((answer) => answer['t'] === 'ok')) bothAccepted++;
+      else
+        expect(answers.find((answer) => answer['t'] === 'err')).toMatchObject({ code: 'permission-denied' });
+      const [stored] = await sql<{ value: string }>(`SELECT value FROM tree WHERE top = 'ads' AND key = $1`, [
+        key,
+      ]);
+      const record = JSON.parse(stored!.value) as Record<string, Json>;
+      if (record['post_date'] === dates.earlierPost && record['post_expiration_date'] === dates.laterExpiry)
+        broken++;
+    }
+    expect({ bothAccepted, broken }).toEqual({ bothAccepted: 0, broken: 0 });
   });
 });
 

@@ -117,7 +117,8 @@ describe('with METRICS_TOKEN', () => {
       feeds: 2,
       ok: 1,
       refused: 1,
-      timed: 1,
+      // The refused write is timed too: its rules are checked inside its batch.
+      timed: 2,
       fanOuts: true,
       signIns: 1,
       signUps: 1,

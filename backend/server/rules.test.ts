@@ -1066,6 +1066,40 @@ describe('access rules', () => {
     expect(answer.headers.get('content-type')).toBe('image/png');
   });
 
+  it('keeps the order of the writes sent together to one record, and leaves the refused ones out whole', async () => {
+    const { alice, bob, admin } = actors;
+    const key = alice.database.newKey('lost');
+    const path = `lost/${key}`;
+    const names: Json[] = [];
+    const cancel = admin.database.subscribe('lost', (children) => {
+      const name = (children.find((child) => child.key === key)?.value as { post_name?: Json } | undefined)
+        ?.post_name;
+      if (name !== undefined && names.at(-1) !== name) names.push(name);
+    });
+    try {
+      // Sent at once, so that they share their batches.
+      const outcomes = await Promise.allSettled([
+        alice.database.update(path, caseRecord(key, ALICE, { post_name: 'Fido' })),
+        alice.database.update(path, { post_name: 'Rex' }),
+        // Refused (a record keeps its key): neither of its fields is written.
+        alice.database.update(path, { post_name: 'Ladro', post_uid: 'altro' }),
+        bob.database.update(path, { post_name: 'Bob' }),
+        alice.database.update(path, { post_name: 'Rex ritrovato', claimed: 1 }),
+      ]);
+      expect(
+        outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : outcome.reason.code)),
+      ).toEqual(['ok', 'ok', 'permission-denied', 'permission-denied', 'ok']);
+      expect(await admin.database.get(path)).toEqual(
+        caseRecord(key, ALICE, { post_name: 'Rex ritrovato', claimed: 1 }),
+      );
+      await expect.poll(() => names.at(-1)).toBe('Rex ritrovato');
+      // Every name shown was one written in turn, never a refused one.
+      expect(['Fido', 'Rex', 'Rex ritrovato'].filter((name) => names.includes(name))).toEqual(names);
+    } finally {
+      cancel();
+    }
+  });
+
   it('follows the signed-in account, not what the device last said', async () => {
     const f = await aliceCase();
     await actors.alice.auth.signOut();

@@ -1,5 +1,6 @@
 // A writing client for the write benchmark, run as its own process: signs in as the
-// administrator, then keeps `inFlight` merging updates of whole cases going until told to stop.
+// administrator, then keeps `inFlight` merging updates of whole cases going until told to stop,
+// timing each measured write from its sending to its acknowledgement.
 import { caseRecord } from './cases';
 import { ADMIN_EMAIL, benchClient } from './server';
 
@@ -24,6 +25,7 @@ process.once('message', async (job: Job) => {
   let sent = 0;
   let errors = 0;
   let lastError = '';
+  const latencies: number[] = [];
   const started = performance.now();
   const measureFrom = started + job.warmupMs;
   const end = measureFrom + job.durationMs;
@@ -32,9 +34,13 @@ process.once('message', async (job: Job) => {
       const n = next++;
       const key = job.keys[n % job.keys.length]!;
       try {
+        const sending = performance.now();
         await db.update(`lost/${key}`, caseRecord(key, n + 1, ADMIN_EMAIL));
         sent++;
-        if (performance.now() >= measureFrom) acks++;
+        if (sending >= measureFrom) {
+          acks++;
+          latencies.push(performance.now() - sending);
+        }
       } catch (error) {
         errors++;
         lastError = String(error);
@@ -42,7 +48,14 @@ process.once('message', async (job: Job) => {
     }
   };
   await Promise.all(Array.from({ length: job.inFlight }, lane));
-  process.send!({ acks, sent, errors, lastError, seconds: (performance.now() - measureFrom) / 1000 });
+  process.send!({
+    acks,
+    sent,
+    errors,
+    lastError,
+    latencies,
+    seconds: (performance.now() - measureFrom) / 1000,
+  });
   await client.close();
   process.exit(0);
 });

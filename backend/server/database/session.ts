@@ -19,6 +19,7 @@ import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
+import type { WriteCheck } from '../store/store';
 import { parseFields, parsePath, parseSelection } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
 import { ConnectionIdentity } from './connection-identity';
@@ -284,14 +285,14 @@ export class Session implements Subscriber {
         const path = parsePath(message.path);
         const fields = parseFields(message.fields, path);
         const asked = Object.fromEntries(fields.map(([name, value]) => [name, value ?? null]));
-        await this.check({ kind: 'update', path: message.path, fields: asked });
-        return this.acknowledge(message.id, this.options.service.update(path, fields));
+        const check = await this.writeCheck({ kind: 'update', path: message.path, fields: asked });
+        return this.acknowledge(message.id, this.options.service.update(path, fields, check));
       }
       case 'remove': {
         this.spendWrite();
         const path = parsePath(message.path);
-        await this.check({ kind: 'remove', path: message.path });
-        return this.acknowledge(message.id, this.options.service.remove(path));
+        const check = await this.writeCheck({ kind: 'remove', path: message.path });
+        return this.acknowledge(message.id, this.options.service.remove(path, check));
       }
       case 'sub':
         return this.subscribe(message);
@@ -376,6 +377,22 @@ export class Session implements Subscriber {
       adminEmail: this.options.adminEmail,
       now: new Date(),
     });
+  }
+
+  /**
+   * The rules of a write, for the store to run inside the write's batch on the records as they
+   * are committed there (a read before the batch could be outdated by the time it commits), with
+   * the identity the connection has now.
+   */
+  private async writeCheck(access: Access): Promise<WriteCheck> {
+    const identity = await this.identity.current();
+    return (read) =>
+      this.options.authorize(access, {
+        identity,
+        read: (path) => read(parsePath(path)),
+        adminEmail: this.options.adminEmail,
+        now: new Date(),
+      });
   }
 
   /** Answers a write once it is committed; later messages are handled meanwhile. */

@@ -17,6 +17,7 @@ import type {
   SharedLog,
   Store,
   Write,
+  WriteCheck,
 } from '../store/store';
 import type { Fields, Path } from '../store/tree';
 import type { Metrics } from '../metrics';
@@ -27,7 +28,16 @@ interface Pending {
   /** With the size of the records the write left, as JSON text. */
   resolve(recordChars: number): void;
   reject(error: BackendError): void;
+  /** Resolves once the write's outcome is known and, when it changed something, published. */
+  settled: Promise<void>;
 }
+
+/**
+ * Batches in flight at once on a shared store: one committing (a round trip and the database's
+ * flush) while the next, of the writes that arrived meanwhile, is read and planned. One batch at
+ * a time gathers writes, and two batches in flight never touch the same record.
+ */
+const SHARED_BATCHES_IN_FLIGHT = 2;
 
 export interface TreeServiceLog {
   error(details: object, message: string): void;
@@ -38,6 +48,13 @@ export class TreeService {
   private pending: Pending[] = [];
   /** Writes accepted and not yet committed, counted by what they touch. */
   private readonly unsettled = new Map<string, number>();
+  /** On a shared store: writes of the batches committing now, counted by what they touch. */
+  private readonly committing = new Map<string, number>();
+  private batchesInFlight = 0;
+  /** Whether a batch is being read and planned: the next one waits for that, gathering writes. */
+  private planning = false;
+  /** Writes accepted whose outcome is not settled yet. */
+  private readonly unpublished = new Set<Pending>();
   private flushScheduled = false;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -75,21 +92,22 @@ export class TreeService {
 
   /**
    * Merges `fields` into the node at `path`; resolves once on the disk and delivered, with the size
-   * of the record it rewrote (characters of its JSON): what the write cost.
+   * of the record it rewrote (characters of its JSON): what the write cost. `check` (the access
+   * rules) runs inside the write's batch, on the records as committed with the batch's earlier
+   * writes applied; a refusal rejects the write, which then changed nothing.
    */
-  update(path: Path, fields: Fields): Promise<number> {
-    return this.enqueue({ kind: 'update', path, fields });
+  update(path: Path, fields: Fields, check?: WriteCheck): Promise<number> {
+    return this.enqueue({ kind: 'update', path, fields, check });
   }
 
   /** Removes the node at `path` and everything below it. */
-  remove(path: Path): Promise<number> {
-    return this.enqueue({ kind: 'remove', path });
+  remove(path: Path, check?: WriteCheck): Promise<number> {
+    return this.enqueue({ kind: 'remove', path, check });
   }
 
   /**
    * The value at `path` as JSON text in UTF-8, or null; sees every write accepted before it.
-   * Only when such a write touches the record read (the access rules read the record of every
-   * write) does the read wait for it to be committed.
+   * Only when such a write touches the record read does the read wait for it to be committed.
    */
   read(path: Path): Promise<Buffer | null> {
     if (!this.isUnsettled(path)) return this.store.read(path);
@@ -195,23 +213,49 @@ export class TreeService {
 
   private enqueue(write: Write): Promise<number> {
     if (this.closed) return Promise.reject(backendError('unavailable'));
-    this.count(write.path, 1);
+    count(this.unsettled, write.path, 1);
     return new Promise((resolve, reject) => {
-      this.pending.push({ write, resolve, reject });
+      let settle!: () => void;
+      const settled = new Promise<void>((done) => (settle = done));
+      const item: Pending = {
+        write,
+        settled,
+        resolve: (recordChars) => {
+          this.unpublished.delete(item);
+          settle();
+          resolve(recordChars);
+        },
+        reject: (error) => {
+          this.unpublished.delete(item);
+          settle();
+          reject(error);
+        },
+      };
+      this.unpublished.add(item);
+      this.pending.push(item);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Writes arriving in the same turn of the event loop share one transaction.
-        setImmediate(() => void this.serial(() => this.flush()));
+        setImmediate(() => {
+          if (this.shared) this.startBatches(this.shared);
+          else void this.serial(() => this.flush());
+        });
       }
     });
   }
 
   /** Runs `task` after every write accepted so far has been committed and delivered. */
-  private inOrder<T>(task: () => Promise<T>): Promise<T> {
-    return this.serial(async () => {
-      await this.flush();
-      return task();
-    });
+  private async inOrder<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.shared) {
+      return this.serial(async () => {
+        await this.flush();
+        return task();
+      });
+    }
+    const accepted = [...this.unpublished].map((item) => item.settled);
+    if (this.pending.length > 0) this.startBatches(this.shared);
+    await Promise.all(accepted);
+    return this.serial(task);
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -220,35 +264,96 @@ export class TreeService {
     return result;
   }
 
+  /** Commits the pending writes in one batch, in turn with everything else (one process's store). */
   private async flush(): Promise<void> {
     this.flushScheduled = false;
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
     let outcomes: Outcome[];
-    let seq: number | null = null;
-    const writes = batch.map((item) => item.write);
     try {
-      if (this.shared) ({ outcomes, seq } = await this.shared.commitLogged(writes));
-      else outcomes = await this.store.commit(writes);
+      outcomes = await this.store.commit(batch.map((item) => item.write));
     } catch (error) {
-      // Whether it committed is unknown (the database's answer to the commit may be what was
-      // lost), so the writers are told just that, never that nothing changed. If it did commit,
-      // on a shared store the change reaches the feeds from the log all the same.
-      for (const item of batch) this.count(item.write.path, -1);
-      this.log.error({ err: error }, 'a batch of writes could not be committed');
-      for (const item of batch) item.reject(backendError('unconfirmed'));
+      this.failed(batch, error);
       return;
     }
-    for (const item of batch) this.count(item.write.path, -1);
-    const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
-    if (!this.shared) this.publish(changes);
-    else if (seq !== null) await this.publishOwn(this.shared, { seq, changes });
-    outcomes.forEach((outcome, i) => {
-      if (outcome.ok) {
-        batch[i]!.resolve(outcome.changes.reduce((sum, change) => sum + (change.after?.text.length ?? 0), 0));
-      } else batch[i]!.reject(outcome.error);
+    for (const item of batch) count(this.unsettled, item.write.path, -1);
+    this.publish(outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : [])));
+    settle(batch, outcomes);
+  }
+
+  /**
+   * On a shared store: starts batches of the pending writes while fewer than the most are in
+   * flight. A write touching what a batch in flight touches waits for it (and so does every later
+   * write touching the same), so that the writes of one record commit in the order they came.
+   */
+  private startBatches(shared: SharedLog): void {
+    this.flushScheduled = false;
+    while (!this.planning && this.batchesInFlight < SHARED_BATCHES_IN_FLIGHT && this.pending.length > 0) {
+      const batch: Pending[] = [];
+      const held: Pending[] = [];
+      const heldNames = new Map<string, number>();
+      for (const item of this.pending) {
+        const path = item.write.path;
+        if (touches(this.committing, path) || touches(heldNames, path)) {
+          held.push(item);
+          count(heldNames, path, 1);
+        } else batch.push(item);
+      }
+      if (batch.length === 0) return;
+      this.pending = held;
+      for (const item of batch) count(this.committing, item.write.path, 1);
+      this.batchesInFlight++;
+      this.planning = true;
+      let planning = true;
+      const planned = () => {
+        if (!planning) return;
+        planning = false;
+        this.planning = false;
+        if (this.pending.length > 0) this.startBatches(shared);
+      };
+      void this.commitShared(shared, batch, planned).finally(() => {
+        planned();
+        this.batchesInFlight--;
+        for (const item of batch) count(this.committing, item.write.path, -1);
+        if (this.pending.length > 0) this.startBatches(shared);
+      });
+    }
+  }
+
+  /**
+   * Commits a batch outside the turn of the rest (other batches commit meanwhile), then, in turn,
+   * publishes it in the log's order and tells its writers.
+   */
+  private async commitShared(shared: SharedLog, batch: Pending[], planned: () => void): Promise<void> {
+    let committed: { outcomes: Outcome[]; seq: number | null };
+    try {
+      committed = await shared.commitLogged(
+        batch.map((item) => item.write),
+        planned,
+      );
+    } catch (error) {
+      this.failed(batch, error);
+      return;
+    }
+    for (const item of batch) count(this.unsettled, item.write.path, -1);
+    const { outcomes, seq } = committed;
+    await this.serial(async () => {
+      const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
+      if (seq !== null) await this.publishOwn(shared, { seq, changes });
+      settle(batch, outcomes);
     });
+  }
+
+  /**
+   * Whether the batch committed is unknown (the database's answer to the commit may be what was
+   * lost), so the writers are told just that, never that nothing changed. If it did commit, on a
+   * shared store the change reaches the feeds from the log all the same.
+   */
+  private failed(batch: readonly Pending[], error: unknown): void {
+    for (const item of batch) count(this.unsettled, item.write.path, -1);
+    this.log.error({ err: error }, 'a batch of writes could not be committed');
+    for (const item of batch) item.reject(backendError('unconfirmed'));
   }
 
   /**
@@ -317,23 +422,36 @@ export class TreeService {
     }
   }
 
-  /**
-   * Names what a write touches: its top-level node ("lost"), and its record ("lost/k") or, for a
-   * write of the top-level node itself, every record of it ("lost/").
-   */
-  private count(path: Path, step: 1 | -1): void {
-    const [top] = path;
-    const names = [top!, path.length === 1 ? `${top}/` : `${top}/${path[1]}`];
-    for (const name of names) {
-      const count = (this.unsettled.get(name) ?? 0) + step;
-      if (count === 0) this.unsettled.delete(name);
-      else this.unsettled.set(name, count);
-    }
-  }
-
   private isUnsettled(path: Path): boolean {
-    const [top, key] = path;
-    if (key === undefined) return this.unsettled.has(top!);
-    return this.unsettled.has(`${top}/${key}`) || this.unsettled.has(`${top}/`);
+    return touches(this.unsettled, path);
   }
+}
+
+/** Tells each writer of a committed batch its write's outcome. */
+function settle(batch: readonly Pending[], outcomes: readonly Outcome[]): void {
+  outcomes.forEach((outcome, i) => {
+    if (outcome.ok) {
+      batch[i]!.resolve(outcome.changes.reduce((sum, change) => sum + (change.after?.text.length ?? 0), 0));
+    } else batch[i]!.reject(outcome.error);
+  });
+}
+
+/**
+ * Counts what a write touches in `names`: its top-level node ("lost"), and its record ("lost/k")
+ * or, for a write of the top-level node itself, every record of it ("lost/").
+ */
+function count(names: Map<string, number>, path: Path, step: 1 | -1): void {
+  const [top] = path;
+  for (const name of [top!, path.length === 1 ? `${top}/` : `${top}/${path[1]}`]) {
+    const counted = (names.get(name) ?? 0) + step;
+    if (counted === 0) names.delete(name);
+    else names.set(name, counted);
+  }
+}
+
+/** Whether a write or read of `path` meets what is counted in `names`. */
+function touches(names: ReadonlyMap<string, number>, path: Path): boolean {
+  const [top, key] = path;
+  if (key === undefined) return names.has(top!);
+  return names.has(`${top}/${key}`) || names.has(`${top}/`);
 }

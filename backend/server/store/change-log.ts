@@ -66,7 +66,7 @@ export async function logChanges(client: Queryable, changes: readonly RecordChan
  * The changes as one JSON text: `[[top, key, before, after], ...]`, the records as they were
  * written (not serialised again) and null where absent.
  */
-function changesText(changes: readonly RecordChange[]): string {
+export function changesText(changes: readonly RecordChange[]): string {
   const items = changes.map(
     (change) =>
       `[${JSON.stringify(change.top)},${JSON.stringify(change.key)},${change.before?.text ?? 'null'},${change.after?.text ?? 'null'}]`,

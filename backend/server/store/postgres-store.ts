@@ -2,14 +2,22 @@
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
 import { compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
-import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
+import {
+  forPostgres,
+  inTransaction,
+  LOCKS,
+  migrate,
+  type Postgres,
+  type PostgresMigration,
+} from '../postgres';
+import { BatchRecords, changesOf, planBatch, recordId, splitId, type Wanted } from './batch';
 import {
   batchesAfter,
   CHANGE_LOG_COMPONENT,
   CHANGE_LOG_MIGRATIONS,
   ChangeLogFollower,
+  changesText,
   lastSequence,
-  logChanges,
   type FollowerLog,
   type FollowerOptions,
 } from './change-log';
@@ -26,14 +34,74 @@ import type {
   StoredRecord,
   Write,
 } from './store';
-import { planWrite } from './tree';
 import { isObject, valueAt, type Path } from '../../tree';
 
-/** Brings the tree's tables and its change log to their last versions. */
+/** Brings the tree's tables, its change log and its batch commit to their last versions. */
 export async function migrateTree(pool: Postgres): Promise<void> {
   await migrate(pool, 'tree', TREE_POSTGRES_MIGRATIONS);
   await migrate(pool, CHANGE_LOG_COMPONENT, CHANGE_LOG_MIGRATIONS);
+  await migrate(pool, BATCH_COMPONENT, BATCH_MIGRATIONS);
 }
+
+export const BATCH_COMPONENT = 'tree-batches';
+
+/**
+ * The commit of a planned batch in one statement (so in one round trip, and in a transaction of
+ * its own when called alone): it takes the batch's locks in the one order of every process (see
+ * LOCK_SQL), checks that every record the batch read is as it was read (by the MD5 of its text,
+ * NULL when absent; a node read whole still has as many records), and only then writes the
+ * records, deletes the removed ones and logs the changes. Answers the batch's sequence in the
+ * log, or NULL, having written nothing, when a record changed since it was read. Each statement
+ * of a function takes a new snapshot, so the check sees what was committed before the locks.
+ * The indexed fields' columns are spelled out: a new indexed field needs a new version of it.
+ */
+export const BATCH_MIGRATIONS: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'a planned batch committed in one statement, if the records it read have not changed',
+    postgres: `
+      CREATE FUNCTION tree_commit_batch(
+        lock_kinds integer[], lock_names text[], lock_exclusive boolean[],
+        read_tops text[], read_keys text[], read_versions text[],
+        whole_tops text[], whole_counts bigint[],
+        put_tops text[], put_keys text[], put_values text[],
+        put_claimed_types text[], put_claimed_values text[],
+        put_author_email_types text[], put_author_email_values text[],
+        gone_tops text[], gone_keys text[],
+        changes text, log_lock integer
+      ) RETURNS bigint
+      LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM count(CASE WHEN exclusive THEN pg_advisory_xact_lock(kind, hash)::text
+                           ELSE pg_advisory_xact_lock_shared(kind, hash)::text END)
+        FROM (
+          SELECT kind, hashtext(name) AS hash, bool_or(exclusive) AS exclusive
+          FROM unnest(lock_kinds, lock_names, lock_exclusive) AS lock (kind, name, exclusive)
+          GROUP BY kind, hashtext(name)
+          ORDER BY kind, hashtext(name)
+        ) AS locks;
+        IF EXISTS (
+             SELECT 1 FROM unnest(read_tops, read_keys, read_versions) AS seen (top, key, version)
+             LEFT JOIN tree ON tree.top = seen.top AND tree.key = seen.key
+             WHERE md5(tree.value) IS DISTINCT FROM seen.version)
+           OR EXISTS (
+             SELECT 1 FROM unnest(whole_tops, whole_counts) AS whole (top, records)
+             WHERE (SELECT count(*) FROM tree WHERE tree.top = whole.top) <> whole.records) THEN
+          RETURN NULL;
+        END IF;
+        INSERT INTO tree (top, key, value, claimed_type, claimed_value, author_email_type, author_email_value)
+        SELECT * FROM unnest(put_tops, put_keys, put_values, put_claimed_types, put_claimed_values,
+                             put_author_email_types, put_author_email_values)
+        ON CONFLICT (top, key) DO UPDATE SET
+          value = excluded.value,
+          claimed_type = excluded.claimed_type, claimed_value = excluded.claimed_value,
+          author_email_type = excluded.author_email_type, author_email_value = excluded.author_email_value;
+        DELETE FROM tree USING unnest(gone_tops, gone_keys) AS gone (top, key)
+        WHERE tree.top = gone.top AND tree.key = gone.key;
+        RETURN tree_changes_log(changes, log_lock);
+      END $$;`,
+  },
+];
 
 /**
  * The versions of the tree's table (TREE_MIGRATIONS), in PostgreSQL. As in SQLite, each indexed
@@ -94,30 +162,8 @@ interface TopKeyRow extends Row {
   top: string;
 }
 
-const recordId = (top: string, key: string) => `${top}/${key}`;
-
 function toChild(row: Row): ChildJson {
   return { key: row.key, json: Buffer.from(row.value) };
-}
-
-/** The records a batch reads before writing: by name, and every record of the nodes it removes. */
-interface Touched {
-  records: Map<string, { top: string; key: string }>;
-  /** Top-level nodes, and whether the batch removes them whole. */
-  tops: Map<string, boolean>;
-}
-
-function touchedBy(writes: readonly Write[]): Touched {
-  const touched: Touched = { records: new Map(), tops: new Map() };
-  const record = (top: string, key: string) => touched.records.set(recordId(top, key), { top, key });
-  for (const write of writes) {
-    const [top, key] = write.path as [string, ...string[]];
-    const removesTop = write.kind === 'remove' && key === undefined;
-    touched.tops.set(top, removesTop || (touched.tops.get(top) ?? false));
-    if (key !== undefined) record(top, key);
-    else if (write.kind === 'update') for (const [name] of write.fields) record(top, name);
-  }
-  return touched;
 }
 
 export interface PostgresStoreOptions {
@@ -147,25 +193,66 @@ export class PostgresStore implements Store, SharedLog {
   }
 
   /**
-   * One transaction per batch: lock what the batch touches (another process writing the same
-   * records waits), read those records, apply the writes in order in memory, write the records
-   * that changed and log their changes, commit. Resolves only once the commit is done.
+   * Plans the batch on the records as they are committed (each write after its checks allowed
+   * it), then commits it in one statement that writes only if none of those records changed
+   * meanwhile (see tree_commit_batch): two round trips and one flush. When other processes keep
+   * changing the records, it plans again; after a few tries it takes the records' locks before
+   * reading them, in a transaction, so that nothing can change them until it commits. Resolves
+   * only once the commit is done.
    */
-  async commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }> {
+  async commitLogged(
+    writes: readonly Write[],
+    planned: () => void = () => undefined,
+  ): Promise<{ outcomes: Outcome[]; seq: number | null }> {
     if (writes.length === 0) return { outcomes: [], seq: null };
-    const touched = touchedBy(writes);
-    const committed = await inTransaction(this.pool, async (client) => {
-      await client.query(LOCK_SQL, lockArguments(touched));
-      const current = await this.loadTouched(client, touched);
-      const loaded = new Map(current);
-      const outcomes = writes.map((write) => apply(write, current));
-      await writeChanged(client, loaded, current);
-      const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
-      return { outcomes, seq: changes.length === 0 ? null : await logChanges(client, changes) };
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      planned();
+    };
+    let committed: { outcomes: Outcome[]; seq: number | null } | undefined;
+    for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS && !committed; attempt++) {
+      committed = await this.plannedCommit(this.pool, writes, false, tell);
+    }
+    committed ??= await inTransaction(this.pool, async (client) => {
+      const locked = await this.plannedCommit(client, writes, true, tell);
+      if (!locked) throw new Error('the records of a batch changed under their locks');
+      return locked;
     });
     const { seq } = committed;
     if (seq !== null) for (const listener of this.committedListeners) listener(seq);
     return committed;
+  }
+
+  /** One planning and commit of a batch; undefined when a record it read changed meanwhile. */
+  private async plannedCommit(
+    db: Queryable,
+    writes: readonly Write[],
+    lockFirst: boolean,
+    planned: () => void,
+  ): Promise<{ outcomes: Outcome[]; seq: number | null } | undefined> {
+    const versions = new Map<string, string>();
+    const records = new BatchRecords(async (wanted) => {
+      if (lockFirst) await db.query(LOCK_SQL, lockArguments(wanted.records, wanted.whole, []));
+      const rows = await loadWanted(db, wanted);
+      for (const row of rows) versions.set(recordId(row.top, row.key), row.version);
+      return rows.map((row) => ({
+        top: row.top,
+        key: row.key,
+        record: { text: row.value, value: JSON.parse(row.value) as Json },
+      }));
+    });
+    const outcomes = await planBatch(writes, records);
+    planned();
+    const changes = changesOf(outcomes);
+    if (changes.length === 0) return { outcomes, seq: null };
+    const { rows } = await db.query<{ seq: string | null }>(
+      COMMIT_SQL,
+      commitArguments(records, versions, changesText(changes), writes),
+    );
+    const seq = rows[0]!.seq;
+    return seq === null ? undefined : { outcomes, seq: Number(seq) };
   }
 
   /** The children as of one snapshot of the database, and the last sequence it includes. */
@@ -269,24 +356,6 @@ export class PostgresStore implements Store, SharedLog {
     const text = rows[0]?.value;
     return text === undefined ? undefined : { text, value: JSON.parse(text) as Json };
   }
-
-  /** The touched records as they are, by `top/key`: every record of a node removed whole. */
-  private async loadTouched(client: Queryable, touched: Touched): Promise<Map<string, StoredRecord>> {
-    const named = [...touched.records.values()];
-    const removed = [...touched.tops].filter(([, whole]) => whole).map(([top]) => top);
-    const { rows } = await client.query<TopKeyRow>(
-      `SELECT tree.top, tree.key, tree.value FROM tree
-         JOIN unnest($1::text[], $2::text[]) AS wanted (top, key) USING (top, key)
-       UNION ALL
-       SELECT top, key, value FROM tree WHERE top = ANY($3::text[])`,
-      [named.map((r) => r.top), named.map((r) => r.key), removed],
-    );
-    const records = new Map<string, StoredRecord>();
-    for (const row of rows) {
-      records.set(recordId(row.top, row.key), { text: row.value, value: JSON.parse(row.value) as Json });
-    }
-    return records;
-  }
 }
 
 interface Queryable {
@@ -309,88 +378,101 @@ const LOCK_SQL = `
     ORDER BY kind, hashtext(name)
   ) AS locks`;
 
-function lockArguments(touched: Touched): [number[], string[], boolean[]] {
+/**
+ * The locks of a batch: each node it writes into (shared) or removes whole (exclusive), and each
+ * record it reads or writes (exclusive).
+ */
+function lockArguments(
+  records: Iterable<{ top: string; key: string }>,
+  whole: Iterable<string>,
+  tops: Iterable<string>,
+): [number[], string[], boolean[]] {
   const kinds: number[] = [];
   const names: string[] = [];
   const exclusive: boolean[] = [];
-  for (const [top, whole] of touched.tops) {
+  const wholeTops = new Set(whole);
+  const lockedTops = new Set<string>();
+  const top = (name: string) => {
+    if (lockedTops.has(name)) return;
+    lockedTops.add(name);
     kinds.push(LOCKS.top);
-    names.push(top);
-    exclusive.push(whole);
-  }
-  for (const id of touched.records.keys()) {
+    names.push(name);
+    exclusive.push(wholeTops.has(name));
+  };
+  for (const name of wholeTops) top(name);
+  for (const name of tops) top(name);
+  for (const record of records) {
+    top(record.top);
     kinds.push(LOCKS.record);
-    names.push(id);
+    names.push(recordId(record.top, record.key));
     exclusive.push(true);
   }
   return [kinds, names, exclusive];
 }
 
-/** Applies one write to the records in `current`, as the SQLite store applies it to its rows. */
-function apply(write: Write, current: Map<string, StoredRecord>): Outcome {
-  const outcome = planWrite(write, {
-    record: (top, key) => current.get(recordId(top, key)),
-    records: (top) => {
-      const prefix = `${top}/`;
-      return [...current]
-        .filter(([id]) => id.startsWith(prefix))
-        .map(([id, record]) => ({ key: id.slice(prefix.length), record }));
-    },
-  });
-  if (!outcome.ok) return outcome;
-  for (const change of outcome.changes) {
-    const id = recordId(change.top, change.key);
-    if (change.after) current.set(id, change.after);
-    else current.delete(id);
-  }
-  return outcome;
+/** The records `wanted` names and every record of its whole nodes, with the MD5 of their text. */
+async function loadWanted(db: Queryable, { records, whole }: Wanted): Promise<VersionedRow[]> {
+  const { rows } = await db.query<VersionedRow>(
+    `SELECT tree.top, tree.key, tree.value, md5(tree.value) AS version FROM tree
+       JOIN unnest($1::text[], $2::text[]) AS wanted (top, key) USING (top, key)
+     UNION ALL
+     SELECT top, key, value, md5(value) FROM tree WHERE top = ANY($3::text[])`,
+    [records.map((r) => r.top), records.map((r) => r.key), whole],
+  );
+  return rows;
 }
 
-/** Writes the records whose text the batch changed: one upsert and one delete at most. */
-async function writeChanged(
-  client: Queryable,
-  loaded: ReadonlyMap<string, StoredRecord>,
-  current: ReadonlyMap<string, StoredRecord>,
-): Promise<void> {
-  const put: { id: string; record: StoredRecord }[] = [];
-  for (const [id, record] of current) if (loaded.get(id)?.text !== record.text) put.push({ id, record });
-  const gone = [...loaded.keys()].filter((id) => !current.has(id));
-  if (put.length > 0) {
-    const columns: unknown[][] = [[], [], [], ...FIELD_COLUMNS.map(() => [])];
-    for (const { id, record } of put) {
-      const [top, key] = splitId(id);
-      const values = [
-        top,
-        key,
-        record.text,
-        ...INDEXED_FIELDS.flatMap((field) => fieldColumns(record.value, field)),
-      ];
-      values.forEach((value, i) => columns[i]!.push(value));
-    }
-    const all = ['top', 'key', 'value', ...FIELD_COLUMNS];
-    await client.query(
-      `INSERT INTO tree (${all.join(', ')})
-       SELECT * FROM unnest(${all.map((_, i) => `$${i + 1}::text[]`).join(', ')})
-       ON CONFLICT (top, key) DO UPDATE SET
-       ${all
-         .slice(2)
-         .map((column) => `${column} = excluded.${column}`)
-         .join(', ')}`,
-      columns,
-    );
-  }
-  if (gone.length > 0) {
-    const ids = gone.map(splitId);
-    await client.query(
-      `DELETE FROM tree USING unnest($1::text[], $2::text[]) AS gone (top, key)
-       WHERE tree.top = gone.top AND tree.key = gone.key`,
-      [ids.map(([top]) => top), ids.map(([, key]) => key)],
-    );
-  }
+interface VersionedRow extends TopKeyRow {
+  version: string;
 }
 
-/** The top and key of a `top/key` id (a top never holds "/"). */
-function splitId(id: string): [string, string] {
-  const slash = id.indexOf('/');
-  return [id.slice(0, slash), id.slice(slash + 1)];
+const COMMIT_SQL = `SELECT tree_commit_batch(${Array.from({ length: 19 }, (_, i) => `$${i + 1}`).join(', ')}) AS seq`;
+
+// tree_commit_batch names the indexed fields' columns one by one, in this order.
+if (FIELD_COLUMNS.join() !== 'claimed_type,claimed_value,author_email_type,author_email_value') {
+  throw new Error(
+    'the indexed fields changed: tree_commit_batch needs a new version that names their columns',
+  );
 }
+
+/** The arguments of tree_commit_batch for a planned batch. */
+function commitArguments(
+  records: BatchRecords,
+  versions: ReadonlyMap<string, string>,
+  changes: string,
+  writes: readonly Write[],
+): unknown[] {
+  const read = [...records.before.keys()].map(splitId);
+  const whole = [...records.whole];
+  const { put, gone } = records.changed();
+  const putColumns: (string | null)[][] = FIELD_COLUMNS.map(() => []);
+  for (const [, record] of put) {
+    INDEXED_FIELDS.flatMap((field) => fieldColumns(record.value, field)).forEach((value, i) =>
+      putColumns[i]!.push(value),
+    );
+  }
+  const locks = lockArguments(
+    read.map(([top, key]) => ({ top, key })),
+    whole,
+    writes.map((write) => write.path[0]!),
+  );
+  return [
+    ...locks,
+    read.map(([top]) => top),
+    read.map(([, key]) => key),
+    [...records.before.keys()].map((id) => versions.get(id) ?? null),
+    whole,
+    whole.map((top) => [...records.before].filter(([id, r]) => r && id.startsWith(`${top}/`)).length),
+    put.map(([id]) => splitId(id)[0]),
+    put.map(([id]) => splitId(id)[1]),
+    put.map(([, record]) => record.text),
+    ...putColumns,
+    gone.map((id) => splitId(id)[0]),
+    gone.map((id) => splitId(id)[1]),
+    changes,
+    LOCKS.changeLog,
+  ];
+}
+
+/** Batches planned again, when other processes changed their records, before they lock first. */
+const OPTIMISTIC_ATTEMPTS = 3;

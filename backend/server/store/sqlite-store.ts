@@ -7,8 +7,8 @@ import { openSqlite, type Sqlite } from '../sqlite';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
 import { FIELD_COLUMNS, INDEXED_FIELDS, TREE_MIGRATIONS, type IndexedField } from './schema';
+import { BatchRecords, changesOf, planBatch, splitId, type ReadRecord, type Wanted } from './batch';
 import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
-import { planWrite, type RecordLoader } from './tree';
 import { isObject, valueAt, type Fields, type Path } from '../../tree';
 
 type FieldColumns = [type: string | null, value: string | number | null];
@@ -73,8 +73,10 @@ export class SqliteStore implements Store {
     IndexedField,
     { filtered: BetterSqlite.Statement; sorted: BetterSqlite.Statement }
   >();
-  private readonly transaction: (writes: readonly Write[]) => Outcome[];
+  private readonly transaction: (records: BatchRecords, changes: readonly RecordChange[]) => boolean;
   private readonly commitHooks: ((changes: readonly RecordChange[]) => void)[] = [];
+  /** The batches of this store, one after another (another store on the same file may interleave). */
+  private queue: Promise<unknown> = Promise.resolve();
 
   /** `sqlite` is the server's one database, shared with the accounts service. */
   constructor(readonly sqlite: Sqlite) {
@@ -98,6 +100,7 @@ export class SqliteStore implements Store {
       ),
       delete: sqlite.prepare<[string, string]>('DELETE FROM tree WHERE top = ? AND key = ?'),
       probe: sqlite.prepare('SELECT 1 FROM tree LIMIT 1'),
+      count: sqlite.prepare<[string], number>('SELECT count(*) FROM tree WHERE top = ?').pluck(),
     };
     for (const field of INDEXED_FIELDS) {
       this.byField.set(field, {
@@ -109,19 +112,33 @@ export class SqliteStore implements Store {
         ),
       });
     }
-    const apply = sqlite.transaction((writes: readonly Write[]) => {
-      const outcomes = writes.map((write) => this.apply(write));
-      if (this.commitHooks.length > 0) {
-        const changes = outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : []));
-        if (changes.length > 0) for (const hook of this.commitHooks) hook(changes);
-      }
-      return outcomes;
+    const write = sqlite.transaction((records: BatchRecords, changes: readonly RecordChange[]) => {
+      if (!this.writeIfUnchanged(records)) return false;
+      if (changes.length > 0) for (const hook of this.commitHooks) hook(changes);
+      return true;
     });
-    this.transaction = (writes) => apply.immediate(writes);
+    this.transaction = (records, changes) => write.immediate(records, changes);
   }
 
-  async commit(writes: readonly Write[]): Promise<Outcome[]> {
-    return this.transaction(writes);
+  /**
+   * Plans the batch on the records as they are (the writes' checks included), then, in one
+   * transaction, writes what changed if none of the records it read changed meanwhile (another
+   * connection to the file wrote them); otherwise it plans again on the new records.
+   */
+  commit(writes: readonly Write[]): Promise<Outcome[]> {
+    const done = this.queue.then(async () => {
+      const records = new BatchRecords(async (wanted) => this.readWanted(wanted));
+      for (let attempt = 1; ; attempt++) {
+        const outcomes = await planBatch(writes, records);
+        if (this.transaction(records, changesOf(outcomes))) return outcomes;
+        if (attempt === MAX_ATTEMPTS) {
+          throw new Error(`the records of a batch changed under it ${MAX_ATTEMPTS} times in a row`);
+        }
+        records.clear();
+      }
+    });
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 
   /**
@@ -191,26 +208,42 @@ export class SqliteStore implements Store {
     return text === undefined ? undefined : { text, value: JSON.parse(text) as Json };
   }
 
-  private apply(write: Write): Outcome {
-    const outcome = planWrite(write, this.loader);
-    if (!outcome.ok) return outcome;
-    for (const change of outcome.changes) {
-      if (change.after) {
-        const columns = INDEXED_FIELDS.flatMap((field) => fieldColumns(change.after!.value, field));
-        this.statements.put.run(change.top, change.key, change.after.text, ...columns);
-      } else this.statements.delete.run(change.top, change.key);
+  private readWanted({ records, whole }: Wanted): ReadRecord[] {
+    const read: ReadRecord[] = [];
+    for (const { top, key } of records) {
+      const record = this.load(top, key);
+      if (record) read.push({ top, key, record });
     }
-    return outcome;
+    for (const top of whole) {
+      for (const row of this.statements.all.all(top)) {
+        read.push({ top, key: row.key, record: { text: row.value, value: JSON.parse(row.value) as Json } });
+      }
+    }
+    return read;
   }
 
-  private readonly loader: RecordLoader = {
-    record: (top, key) => this.load(top, key),
-    records: (top) =>
-      this.statements.all
-        .all(top)
-        .map((row) => ({ key: row.key, record: { text: row.value, value: JSON.parse(row.value) as Json } })),
-  };
+  /** Inside the transaction: writes the batch's changes, unless what it read has changed. */
+  private writeIfUnchanged(records: BatchRecords): boolean {
+    for (const [id, record] of records.before) {
+      if (this.statements.record.get(...splitId(id)) !== record?.text) return false;
+    }
+    for (const top of records.whole) {
+      let known = 0;
+      for (const [id, record] of records.before) if (record && id.startsWith(`${top}/`)) known++;
+      if (this.statements.count.get(top) !== known) return false;
+    }
+    const { put, gone } = records.changed();
+    for (const [id, record] of put) {
+      const columns = INDEXED_FIELDS.flatMap((field) => fieldColumns(record.value, field));
+      this.statements.put.run(...splitId(id), record.text, ...columns);
+    }
+    for (const id of gone) this.statements.delete.run(...splitId(id));
+    return true;
+  }
 }
+
+/** Plannings of one batch before its store gives up, when other connections keep writing its records. */
+const MAX_ATTEMPTS = 10;
 
 /** Opens the server's database under `dataDir` and the tree in it. */
 export function openSqliteStore(dataDir: string): SqliteStore {

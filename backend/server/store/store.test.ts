@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { compareKeys, LIMITS } from '../../protocol';
+import { BackendError, compareKeys, LIMITS } from '../../protocol';
 import { openPostgres } from '../postgres';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres/test-database';
 import { migrateTree, PostgresStore } from './postgres-store';
@@ -209,6 +209,59 @@ describe.each(kinds)('the $name store', (kind) => {
         changes: [{ before: { value: { n: 1 } }, after: { value: { n: 1, m: 2 } } }],
       });
       expect(await fixture.rows()).toEqual([{ top: 'lost', key: 'c', value: '{"n":4}' }]);
+    });
+
+    it("checks each write on the records as the batch's earlier writes leave them, and leaves a refused one out whole", async () => {
+      const refused = new BackendError('permission-denied', 'Permesso negato.');
+      /** A write whose check asks that `path` hold `expected` when it comes to be planned. */
+      const when = (write: Write, path: string, expected: unknown): Write => ({
+        ...write,
+        check: async (read) => {
+          if (JSON.stringify(await read(parsePath(path))) !== JSON.stringify(expected)) throw refused;
+        },
+      });
+      await store.commit([update('lost/z', { n: 0 })]);
+      const outcomes = await store.commit([
+        update('lost/a', { n: 1 }),
+        when(update('lost/a', { n: 2 }), 'lost/a/n', 1),
+        // Refused: none of its fields is written, and the batch goes on.
+        when(update('lost/b', { x: 1, y: 2 }), 'lost/a/n', 1),
+        when(update('lost/a', { n: 3 }), 'lost/a', { n: 2 }),
+        when(update('lost/b', { z: 1 }), 'lost/b', null),
+        when(remove('lost/z'), 'lost', { a: { n: 3 }, b: { z: 1 }, z: { n: 0 } }),
+      ]);
+      expect(outcomes.map((outcome) => (outcome.ok ? 'ok' : outcome.error.code))).toEqual([
+        'ok',
+        'ok',
+        'permission-denied',
+        'ok',
+        'ok',
+        'ok',
+      ]);
+      expect(outcomes[3]).toMatchObject({
+        changes: [{ before: { value: { n: 2 } }, after: { value: { n: 3 } } }],
+      });
+      expect(await read('lost')).toEqual({ a: { n: 3 }, b: { z: 1 } });
+    });
+
+    it('checks a write again on the record as another connection changed it meanwhile', async () => {
+      const other = await fixture.open();
+      await store.commit([update('lost/a', { n: 0 })]);
+      let checks = 0;
+      // The check reads n, then another connection commits a change of it before this batch does.
+      const raced: Write = {
+        ...update('lost/a', { m: 1 }),
+        check: async (read) => {
+          checks++;
+          const n = await read(parsePath('lost/a/n'));
+          if (checks === 1) await other.commit([update('lost/a', { n: 5 })]);
+          if (n !== 0) throw new BackendError('permission-denied', 'Permesso negato.');
+        },
+      };
+      const [outcome] = await store.commit([raced]);
+      expect(outcome).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      expect(checks).toBe(2);
+      expect(await read('lost/a')).toEqual({ n: 5 });
     });
 
     it('refuses a record grown past the size limit and still applies the other writes of the batch', async () => {

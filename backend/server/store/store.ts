@@ -3,7 +3,17 @@
 import type { BackendError, Json, Target } from '../../protocol';
 import type { Fields, Path } from '../../tree';
 
-export type Write = { kind: 'update'; path: Path; fields: Fields } | { kind: 'remove'; path: Path };
+/**
+ * The access rules of one write, run by the store inside the write's batch: `read` answers the
+ * value at a path as the batch leaves it so far (null when absent), that is, as committed and
+ * unchanged until the batch commits, with the batch's earlier writes applied. Resolves when the
+ * write may be made; rejects with a BackendError (the write's outcome) when it may not.
+ */
+export type WriteCheck = (read: (path: Path) => Promise<Json | null>) => Promise<void>;
+
+export type Write = ({ kind: 'update'; path: Path; fields: Fields } | { kind: 'remove'; path: Path }) & {
+  check?: WriteCheck;
+};
 
 /** A stored record: one child of a top-level node, as JSON text and as the value it holds. */
 export interface StoredRecord {
@@ -33,8 +43,9 @@ export interface ChildJson {
 export interface Store {
   /**
    * Applies the writes in order, all in one transaction, and resolves once it is durable. A write
-   * that cannot be applied (a record grown too large) changes nothing and gets its error; the
-   * others still apply. When the transaction itself fails, the promise rejects: the writes may or
+   * that its check refuses, or that cannot be applied (a record grown too large), changes nothing
+   * and gets its error; the others still apply. Each check sees the records as they are committed
+   * when the batch commits: a batch whose records changed meanwhile is checked and planned again. When the transaction itself fails, the promise rejects: the writes may or
    * may not have been committed (a connection lost during the commit leaves that unknown).
    */
   commit(writes: readonly Write[]): Promise<Outcome[]>;
@@ -63,8 +74,15 @@ export interface LoggedBatch {
 
 /** Answers "what was committed, in which order" for a store that several processes write. */
 export interface SharedLog {
-  /** As `Store.commit`, with the batch's sequence in the log (null when it changed nothing). */
-  commitLogged(writes: readonly Write[]): Promise<{ outcomes: Outcome[]; seq: number | null }>;
+  /**
+   * As `Store.commit`, with the batch's sequence in the log (null when it changed nothing).
+   * `planned` is called once the batch has been read and planned, when only its commit is left:
+   * the next batch may be read and planned meanwhile.
+   */
+  commitLogged(
+    writes: readonly Write[],
+    planned?: () => void,
+  ): Promise<{ outcomes: Outcome[]; seq: number | null }>;
   /** As `Store.children`, with the last sequence whose changes the answer includes: one snapshot. */
   childrenLogged(selection: Selection): Promise<{ children: ChildJson[]; seq: number }>;
   /**
