@@ -239,7 +239,7 @@ async function datesOfAPair(): Promise<{
     authorize(
       { kind: 'update', path: 'ads/k', fields },
       {
-        identity: { uid: 'u', email: 'carla@esempio.it' },
+        identity: { uid: 'u', email: 'dora@esempio.it' },
         read: async () => record,
         adminEmail: 'admin@velkaro.local',
         now,
@@ -252,7 +252,7 @@ async function datesOfAPair(): Promise<{
     const posted = day(offset);
     const earlierPost = day(offset - 1);
     const laterExpiry = formatDayStamp(latestOneMonthExpiry(posted)!);
-    const stored = { author_email: 'carla@esempio.it', post_uid: 'k', post_period: 1, post_date: posted };
+    const stored = { author_email: 'dora@esempio.it', post_uid: 'k', post_period: 1, post_date: posted };
     const expiry = expirationDate(posted, 1)!;
     const ad = { ...stored, post_expiration_date: expiry };
     if (
@@ -268,8 +268,8 @@ async function datesOfAPair(): Promise<{
 describe('the rules of a write on two processes', () => {
   it('checks each write on the record as it commits: two edits of an ad that only together break its rule are never both accepted', async () => {
     const signUp = await post(a.url, AUTH_ROUTES.signUp, {
-      email: 'carla@esempio.it',
-      password: 'password-carla',
+      email: 'dora@esempio.it',
+      password: 'password-dora',
     });
     const { accessToken } = signUp.body as unknown as SessionAnswer;
     const [onA, onB] = await Promise.all([raw(a.url), raw(b.url)]);
@@ -285,7 +285,7 @@ describe('the rules of a write on two processes', () => {
       const key = `pair${n}`;
       const ad = {
         post_uid: key,
-        author_email: 'carla@esempio.it',
+        author_email: 'dora@esempio.it',
         post_name: 'Toelettatura Fido',
         post_period: 1,
         post_date: dates.posted,
