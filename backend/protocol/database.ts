@@ -98,6 +98,11 @@ export const LIMITS = {
   recordBytes: 2 * MIB,
   /** Largest message on the database connection, in UTF-8 bytes: a whole record and its request. */
   messageBytes: 2 * MIB + 64 * KIB,
+  /**
+   * Largest picture kept in a record as a data URL (while its upload runs, or after it failed),
+   * decoded: the app keeps a chosen file up to this size as it is and makes a larger one smaller.
+   */
+  pictureDataBytes: MIB,
 } as const;
 
 // ---------------------------------------------------------------------------------------------

@@ -132,6 +132,12 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(8 * MIB),
+  // Bytes of cases and ads (as JSON) that one account may keep, besides the administrator's.
+  DB_ACCOUNT_BYTES: z.coerce
+    .number()
+    .int()
+    .min(64 * 1024)
+    .default(8 * MIB),
   // How soon a session ended elsewhere (sign-out, password change, on any process) loses its rights
   // on a database connection: the token of a connection is checked again this often.
   DB_IDENTITY_RECHECK_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
@@ -218,6 +224,8 @@ export interface Config {
     writeBurst: number;
     writeBytesPerSecond: number;
     writeBytesBurst: number;
+    /** Bytes of cases and ads, as JSON, that one account (not the administrator) may keep. */
+    accountBytes: number;
   };
   /** How often a database connection checks its token again. */
   identityRecheckMs: number;
@@ -299,6 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writeBurst: e.DB_WRITE_BURST,
       writeBytesPerSecond: e.DB_WRITE_BYTES_PER_SECOND,
       writeBytesBurst: e.DB_WRITE_BYTES_BURST,
+      accountBytes: e.DB_ACCOUNT_BYTES,
     },
     identityRecheckMs: e.DB_IDENTITY_RECHECK_MS,
     mapTileUrl: e.MAP_TILE_URL,

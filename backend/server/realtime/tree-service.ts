@@ -20,10 +20,13 @@ import type {
 } from '../store/store';
 import type { Fields, Path } from '../store/tree';
 import type { Metrics } from '../metrics';
+import { beyondAccountSpace } from './account-space';
 import { FeedRegistry, type Feed, type FirstDelivery, type Subscriber } from './feeds';
 
 interface Pending {
   write: Write;
+  /** The account whose space in the public nodes the write takes, when that is bounded. */
+  owner?: string;
   /** With the size of the records the write left, as JSON text. */
   resolve(recordChars: number): void;
   reject(error: BackendError): void;
@@ -49,12 +52,16 @@ export class TreeService {
   /** The highest sequence announced since the last catch-up (Infinity: unknown, read the log). */
   private announced = 0;
 
-  /** `maxFeeds`: how many different selections may be followed at once. */
+  /**
+   * `maxFeeds`: how many different selections may be followed at once; `accountBytes`: how many
+   * bytes of cases and ads one account may keep (see account-space.ts).
+   */
   constructor(
     private readonly store: Store,
     private readonly log: TreeServiceLog,
     maxFeeds = Infinity,
     private readonly metrics?: Pick<Metrics, 'fanOutSeconds'>,
+    private readonly accountBytes = Infinity,
   ) {
     this.feeds = new FeedRegistry(maxFeeds);
     this.shared = store.shared;
@@ -75,10 +82,12 @@ export class TreeService {
 
   /**
    * Merges `fields` into the node at `path`; resolves once on the disk and delivered, with the size
-   * of the record it rewrote (characters of its JSON): what the write cost.
+   * of the record it rewrote (characters of its JSON): what the write cost. With `owner`, the
+   * write is refused (`account-full`) if it would take that account's cases and ads beyond
+   * their bound.
    */
-  update(path: Path, fields: Fields): Promise<number> {
-    return this.enqueue({ kind: 'update', path, fields });
+  update(path: Path, fields: Fields, owner?: string): Promise<number> {
+    return this.enqueue({ kind: 'update', path, fields }, owner);
   }
 
   /** Removes the node at `path` and everything below it. */
@@ -193,11 +202,11 @@ export class TreeService {
     await this.inOrder(async () => {});
   }
 
-  private enqueue(write: Write): Promise<number> {
+  private enqueue(write: Write, owner?: string): Promise<number> {
     if (this.closed) return Promise.reject(backendError('unavailable'));
     this.count(write.path, 1);
     return new Promise((resolve, reject) => {
-      this.pending.push({ write, resolve, reject });
+      this.pending.push({ write, owner, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Writes arriving in the same turn of the event loop share one transaction.
@@ -222,9 +231,11 @@ export class TreeService {
 
   private async flush(): Promise<void> {
     this.flushScheduled = false;
-    const batch = this.pending;
-    if (batch.length === 0) return;
+    if (this.pending.length === 0) return;
+    const taken = this.pending;
     this.pending = [];
+    const batch = await this.withinAccountSpace(taken);
+    if (batch.length === 0) return;
     let outcomes: Outcome[];
     let seq: number | null = null;
     const writes = batch.map((item) => item.write);
@@ -249,6 +260,31 @@ export class TreeService {
         batch[i]!.resolve(outcome.changes.reduce((sum, change) => sum + (change.after?.text.length ?? 0), 0));
       } else batch[i]!.reject(outcome.error);
     });
+  }
+
+  /**
+   * Refuses the writes that would take their owner beyond the account's space, against the
+   * records as committed now (the batch before this one included); answers the others.
+   */
+  private async withinAccountSpace(batch: Pending[]): Promise<Pending[]> {
+    if (this.accountBytes === Infinity || !batch.some((item) => item.owner !== undefined)) return batch;
+    let refused: Set<number>;
+    let error = backendError('account-full');
+    try {
+      refused = await beyondAccountSpace(this.store, batch, this.accountBytes);
+    } catch (failure) {
+      this.log.error({ err: failure }, "the space of the writers' cases could not be read");
+      refused = new Set(batch.flatMap((item, i) => (item.owner === undefined ? [] : [i])));
+      error = backendError('internal');
+    }
+    for (const i of refused) this.settle(batch[i]!, error);
+    return batch.filter((_, i) => !refused.has(i));
+  }
+
+  /** Refuses a pending write before its batch is committed. */
+  private settle(item: Pending, error: BackendError): void {
+    this.count(item.write.path, -1);
+    item.reject(error);
   }
 
   /**

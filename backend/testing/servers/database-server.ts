@@ -46,6 +46,7 @@ export interface TestServerOptions {
   port?: number;
   identityRecheckMs?: number;
   heartbeatMs?: number;
+  partSendMs?: number;
 }
 
 export interface TestServer {
@@ -111,6 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authorize,
     identityRecheckMs: options.identityRecheckMs,
     heartbeatMs: options.heartbeatMs,
+    partSendMs: options.partSendMs,
   });
   await app.register(fileRoutes, { config, files, identify, authorize, read: treeReader(service) });
   await registerSharing(app, { config, files, service });
