@@ -49,11 +49,11 @@ async function open(hello: Record<string, unknown>): Promise<Raw> {
   return raw;
 }
 
-/** Waits (20 s at most) for `check`. */
+/** Waits (30 s at most: a busy machine compresses 72 MiB slowly) for `check`. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within 20 s: ${what}`);
+    if (Date.now() > deadline) throw new Error(`not within 30 s: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -67,22 +67,26 @@ describe('a first result beyond the unread-bytes cut', () => {
   it.each([
     ['in parts', { snapParts: true }],
     ['in one message', {}],
-  ])('reaches a new subscriber %s, whole, with what it asked meanwhile after it', async (_, hello) => {
-    const raw = await open(hello);
-    raw.send({ t: 'sub', id: 1, path: 'lost', orderBy: 'claimed', equalTo: 0 });
-    raw.send({ t: 'ping', id: 2 });
-    await raw.answer(2);
-    const closed = await Promise.race([raw.closed, Promise.resolve(null)]);
-    expect(closed).toBeNull();
-    const kinds = raw.received.map((message) => message['t']);
-    const snaps = raw.received.filter((message) => message['t'] === 'snap');
-    // The parts come one right after another, between the sub's ok and the ping's.
-    expect(kinds).toEqual(['ok', ...snaps.map(() => 'snap'), 'ok']);
-    expect(snaps.slice(0, -1).every((snap) => snap['more'] === true)).toBe(true);
-    expect(snaps.at(-1)!['more']).toBeUndefined();
-    const keys = snaps.flatMap((snap) => (snap['children'] as [string, unknown][]).map(([key]) => key));
-    expect(keys).toEqual(Array.from({ length: RECORDS }, (_, i) => `k${String(i).padStart(2, '0')}`));
-  });
+  ])(
+    'reaches a new subscriber %s, whole, with what it asked meanwhile after it',
+    async (_, hello) => {
+      const raw = await open(hello);
+      raw.send({ t: 'sub', id: 1, path: 'lost', orderBy: 'claimed', equalTo: 0 });
+      raw.send({ t: 'ping', id: 2 });
+      await until(() => raw.received.some((message) => message['id'] === 2), "the ping's answer");
+      const closed = await Promise.race([raw.closed, Promise.resolve(null)]);
+      expect(closed).toBeNull();
+      const kinds = raw.received.map((message) => message['t']);
+      const snaps = raw.received.filter((message) => message['t'] === 'snap');
+      // The parts come one right after another, between the sub's ok and the ping's.
+      expect(kinds).toEqual(['ok', ...snaps.map(() => 'snap'), 'ok']);
+      expect(snaps.slice(0, -1).every((snap) => snap['more'] === true)).toBe(true);
+      expect(snaps.at(-1)!['more']).toBeUndefined();
+      const keys = snaps.flatMap((snap) => (snap['children'] as [string, unknown][]).map(([key]) => key));
+      expect(keys).toEqual(Array.from({ length: RECORDS }, (_, i) => `k${String(i).padStart(2, '0')}`));
+    },
+    40_000,
+  );
 
   it("shows in the real client's onValue", async () => {
     const client = server.client();
@@ -91,7 +95,7 @@ describe('a first result beyond the unread-bytes cut', () => {
     );
     expect(children).toHaveLength(RECORDS);
     expect((children[7]!.value as { post_content: string }).post_content).toHaveLength(RECORD_CHARS);
-  });
+  }, 40_000);
 
   it('drops a reader that stops reading it, and goes on serving the others', async () => {
     const before = await openConnections();
@@ -104,6 +108,9 @@ describe('a first result beyond the unread-bytes cut', () => {
 
     const reader = await open({ snapParts: true });
     expect(await reader.ask({ t: 'sub', id: 1, path: 'lost' })).toMatchObject({ t: 'ok' });
-    await reader.wait((message) => message['t'] === 'snap' && message['more'] === undefined);
-  });
+    await until(
+      () => reader.received.some((message) => message['t'] === 'snap' && message['more'] === undefined),
+      'the whole first result',
+    );
+  }, 40_000);
 });
