@@ -1,5 +1,6 @@
 // The server's configuration: environment variables, validated once at start.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY, DEFAULT_MAP_TILE_URL } from '../protocol';
@@ -148,6 +149,10 @@ const schema = z.object({
       'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     )
     .default(DEFAULT_MAP_TILE_URL),
+  // Server processes on this machine sharing the port (PostgreSQL only); unset: one per core.
+  WORKERS: optionalText.pipe(z.coerce.number<string | undefined>().int().min(1).max(256).optional()),
+  // Connections the kernel queues for the listening socket before they are accepted.
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   METRICS_TOKEN: optionalText.pipe(z.string().min(16, 'at least 16 characters').optional()),
@@ -231,6 +236,10 @@ export interface Config {
   identityRecheckMs: number;
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
+  /** Server processes sharing the port on this machine (more than one only with PostgreSQL). */
+  workers: number;
+  /** Length of the listening socket's queue of connections not yet accepted. */
+  listenBacklog: number;
   appDir: string;
   logLevel: string;
   /** When set, /metrics answers a scraper that presents it as a Bearer token; unset: no /metrics. */
@@ -262,6 +271,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
   }
   const e = parsed.data;
+  if (e.DATABASE_URL === undefined && e.WORKERS !== undefined && e.WORKERS > 1) {
+    throw new ConfigError(
+      `Invalid configuration:\n  WORKERS=${JSON.stringify(env['WORKERS'])}: SQLite is served by one process; set DATABASE_URL (PostgreSQL) to run several`,
+    );
+  }
   const publicUrl = (e.PUBLIC_URL ?? localUrl(e.HOST, e.PORT)).replace(/\/+$/, '');
   return {
     port: e.PORT,
@@ -311,6 +325,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     identityRecheckMs: e.DB_IDENTITY_RECHECK_MS,
     mapTileUrl: e.MAP_TILE_URL,
+    workers: e.WORKERS ?? (e.DATABASE_URL === undefined ? 1 : availableParallelism()),
+    listenBacklog: e.LISTEN_BACKLOG,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,

@@ -3,6 +3,7 @@ import { startServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { ObjectStoreError } from './files/file-store';
 import { SchemaTooNewError } from './migrations';
+import { isWorker, runWorkers, startsWorkers } from './workers';
 
 /** A refused configuration, database or bucket stops the start with its message alone, without a stack. */
 async function orExit<T>(step: () => T | Promise<T>): Promise<T> {
@@ -23,8 +24,14 @@ async function orExit<T>(step: () => T | Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   const config: Config = await orExit(() => loadConfig());
+  if (startsWorkers(config.workers)) {
+    console.log(`Velkaro starts ${config.workers} server processes on one port (WORKERS)`);
+    runWorkers(config.workers);
+    return;
+  }
   const { app, url } = await orExit(() => startServer(config));
-  console.log(`Velkaro is running: open ${url}`);
+  if (!isWorker()) console.log(`Velkaro is running: open ${url}`);
+  else console.log(`Velkaro server process ${process.pid} is running: open ${url}`);
 
   let stopping = false;
   const stop = (signal: string) => {
