@@ -33,6 +33,11 @@ async function throughWs(sockets: readonly WebSocket[], message: Buffer): Promis
   );
 }
 
+/** ws's framing, public in ws (`WebSocket.Sender.frame`) though its types leave it out. */
+interface FrameMaker {
+  frame(data: Buffer, options: object): Buffer[];
+}
+
 /** The frame (header and payload, compressed when `deflate`) made once, then written to each. */
 function prebuilt(deflate: boolean) {
   return async (sockets: readonly WebSocket[], message: Buffer): Promise<void> => {
@@ -42,7 +47,7 @@ function prebuilt(deflate: boolean) {
       payload = raw.subarray(0, raw.length - 4);
     }
     const frame = Buffer.concat(
-      WebSocket.Sender.frame(payload, {
+      (WebSocket as unknown as { Sender: FrameMaker }).Sender.frame(payload, {
         fin: true,
         opcode: 1,
         mask: false,

@@ -20,9 +20,13 @@ export function runWorkers(count: number, log: WorkersLog = console): void {
   /** The primary's exit status once it stops: 1 when the workers could not start. */
   let status = 0;
   const listened = new WeakSet<Worker>();
+  let listening = 0;
   const fork = () => {
     const worker = cluster.fork();
-    worker.once('listening', () => listened.add(worker));
+    worker.once('listening', () => {
+      listened.add(worker);
+      if (++listening === count) log.info(`all ${count} server processes are listening`);
+    });
   };
   for (let i = 0; i < count; i++) fork();
 
