@@ -37,8 +37,10 @@ export type ClientMessage =
   /**
    * First message of every connection: the deployment's access key. `snapParts`: the client takes
    * a large first result in several `snap` messages (see there); without it, always in one.
+   * `deflate`: the client takes a large message that goes to many clients alike (a first result
+   * or its part, a delta) as a binary message holding its JSON text compressed (raw DEFLATE).
    */
-  | { t: 'hello'; apiKey: string; snapParts?: boolean }
+  | { t: 'hello'; apiKey: string; snapParts?: boolean; deflate?: boolean }
   /** The caller's access token (null: signed out); later requests are checked with it. */
   | { t: 'auth'; id: number; token: string | null }
   | ({ t: 'get'; id: number } & Target)

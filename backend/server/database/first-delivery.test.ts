@@ -11,8 +11,11 @@ import { startTestServer, type TestServer } from '../../testing/servers/database
 const RECORDS = 40;
 /** 40 records of 1.8 MiB: 72 MiB, beyond the unread-bytes cut. */
 const RECORD_CHARS = Math.round(1.8 * 1024 * 1024);
-/** A reader whose part has not left after this long is dropped (60 s by default). */
-const PART_SEND_MS = 1_500;
+/**
+ * A reader whose part has not left after this long is dropped (60 s by default); the time counts
+ * the part's compression too, which for the 72 MiB in one message takes seconds on a busy machine.
+ */
+const PART_SEND_MS = 10_000;
 
 let server: TestServer;
 const raws: Raw[] = [];

@@ -24,6 +24,7 @@ import { parseFields, parsePath, parseSelection, type Path } from '../store/tree
 import { apiKeyCheck } from '../credentials';
 import { ConnectionIdentity } from './connection-identity';
 import { readMessage, type ReceivedMessage } from './messages';
+import { DEFLATE_FROM_BYTES, deflatedOnce } from './shared-deflate';
 import { Bucket } from './write-budget';
 
 export interface SessionOptions {
@@ -83,6 +84,12 @@ const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 export const PART_SEND_MS = 60_000;
 const OPEN = 1;
 
+/** A message as it goes on the wire: JSON text, or its compressed bytes as a binary message. */
+interface Frame {
+  data: Buffer;
+  binary: boolean;
+}
+
 function requestId(message: unknown): number | null {
   const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
@@ -105,6 +112,8 @@ export class Session implements Subscriber {
   private greeted = false;
   /** Whether the client takes a large first result in parts (it said so in its hello). */
   private takesParts = false;
+  /** Whether the client takes large shared messages compressed, as binary (it said `deflate`). */
+  private takesDeflate = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
   private work: Promise<void> = Promise.resolve();
@@ -118,7 +127,7 @@ export class Session implements Subscriber {
    * While a first result is on its way: the messages waiting to go out behind the one in flight,
    * in order (see `sendPaced`). Empty otherwise, when messages go straight to the socket.
    */
-  private readonly outbox: { message: Buffer; part: boolean }[] = [];
+  private readonly outbox: { frame: Frame; part: boolean }[] = [];
   /** Bytes of the outbox's messages other than parts of first results (which feeds share). */
   private outboxBytes = 0;
   /** Whether a paced message has not left yet, and the bound on its time. */
@@ -156,11 +165,29 @@ export class Session implements Subscriber {
     socket.on('error', (error) => options.log.debug({ err: error }, 'database connection error'));
   }
 
+  /** A message of a feed (shared by its members: compressed once for all, see shared-deflate.ts). */
   deliver(message: Buffer): void {
+    this.transmit(this.frameOf(message, true));
+  }
+
+  /** How `message` goes on the wire: shared and large, compressed once, to a client that takes it. */
+  private frameOf(message: Buffer, shared: boolean): Frame {
+    if (shared && this.takesDeflate && message.length >= DEFLATE_FROM_BYTES) {
+      return { data: deflatedOnce(message), binary: true };
+    }
+    return { data: message, binary: false };
+  }
+
+  private transmit(frame: Frame): void {
     if (this.socket.readyState !== OPEN) return;
-    if (this.inFlight !== undefined) return this.queue(message, false);
+    if (this.inFlight !== undefined) return this.queue(frame, false);
     if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) return this.dropUnread();
-    this.socket.send(message, { binary: false });
+    this.write(frame);
+  }
+
+  private write({ data, binary }: Frame, sent?: (error?: Error) => void): void {
+    // Compressed already: ws's compression (for one connection's own large answers) is skipped.
+    this.socket.send(data, { binary, compress: !binary }, sent);
   }
 
   private dropUnread(): void {
@@ -177,14 +204,14 @@ export class Session implements Subscriber {
    */
   private sendPaced(parts: readonly Buffer[]): void {
     if (this.socket.readyState !== OPEN) return;
-    for (const part of parts) this.queue(part, true);
+    for (const part of parts) this.queue(this.frameOf(part, true), true);
     this.pump();
   }
 
-  private queue(message: Buffer, part: boolean): void {
-    this.outbox.push({ message, part });
+  private queue(frame: Frame, part: boolean): void {
+    this.outbox.push({ frame, part });
     if (part) return;
-    this.outboxBytes += message.length;
+    this.outboxBytes += frame.data.length;
     if (this.outboxBytes > MAX_UNREAD_BYTES) this.dropUnread();
   }
 
@@ -197,13 +224,13 @@ export class Session implements Subscriber {
       this.outboxBytes = 0;
       return;
     }
-    if (!next.part) this.outboxBytes -= next.message.length;
+    if (!next.part) this.outboxBytes -= next.frame.data.length;
     const limits = this.options.limits;
     this.inFlight = setTimeout(() => {
       this.options.log.warn('a database client stopped reading its first result: connection dropped');
       this.socket.terminate();
     }, limits.partSendMs ?? PART_SEND_MS);
-    this.socket.send(next.message, { binary: false }, (error) => {
+    this.write(next.frame, (error) => {
       clearTimeout(this.inFlight);
       this.inFlight = undefined;
       if (error) {
@@ -223,7 +250,7 @@ export class Session implements Subscriber {
 
   /** Sends one answer of the protocol; snapshots and deltas are prepared as bytes by the feeds. */
   private send(message: ServerMessage): void {
-    this.deliver(Buffer.from(JSON.stringify(message)));
+    this.transmit(this.frameOf(Buffer.from(JSON.stringify(message)), false));
   }
 
   /** Drops the connection if the last ping went unanswered, and pings again. */
@@ -295,10 +322,16 @@ export class Session implements Subscriber {
   }
 
   private greet(message: unknown): void {
-    const hello = message as { t?: unknown; apiKey?: unknown; snapParts?: unknown } | null;
+    const hello = message as {
+      t?: unknown;
+      apiKey?: unknown;
+      snapParts?: unknown;
+      deflate?: unknown;
+    } | null;
     if (typeof hello === 'object' && hello !== null && hello.t === 'hello' && this.isApiKey(hello.apiKey)) {
       this.greeted = true;
       this.takesParts = hello.snapParts === true;
+      this.takesDeflate = hello.deflate === true;
       clearTimeout(this.helloDeadline);
       return;
     }
@@ -333,7 +366,7 @@ export class Session implements Subscriber {
           value = children.length === 0 ? [Buffer.from('null')] : objectParts(children);
         }
         const head = Buffer.from(`{"t":"ok","id":${message.id},"value":`);
-        return this.deliver(Buffer.concat([head, ...value, Buffer.from('}')]));
+        return this.transmit(this.frameOf(Buffer.concat([head, ...value, Buffer.from('}')]), false));
       }
       case 'ping':
         return this.send({ t: 'ok', id: message.id });
