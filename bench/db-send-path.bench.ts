@@ -8,6 +8,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PER_MESSAGE_DEFLATE } from '../backend/server/database/plugin';
+import { deflatedOnce } from '../backend/server/database/shared-deflate';
 import { format, percentile } from './support/server';
 
 const SOCKETS = 5_000;
@@ -28,6 +29,21 @@ async function throughWs(sockets: readonly WebSocket[], message: Buffer): Promis
       (socket) =>
         new Promise<void>((resolve, reject) =>
           socket.send(message, { binary: false }, (error) => (error ? reject(error) : resolve())),
+        ),
+    ),
+  );
+}
+
+/** What the server does for a client that said `deflate`: compressed once, the bytes sent through ws. */
+async function compressedOnceThroughWs(sockets: readonly WebSocket[], message: Buffer): Promise<void> {
+  const bytes = deflatedOnce(message);
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve, reject) =>
+          socket.send(bytes, { binary: true, compress: false }, (error) =>
+            error ? reject(error) : resolve(),
+          ),
         ),
     ),
   );
@@ -119,6 +135,10 @@ for (const bytes of [300, 64 * 1024]) {
     const mode = deflate ? 'compression on' : 'compression off';
     variants.push({ label: `${size}, ${mode}, ws send per socket`, deflate, bytes, send: throughWs });
     variants.push({ label: `${size}, ${mode}, frame built once`, deflate, bytes, send: prebuilt(deflate) });
+    if (deflate && bytes >= 1024) {
+      const label = `${size}, compressed once, binary through ws`;
+      variants.push({ label, deflate, bytes, send: compressedOnceThroughWs });
+    }
   }
 }
 console.log(
