@@ -127,7 +127,7 @@ export class Session implements Subscriber {
    * While a first result is on its way: the messages waiting to go out behind the one in flight,
    * in order (see `sendPaced`). Empty otherwise, when messages go straight to the socket.
    */
-  private readonly outbox: { frame: Frame; part: boolean }[] = [];
+  private readonly outbox: { message: Buffer; shared: boolean; part: boolean }[] = [];
   /** Bytes of the outbox's messages other than parts of first results (which feeds share). */
   private outboxBytes = 0;
   /** Whether a paced message has not left yet, and the bound on its time. */
@@ -167,7 +167,7 @@ export class Session implements Subscriber {
 
   /** A message of a feed (shared by its members: compressed once for all, see shared-deflate.ts). */
   deliver(message: Buffer): void {
-    this.transmit(this.frameOf(message, true));
+    this.transmit(message, true);
   }
 
   /** How `message` goes on the wire: shared and large, compressed once, to a client that takes it. */
@@ -178,11 +178,12 @@ export class Session implements Subscriber {
     return { data: message, binary: false };
   }
 
-  private transmit(frame: Frame): void {
+  /** Sends a message now, or behind the first result on its way; `shared`: by all a feed's members. */
+  private transmit(message: Buffer, shared: boolean): void {
     if (this.socket.readyState !== OPEN) return;
-    if (this.inFlight !== undefined) return this.queue(frame, false);
+    if (this.inFlight !== undefined) return this.queue(message, shared, false);
     if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) return this.dropUnread();
-    this.write(frame);
+    this.write(this.frameOf(message, shared));
   }
 
   private write({ data, binary }: Frame, sent?: (error?: Error) => void): void {
@@ -204,14 +205,14 @@ export class Session implements Subscriber {
    */
   private sendPaced(parts: readonly Buffer[]): void {
     if (this.socket.readyState !== OPEN) return;
-    for (const part of parts) this.queue(this.frameOf(part, true), true);
+    for (const part of parts) this.queue(part, true, true);
     this.pump();
   }
 
-  private queue(frame: Frame, part: boolean): void {
-    this.outbox.push({ frame, part });
+  private queue(message: Buffer, shared: boolean, part: boolean): void {
+    this.outbox.push({ message, shared, part });
     if (part) return;
-    this.outboxBytes += frame.data.length;
+    this.outboxBytes += message.length;
     if (this.outboxBytes > MAX_UNREAD_BYTES) this.dropUnread();
   }
 
@@ -224,13 +225,14 @@ export class Session implements Subscriber {
       this.outboxBytes = 0;
       return;
     }
-    if (!next.part) this.outboxBytes -= next.frame.data.length;
+    if (!next.part) this.outboxBytes -= next.message.length;
     const limits = this.options.limits;
     this.inFlight = setTimeout(() => {
       this.options.log.warn('a database client stopped reading its first result: connection dropped');
       this.socket.terminate();
     }, limits.partSendMs ?? PART_SEND_MS);
-    this.write(next.frame, (error) => {
+    // Compressed as it goes, a part at a time, rather than the whole result at once.
+    this.write(this.frameOf(next.message, next.shared), (error) => {
       clearTimeout(this.inFlight);
       this.inFlight = undefined;
       if (error) {
@@ -250,7 +252,7 @@ export class Session implements Subscriber {
 
   /** Sends one answer of the protocol; snapshots and deltas are prepared as bytes by the feeds. */
   private send(message: ServerMessage): void {
-    this.transmit(this.frameOf(Buffer.from(JSON.stringify(message)), false));
+    this.transmit(Buffer.from(JSON.stringify(message)), false);
   }
 
   /** Drops the connection if the last ping went unanswered, and pings again. */
@@ -366,7 +368,7 @@ export class Session implements Subscriber {
           value = children.length === 0 ? [Buffer.from('null')] : objectParts(children);
         }
         const head = Buffer.from(`{"t":"ok","id":${message.id},"value":`);
-        return this.transmit(this.frameOf(Buffer.concat([head, ...value, Buffer.from('}')]), false));
+        return this.transmit(Buffer.concat([head, ...value, Buffer.from('}')]), false);
       }
       case 'ping':
         return this.send({ t: 'ok', id: message.id });
