@@ -10,9 +10,10 @@ import { MemoryStore, startTestServer, type TestServer } from '../../testing/ser
 
 const EMAIL = 'mario.rossi@esempio.it';
 const PASSWORD = 'password-mario';
-const ACCOUNT_BYTES = 8 * 1024 * 1024;
-/** The attack's records: 1.8 MiB of text each. */
-const RECORD_CHARS = Math.round(1.8 * 1024 * 1024);
+/** 8 MiB by default; smaller here, so that the attack below costs the machine little. */
+const ACCOUNT_BYTES = 3 * 1024 * 1024;
+/** The attack's records (of 1.8 MiB each, against 8 MiB), scaled down alike. */
+const RECORD_CHARS = 450 * 1024;
 
 let server: TestServer;
 const clients: Backend[] = [];
@@ -101,8 +102,7 @@ describe("one account's cases and ads", () => {
 
   it('keep a picture as a data URL only up to the size the app keeps one', async () => {
     const writer = await signedIn();
-    await writer.database.remove(`lost/${accepted[2]}`);
-    await writer.database.remove(`lost/${accepted[3]}`);
+    for (const key of accepted) await writer.database.remove(`lost/${key}`);
     const picture = (bytes: number) => `data:image/jpeg;base64,${'A'.repeat((bytes / 3) * 4)}`;
     const largest = LIMITS.pictureDataBytes - (LIMITS.pictureDataBytes % 3);
     await expect(saveCase(writer, { post_image: picture(largest) })).resolves.toBeTypeOf('string');

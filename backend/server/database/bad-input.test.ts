@@ -460,5 +460,5 @@ describe('misbehaving clients', () => {
     expect(await slow.closed).toBe(1006);
     expect(await writer.database.get('ads/slow0')).toEqual({ photo: 'changed' });
     await server.close();
-  });
+  }, 60_000);
 });

@@ -11,27 +11,25 @@ import { startTestServer, type TestServer } from '../../testing/servers/database
 const RECORDS = 40;
 /** 40 records of 1.8 MiB: 72 MiB, beyond the unread-bytes cut. */
 const RECORD_CHARS = Math.round(1.8 * 1024 * 1024);
-/**
- * A reader whose part has not left after this long is dropped (60 s by default); the time counts
- * the part's compression too, which for the 72 MiB in one message takes seconds on a busy machine.
- */
-const PART_SEND_MS = 10_000;
+/** A reader whose part has not left after this long is dropped (60 s by default). */
+const PART_SEND_MS = 1_000;
 
 let server: TestServer;
 const raws: Raw[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({
-    partSendMs: PART_SEND_MS,
+/** A server whose open lost cases are `records` records of RECORD_CHARS. */
+async function serveCases(records: number, partSendMs?: number): Promise<TestServer> {
+  const started = await startTestServer({
+    partSendMs,
     env: {
       DB_WRITE_BYTES_PER_SECOND: String(1024 * 1024 * 1024),
       DB_WRITE_BYTES_BURST: String(1024 * 1024 * 1024),
     },
   });
   // Written as the attack did: several connections at once.
-  const writers = Array.from({ length: 4 }, () => server.client());
+  const writers = Array.from({ length: 4 }, () => started.client());
   await Promise.all(
-    Array.from({ length: RECORDS }, (_, i) =>
+    Array.from({ length: records }, (_, i) =>
       writers[i % writers.length]!.database.update(`lost/k${String(i).padStart(2, '0')}`, {
         claimed: 0,
         // Photo-like text, which compression does not shrink to nothing.
@@ -39,6 +37,11 @@ beforeAll(async () => {
       }),
     ),
   );
+  return started;
+}
+
+beforeAll(async () => {
+  server = await serveCases(RECORDS);
 }, 60_000);
 
 afterAll(async () => {
@@ -46,8 +49,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(hello: Record<string, unknown>): Promise<Raw> {
-  const raw = await Raw.open(server, server.config.apiKey, hello);
+async function open(hello: Record<string, unknown>, target = server): Promise<Raw> {
+  const raw = await Raw.open(target, target.config.apiKey, hello);
   raws.push(raw);
   return raw;
 }
@@ -61,9 +64,9 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   }
 }
 
-const openConnections = () =>
+const openConnections = (target: TestServer) =>
   new Promise<number>((resolve, reject) =>
-    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    target.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
   );
 
 describe('a first result beyond the unread-bytes cut', () => {
@@ -101,19 +104,28 @@ describe('a first result beyond the unread-bytes cut', () => {
   }, 40_000);
 
   it('drops a reader that stops reading it, and goes on serving the others', async () => {
-    const before = await openConnections();
-    const stalled = await open({ snapParts: true });
-    await until(async () => (await openConnections()) === before + 1, 'the stalled connection counted');
-    // The client's process goes on, but nothing is read from its socket any more.
-    (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    stalled.send({ t: 'sub', id: 1, path: 'lost' });
-    await until(async () => (await openConnections()) === before, 'the stalled reader dropped');
+    // 14 MiB, more than the sockets' buffers hold, with a short bound on a part's time.
+    const small = await serveCases(8, PART_SEND_MS);
+    try {
+      const before = await openConnections(small);
+      const stalled = await open({ snapParts: true }, small);
+      await until(
+        async () => (await openConnections(small)) === before + 1,
+        'the stalled connection counted',
+      );
+      // The client's process goes on, but nothing is read from its socket any more.
+      (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+      stalled.send({ t: 'sub', id: 1, path: 'lost' });
+      await until(async () => (await openConnections(small)) === before, 'the stalled reader dropped');
 
-    const reader = await open({ snapParts: true });
-    expect(await reader.ask({ t: 'sub', id: 1, path: 'lost' })).toMatchObject({ t: 'ok' });
-    await until(
-      () => reader.received.some((message) => message['t'] === 'snap' && message['more'] === undefined),
-      'the whole first result',
-    );
+      const reader = await open({ snapParts: true }, small);
+      expect(await reader.ask({ t: 'sub', id: 1, path: 'lost' })).toMatchObject({ t: 'ok' });
+      await until(
+        () => reader.received.some((message) => message['t'] === 'snap' && message['more'] === undefined),
+        'the whole first result',
+      );
+    } finally {
+      await small.close();
+    }
   }, 40_000);
 });
