@@ -26,8 +26,10 @@ async function serveCases(records: number, partSendMs?: number): Promise<TestSer
       DB_WRITE_BYTES_BURST: String(1024 * 1024 * 1024),
     },
   });
-  // Written as the attack did: several connections at once.
-  const writers = Array.from({ length: 4 }, () => started.client());
+  // Written as the attack did: several connections at once. Committing 72 MiB keeps a busy
+  // machine's server quiet for longer than the client's usual silence bound.
+  const patient = { silenceMs: 30_000, requestTimeoutMs: 60_000 };
+  const writers = Array.from({ length: 4 }, () => started.client(patient));
   await Promise.all(
     Array.from({ length: records }, (_, i) =>
       writers[i % writers.length]!.database.update(`lost/k${String(i).padStart(2, '0')}`, {
@@ -95,7 +97,7 @@ describe('a first result beyond the unread-bytes cut', () => {
   );
 
   it("shows in the real client's onValue", async () => {
-    const client = server.client();
+    const client = server.client({ silenceMs: 30_000 });
     const children = await new Promise<Child[]>((resolve, reject) =>
       client.database.subscribe('lost', resolve, reject),
     );
