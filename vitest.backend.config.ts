@@ -33,6 +33,7 @@ export default defineConfig({
             'backend/server/rules.test.ts',
             'backend/server/admin-record.test.ts',
             'backend/server/database/properties.test.ts',
+            'backend/server/database/account-space.test.ts',
             'backend/client/contract.test.ts',
             'backend/server/auth/accounts.test.ts',
             'backend/server/auth/bootstrap.test.ts',

@@ -1,8 +1,9 @@
-// Many subscribers on two server processes: 10,000 WebSocket subscribers, shared out over two
-// server processes on one PostgreSQL database, each following the open cases of a board of 200;
-// a signed-in client on the first process changes one case a second for 20 s. Per change: the
-// time until the last of the 10,000 has it; per delivery: the time until that subscriber has it;
-// and the memory of each server process under this load.
+// Many subscribers on several server processes: 10,000 WebSocket subscribers on one PostgreSQL
+// database, each following the open cases of a board of 200, shared out over two server
+// processes on ports of their own, then over the workers of one server on one port (WORKERS,
+// BENCH_WORKERS of them: 4 by default); a signed-in client changes one case a second for 20 s.
+// Per change: the time until the last of the 10,000 has it; per delivery: the time until that
+// subscriber has it; and the memory of the server processes under this load.
 //
 // The subscribers live in 8 client processes (1,250 connections each, half of the processes on
 // each server). Fewer would make the client side part of what is measured (a process takes in
@@ -14,7 +15,15 @@ import { benchClient, format, percentile } from './support/server';
 import { startSubscribers } from './support/subscribers';
 
 const SUBSCRIBERS = 10_000;
-const SERVERS = 2;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+/** Server processes on ports of their own, or one server with workers on one port. */
+const SETUPS = [
+  { servers: 2, workers: 1, label: '2 server processes, a port each' },
+  // Skipped when comparing with a copy of the code from before WORKERS (BENCH_SERVER_ROOT).
+  ...(process.env.BENCH_SERVER_ROOT
+    ? []
+    : [{ servers: 1, workers: WORKERS, label: `1 server, ${WORKERS} worker processes on one port` }]),
+];
 const CLIENT_PROCESSES = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
 const CASES = 200;
 const CHANGES = 20;
@@ -23,10 +32,10 @@ const EVERY_MS = 1_000;
 const DRAIN_MS = 5_000;
 const MEMORY_EVERY_MS = 200;
 
-const databases = new BenchDatabases();
-try {
+async function run(setup: (typeof SETUPS)[number]): Promise<void> {
   const database = await databases.seeded('postgres', CASES);
-  const servers = await database.serve(SERVERS);
+  const env: Record<string, string> = setup.workers > 1 ? { WORKERS: String(setup.workers) } : {};
+  const servers = await database.serve(setup.servers, env);
   try {
     const idle = servers.rssMiB();
     const subscribers = await startSubscribers({
@@ -90,7 +99,7 @@ try {
         values.length ? `${format(percentile(values, p))} ms` : '-';
 
       console.log(
-        `fan-out to ${SUBSCRIBERS} subscribers on ${SERVERS} server processes (PostgreSQL), ${CLIENT_PROCESSES} client processes,` +
+        `fan-out to ${SUBSCRIBERS} subscribers, ${setup.label} (PostgreSQL), ${CLIENT_PROCESSES} client processes,` +
           ` open-lost query over ${CASES} cases, one change a second for ${(CHANGES * EVERY_MS) / 1000} s`,
       );
       console.log(
@@ -99,13 +108,15 @@ try {
       );
       console.log(
         `  until the last subscriber has a change: p50 ${ms(toLast, 50)}, p99 ${ms(toLast, 99)}, max ${ms(toLast, 100)}` +
-          `   goal: p99 < 100 ms`,
+          `   goal: p99 < 60 ms`,
       );
       for (const [server, list] of toLastOn.entries()) {
         console.log(
-          (server === 0
-            ? "    on the writer's process:"
-            : `    on process ${server + 1}, via the change log:`
+          (setup.servers === 1
+            ? '    over the workers:'
+            : server === 0
+              ? "    on the writer's process:"
+              : `    on process ${server + 1}, via the change log:`
           ).padEnd(42) + `p50 ${ms(list, 50)}, p99 ${ms(list, 99)}, max ${ms(list, 100)}`,
         );
       }
@@ -130,6 +141,11 @@ try {
   } finally {
     await servers.stop();
   }
+}
+
+const databases = new BenchDatabases();
+try {
+  for (const setup of SETUPS) await run(setup);
 } finally {
   await databases.close();
 }

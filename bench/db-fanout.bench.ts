@@ -4,7 +4,13 @@
 // subscriber receives per change beside those of its whole first result. For SQLite, PostgreSQL
 // with one server process and with two (subscribers shared out between them, the writer on the
 // first), side by side.
-import { BenchDatabases, DEPLOYMENTS, printTable, type DeploymentKind } from './support/deployments';
+import {
+  BenchDatabases,
+  DEPLOYMENTS,
+  deploymentEnv,
+  printTable,
+  type DeploymentKind,
+} from './support/deployments';
 import { benchClient, format, percentile } from './support/server';
 import { startSubscribers } from './support/subscribers';
 
@@ -34,7 +40,7 @@ const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function fanOut(kind: DeploymentKind, databases: BenchDatabases): Promise<Figures> {
   const database = await databases.seeded(kind.store, CASES);
-  const servers = await database.serve(kind.processes);
+  const servers = await database.serve(kind.processes, deploymentEnv(kind));
   try {
     const idle = sum(servers.rssMiB());
     const subscribers = await startSubscribers({

@@ -4,7 +4,13 @@
 // client's cost of rebuilding the ordered result after a single-case change. For SQLite,
 // PostgreSQL with one server process and with two (later subscribers take the processes in turn;
 // the change is written on the first process and watched on the last), side by side.
-import { BenchDatabases, DEPLOYMENTS, printTable, type DeploymentKind } from './support/deployments';
+import {
+  BenchDatabases,
+  DEPLOYMENTS,
+  deploymentEnv,
+  printTable,
+  type DeploymentKind,
+} from './support/deployments';
 import { benchClient, format, percentile } from './support/server';
 import type { Backend } from '../backend/client/api';
 import type { Child } from '../backend/protocol';
@@ -39,7 +45,7 @@ async function firstDelivery(client: Backend): Promise<{ ms: number; children: C
 
 async function measure(kind: DeploymentKind, databases: BenchDatabases): Promise<Figures> {
   const database = await databases.seeded(kind.store, CASES);
-  const servers = await database.serve(kind.processes);
+  const servers = await database.serve(kind.processes, deploymentEnv(kind));
   const urls = servers.list.map((server) => server.url);
   const clients: Backend[] = [];
   const client = async (url: string, signIn: boolean) => {

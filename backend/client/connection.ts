@@ -10,6 +10,7 @@
 // that stays silent while a request waits is dropped within `silenceMs` (within a longer bound
 // while a first result is on its way). A token the server could not check makes the connection
 // start again rather than go on signed out.
+import { inflateSync } from 'fflate';
 import {
   BackendError,
   backendError,
@@ -23,6 +24,8 @@ import {
 /** The part of the WebSocket interface the client uses (the browser's and the `ws` package's). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** How binary messages are handed over: set to "arraybuffer" (browsers would give a Blob). */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -101,6 +104,25 @@ async function defaultFactory(): Promise<WebSocketFactory> {
     WebSocket: new (url: string, options: object) => WebSocketLike;
   };
   return (url) => new ws.WebSocket(url, { maxPayload: 0 });
+}
+
+/**
+ * The JSON text of a binary message: a large message that the server compressed once for all
+ * its clients (raw DEFLATE, see the hello's `deflate`); null for anything else.
+ */
+function inflated(data: unknown): string | null {
+  const bytes =
+    data instanceof ArrayBuffer
+      ? new Uint8Array(data)
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : null;
+  if (!bytes) return null;
+  try {
+    return new TextDecoder().decode(inflateSync(bytes));
+  } catch {
+    return null;
+  }
 }
 
 export class Connection {
@@ -327,6 +349,7 @@ export class Connection {
       return this.scheduleReconnect();
     }
     this.socket = socket;
+    socket.binaryType = 'arraybuffer';
     let openedAt: number | undefined;
     socket.onopen = () => {
       openedAt = Date.now();
@@ -338,7 +361,8 @@ export class Connection {
       this.heardAt = Date.now();
       this.probing = false;
       if (this.expectingSince !== null) this.expectingSince = this.heardAt;
-      if (typeof event.data === 'string') this.received(event.data);
+      const text = typeof event.data === 'string' ? event.data : inflated(event.data);
+      if (text !== null) this.received(text);
       if (this.socket === socket) {
         this.sendWaiting();
         this.settle();
@@ -359,7 +383,12 @@ export class Connection {
 
   private opened(socket: WebSocketLike): void {
     socket.send(
-      JSON.stringify({ t: 'hello', apiKey: this.options.apiKey, snapParts: true } satisfies ClientMessage),
+      JSON.stringify({
+        t: 'hello',
+        apiKey: this.options.apiKey,
+        snapParts: true,
+        deflate: true,
+      } satisfies ClientMessage),
     );
     if (this.token !== null) this.sendAuth();
     this.options.onConnect();

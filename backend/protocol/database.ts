@@ -37,8 +37,10 @@ export type ClientMessage =
   /**
    * First message of every connection: the deployment's access key. `snapParts`: the client takes
    * a large first result in several `snap` messages (see there); without it, always in one.
+   * `deflate`: the client takes a large message that goes to many clients alike (a first result
+   * or its part, a delta) as a binary message holding its JSON text compressed (raw DEFLATE).
    */
-  | { t: 'hello'; apiKey: string; snapParts?: boolean }
+  | { t: 'hello'; apiKey: string; snapParts?: boolean; deflate?: boolean }
   /** The caller's access token (null: signed out); later requests are checked with it. */
   | { t: 'auth'; id: number; token: string | null }
   | ({ t: 'get'; id: number } & Target)
@@ -103,6 +105,11 @@ export const LIMITS = {
   recordBytes: 2 * MIB,
   /** Largest message on the database connection, in UTF-8 bytes: a whole record and its request. */
   messageBytes: 2 * MIB + 64 * KIB,
+  /**
+   * Largest picture kept in a record as a data URL (while its upload runs, or after it failed),
+   * decoded: the app keeps a chosen file up to this size as it is and makes a larger one smaller.
+   */
+  pictureDataBytes: MIB,
 } as const;
 
 // ---------------------------------------------------------------------------------------------

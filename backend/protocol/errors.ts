@@ -39,6 +39,9 @@ export const ERRORS = {
   'invalid-query': 'Richiesta non valida.',
   'too-deep': 'Dati annidati troppo in profondità.',
   'record-too-large': 'Dati troppo grandi da salvare.',
+  'picture-too-large': "La foto è troppo grande per essere salvata con l'annuncio: scegline una più piccola.",
+  'account-full':
+    'Hai raggiunto lo spazio massimo per i tuoi annunci: elimina quelli che non servono più e riprova.',
   'message-too-large': 'Richiesta troppo grande.',
   'invalid-message': 'Messaggio non valido.',
   'unknown-type': 'Tipo di richiesta sconosciuto.',

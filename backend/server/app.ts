@@ -137,7 +137,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<{ app: FastifyInstance; url: string }> {
   const app = await buildServer(config, options);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (!config.publicUrlFromEnv) {

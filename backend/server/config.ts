@@ -1,6 +1,7 @@
 // The server's configuration: environment variables, validated once at start.
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_ADMIN_EMAIL, DEFAULT_API_KEY, DEFAULT_MAP_TILE_URL } from '../protocol';
@@ -149,6 +150,12 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(8 * MIB),
+  // Bytes of cases and ads (as JSON) that one account may keep, besides the administrator's.
+  DB_ACCOUNT_BYTES: z.coerce
+    .number()
+    .int()
+    .min(64 * 1024)
+    .default(8 * MIB),
   // How soon a session ended elsewhere (sign-out, password change, on any process) loses its rights
   // on a database connection: the token of a connection is checked again this often.
   DB_IDENTITY_RECHECK_MS: z.coerce.number().int().min(100).max(3_600_000).default(30_000),
@@ -159,6 +166,10 @@ const schema = z.object({
       'an http(s) tile address such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     )
     .default(DEFAULT_MAP_TILE_URL),
+  // Server processes on this machine sharing the port (PostgreSQL only); unset: one per core.
+  WORKERS: optionalText.pipe(z.coerce.number<string | undefined>().int().min(1).max(256).optional()),
+  // Connections the kernel queues for the listening socket before they are accepted.
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   APP_DIR: z.string().min(1).default('dist/app'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   METRICS_TOKEN: optionalText.pipe(z.string().min(16, 'at least 16 characters').optional()),
@@ -276,11 +287,17 @@ export interface Config {
     writeBurst: number;
     writeBytesPerSecond: number;
     writeBytesBurst: number;
+    /** Bytes of cases and ads, as JSON, that one account (not the administrator) may keep. */
+    accountBytes: number;
   };
   /** How often a database connection checks its token again. */
   identityRecheckMs: number;
   /** The app's map tile address, whose host the content security policy lets images come from. */
   mapTileUrl: string;
+  /** Server processes sharing the port on this machine (more than one only with PostgreSQL). */
+  workers: number;
+  /** Length of the listening socket's queue of connections not yet accepted. */
+  listenBacklog: number;
   appDir: string;
   logLevel: string;
   /** When set, /metrics answers a scraper that presents it as a Bearer token; unset: no /metrics. */
@@ -319,6 +336,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid configuration:\n  ${lines.join('\n  ')}`);
   }
   const e = parsed.data;
+  if (e.DATABASE_URL === undefined && e.WORKERS !== undefined && e.WORKERS > 1) {
+    throw new ConfigError(
+      `Invalid configuration:\n  WORKERS=${JSON.stringify(env['WORKERS'])}: SQLite is served by one process; set DATABASE_URL (PostgreSQL) to run several`,
+    );
+  }
   const publicUrl = (e.PUBLIC_URL ?? localUrl(e.HOST, e.PORT)).replace(/\/+$/, '');
   return {
     port: e.PORT,
@@ -364,9 +386,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       writeBurst: e.DB_WRITE_BURST,
       writeBytesPerSecond: e.DB_WRITE_BYTES_PER_SECOND,
       writeBytesBurst: e.DB_WRITE_BYTES_BURST,
+      accountBytes: e.DB_ACCOUNT_BYTES,
     },
     identityRecheckMs: e.DB_IDENTITY_RECHECK_MS,
     mapTileUrl: e.MAP_TILE_URL,
+    workers: e.WORKERS ?? (e.DATABASE_URL === undefined ? 1 : availableParallelism()),
+    listenBacklog: e.LISTEN_BACKLOG,
     appDir: resolve(e.APP_DIR),
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,

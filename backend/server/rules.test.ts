@@ -92,7 +92,7 @@ async function saved(
 ): Promise<Fixture> {
   const key = actors.admin.database.newKey(node);
   if (owner) {
-    const email = { anon: '', alice: ALICE.toLowerCase(), bob: BOB, admin: ADMIN }[owner];
+    const email = { anon: '', alice: ALICE, bob: BOB, admin: ADMIN }[owner];
     const record = node === 'ads' ? adRecord(key, email, extra) : caseRecord(key, email, extra);
     await actors[owner].database.update(`${node}/${key}`, record);
   }
@@ -306,10 +306,27 @@ const cases: RuleCase[] = [
   // New cases and ads.
   {
     who: 'alice',
-    what: 'creates a case with her address (other capitals) and its own key',
+    what: 'creates a case with her address as registered and its own key',
     allowed: true,
     given: none,
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE)),
+  },
+  {
+    // Her cases are found, and their space counted, by her address as registered.
+    who: 'alice',
+    what: 'creates a case with her address in other capitals',
+    allowed: false,
+    given: none,
     act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE.toUpperCase())),
+    watched: record,
+  },
+  {
+    who: 'alice',
+    what: 'moves her case to her address in other capitals',
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { author_email: ALICE.toLowerCase() }),
+    watched: record,
   },
   {
     who: 'anon',
@@ -409,7 +426,7 @@ const cases: RuleCase[] = [
     what: "saves Alice's solved found case leaving her as author",
     allowed: true,
     given: () => saved('found', 'alice', { claimed: 1 }),
-    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE.toLowerCase())),
+    act: (b, f) => b.database.update(record(f), caseRecord(f.key, ALICE)),
   },
   {
     who: 'admin',
@@ -509,7 +526,7 @@ const cases: RuleCase[] = [
     what: "sets six months on Alice's ad",
     allowed: true,
     given: aliceAd(),
-    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE.toLowerCase(), { post_period: '6' })),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE, { post_period: '6' })),
   },
   {
     who: 'admin',
@@ -524,7 +541,7 @@ const cases: RuleCase[] = [
     what: "edits Alice's ad and keeps her as its author",
     allowed: true,
     given: aliceAd(),
-    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE.toLowerCase(), { post_period: '12' })),
+    act: (b, f) => b.database.update(record(f), adRecord(f.key, ALICE, { post_period: '12' })),
   },
   {
     who: 'admin',

@@ -4,7 +4,7 @@
 // about who sent it.
 import { ALERTS_NODE, isAlertRecord } from '../alert-places';
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
-import { BackendError, type Json } from '../protocol';
+import { BackendError, backendError, LIMITS, type Json } from '../protocol';
 import { AD_FIELDS, CASE_FIELDS, USER_FIELD_KINDS, emailKey } from '../records';
 import type { Identity } from './identity';
 
@@ -32,6 +32,9 @@ const RECORD_FIELDS: Record<RecordNode, ReadonlySet<string>> = {
   ads: new Set(AD_FIELDS),
 };
 const USER_FIELD_KIND_OF: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(USER_FIELD_KINDS));
+
+/** The fields that hold a record's picture: its address once uploaded, its data URL until then. */
+const PICTURE_FIELDS = ['post_image', 'user_image'] as const;
 
 const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads', 'visits', ALERTS_NODE]);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
@@ -140,6 +143,7 @@ function authorizeUserWrite(
   const { identity } = ctx;
   if (!identity || !isOwnUserKey(identity, key)) throw denied();
   if (!fields) return;
+  checkPictures(fields);
   for (const [name, value] of Object.entries(fields)) {
     const kinds = USER_FIELD_KIND_OF.get(name);
     if (!kinds || (value !== null && !kinds.includes(typeof value))) throw denied();
@@ -197,10 +201,12 @@ async function authorizeRecordWrite(
 
   const names = Object.keys(fields);
   if (names.some((name) => !RECORD_FIELDS[node].has(name))) throw denied();
+  checkPictures(fields);
 
   if (stored === null) {
-    // A new record: it is its saver's, and it carries its own key.
-    if (!identity || fields['post_uid'] !== key || !sameEmail(fields['author_email'], identity.email)) {
+    // A new record: it is its saver's, under the address as registered (which the space an
+    // account may fill is counted by), and it carries its own key.
+    if (!identity || fields['post_uid'] !== key || fields['author_email'] !== identity.email) {
       throw denied();
     }
     if (node === 'ads' && !isAdmin(identity, ctx)) checkAdSave(null, fields, ctx.now);
@@ -236,7 +242,21 @@ function checkEdit(
   if (!Object.hasOwn(fields, 'author_email')) return;
   const author = authorOf(stored);
   const keeper = typeof author === 'string' && author !== '' ? author : identity.email;
-  if (!sameEmail(fields['author_email'], keeper)) throw denied();
+  // As stored, capitals included: the records of an account are found by it.
+  if (fields['author_email'] !== keeper) throw denied();
+}
+
+/**
+ * A picture kept in the record as a data URL (its upload under way, or failed) is no larger than
+ * the app keeps one: every visitor's list carries it.
+ */
+function checkPictures(fields: { [key: string]: Json | null }): void {
+  for (const name of PICTURE_FIELDS) {
+    const value = fields[name];
+    if (typeof value !== 'string' || !/^data:/i.test(value)) continue;
+    const data = value.length - value.indexOf(',') - 1;
+    if (Math.floor((data * 3) / 4) > LIMITS.pictureDataBytes) throw backendError('picture-too-large');
+  }
 }
 
 /**

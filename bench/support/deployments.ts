@@ -15,15 +15,29 @@ export type StoreKind = 'sqlite' | 'postgres';
 export interface DeploymentKind {
   store: StoreKind;
   processes: number;
+  /** Worker processes sharing each server's port (WORKERS), when more than one. */
+  workers?: number;
   /** Column heading of its figures. */
   label: string;
 }
+
+/** Workers of the deployment that runs several on one port (BENCH_WORKERS, 4 by default). */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
 export const DEPLOYMENTS: readonly DeploymentKind[] = [
   { store: 'sqlite', processes: 1, label: 'SQLite' },
   { store: 'postgres', processes: 1, label: 'PG, 1 proc' },
   { store: 'postgres', processes: 2, label: 'PG, 2 procs' },
+  // Skipped when comparing with a copy of the code from before WORKERS (BENCH_SERVER_ROOT).
+  ...(process.env.BENCH_SERVER_ROOT
+    ? []
+    : [{ store: 'postgres' as const, processes: 1, workers: WORKERS, label: `PG, ${WORKERS} workers` }]),
 ];
+
+/** The settings of a deployment's servers beyond the database. */
+export function deploymentEnv(kind: DeploymentKind): Record<string, string> {
+  return kind.workers ? { WORKERS: String(kind.workers) } : {};
+}
 
 export interface SeededDatabase {
   keys: string[];

@@ -48,7 +48,7 @@ export async function startServerProcess(
       // BENCH_SERVER_ROOT=<folder> runs the server of another copy of the code (say, an older
       // commit, to compare), with this copy's benchmark driving it.
       cwd: process.env.BENCH_SERVER_ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
         ...backendSettings(port, dataDir),
@@ -66,11 +66,15 @@ export async function startServerProcess(
       },
     },
   );
+  // With WORKERS, the primary says when every worker listens (before, the first would get all).
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output = (output + String(chunk)).slice(-10_000)));
+  const allListening = () => !env.WORKERS || /all \d+ server processes are listening/.test(output);
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error('the server stopped while starting');
     try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
+      if ((await fetch(`${url}/api/health`)).ok && allListening()) break;
     } catch {
       // not listening yet
     }
@@ -86,9 +90,16 @@ export async function startServerProcess(
     dataDir,
     apiKey: DEFAULT_API_KEY,
     memory() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-      return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
+      // The server and, with WORKERS, its worker processes together.
+      let rss = 0;
+      let peak = 0;
+      for (const pid of processTree(child.pid!)) {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+        rss += kib('VmRSS');
+        peak += kib('VmHWM');
+      }
+      return { rssMiB: rss / 1024, peakMiB: peak / 1024 };
     },
     async stop() {
       child.kill('SIGTERM');
@@ -99,6 +110,20 @@ export async function startServerProcess(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** `pid` and its descendants (Linux). */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // gone meanwhile
+  }
+  return [pid, ...children.flatMap(processTree)];
 }
 
 /** A real client of the server; signed in as the administrator when `signIn` is set. */

@@ -435,20 +435,21 @@ describe('misbehaving clients', () => {
     // Its own server, whose write budget lets the writer fill it quickly.
     const server = await startTestServer({ env: { DB_WRITE_BYTES_BURST: String(1024 * 1024 * 1024) } });
     const writer = server.client();
-    // More than the 64 MiB a client may leave unread, in records of the largest size, even once
-    // the large first delivery is compressed on the wire: random text shrinks only to about 3/4.
-    const slice = randomBytes(LIMITS.recordBytes)
-      .toString('base64')
-      .slice(0, LIMITS.recordBytes - 1024);
-    for (let i = 0; i < 48; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
     const slow = await Raw.open(server);
     const connections = () =>
       new Promise<number>((resolve, reject) =>
         server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
       );
     const open = await connections();
-    slow.send({ t: 'sub', id: 1, path: 'ads' });
+    expect(await slow.ask({ t: 'sub', id: 1, path: 'ads' })).toMatchObject({ t: 'ok' });
+    await slow.wait((message) => message['t'] === 'snap');
     slow.socket.pause();
+    // More than the 64 MiB a client may leave unread, in changes of the largest size, even once
+    // compressed on the wire: random text shrinks only to about 3/4.
+    const slice = randomBytes(LIMITS.recordBytes)
+      .toString('base64')
+      .slice(0, LIMITS.recordBytes - 1024);
+    for (let i = 0; i < 48; i++) await writer.database.update(`ads/slow${i}`, { photo: slice });
     await writer.database.update('ads/slow0', { photo: 'changed' });
     // Not read from until the server has given it up, however long a busy machine takes to fill it.
     const since = Date.now();
@@ -459,5 +460,5 @@ describe('misbehaving clients', () => {
     expect(await slow.closed).toBe(1006);
     expect(await writer.database.get('ads/slow0')).toEqual({ photo: 'changed' });
     await server.close();
-  });
+  }, 60_000);
 });

@@ -2,7 +2,9 @@
 // answers) as they are, and both the raw ws client and the app's own client negotiate it.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Child } from '../../client/api';
 import { PER_MESSAGE_DEFLATE } from './plugin';
 import { Raw } from '../../testing/servers/raw-client';
 import { startTestServer, type TestServer } from '../../testing/servers/database-server';
@@ -59,6 +61,41 @@ describe('WebSocket compression', () => {
     expect(delta.length).toBeLessThan(PER_MESSAGE_DEFLATE.threshold);
     expect(delta.wire).toBeGreaterThanOrEqual(delta.length);
     raw.socket.close();
+  });
+
+  it('sends the large messages of a feed compressed once, the same bytes to every client that takes them', async () => {
+    const binaries = async () => {
+      const raw = await Raw.open(server, server.config.apiKey, { snapParts: true, deflate: true });
+      const frames: Buffer[] = [];
+      raw.socket.on('message', (data: Buffer, isBinary: boolean) => isBinary && frames.push(data));
+      return { raw, frames };
+    };
+    const [a, b] = [await binaries(), await binaries()];
+    const big = 'z'.repeat(40 * 1024);
+    for (const { raw } of [a, b]) await raw.ask({ t: 'sub', id: 1, path: 'lost' });
+    await a.raw.ask({ t: 'update', id: 2, path: 'lost/case0008', fields: { post_content: big } });
+    const deadline = Date.now() + 5000;
+    while ((a.frames.length < 2 || b.frames.length < 2) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The first result (400 cases), then the large delta, as compressed JSON.
+    const [snap, delta] = a.frames.map((frame) => JSON.parse(inflateRawSync(frame).toString()));
+    expect(snap).toMatchObject({ t: 'snap', feed: expect.any(Number) });
+    expect(delta).toMatchObject({
+      t: 'delta',
+      put: [['case0008', expect.objectContaining({ post_content: big })]],
+    });
+    expect(b.frames).toEqual(a.frames);
+    // What is small, and the answers to one connection, stay text.
+    expect(a.raw.received.map((message) => message['t'])).toEqual(['ok', 'ok']);
+
+    const listed = await new Promise<Child[]>((resolve) => {
+      server.client().database.subscribe('lost', (children) => {
+        if (children.length === 400) resolve(children);
+      });
+    });
+    expect(listed.find((child) => child.key === 'case0008')?.value).toMatchObject({ post_content: big });
+    for (const { raw } of [a, b]) raw.socket.close();
   });
 
   it("is offered by the app's client", async () => {

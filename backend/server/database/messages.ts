@@ -18,7 +18,12 @@ const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const target = { id, path: z.string(), orderBy: z.string().optional(), equalTo: z.unknown().optional() };
 
 const shapes = {
-  hello: z.object({ t: z.literal('hello'), apiKey: z.string(), snapParts: z.boolean().optional() }),
+  hello: z.object({
+    t: z.literal('hello'),
+    apiKey: z.string(),
+    snapParts: z.boolean().optional(),
+    deflate: z.boolean().optional(),
+  }),
   auth: z.object({ t: z.literal('auth'), id, token: z.string().max(8192).nullable() }),
   get: z.object({ t: z.literal('get'), ...target }),
   sub: z.object({ t: z.literal('sub'), ...target }),

@@ -22,7 +22,13 @@ export async function startTreeService(
   config: Config,
   metrics?: Metrics,
 ): Promise<TreeService> {
-  const service = new TreeService(store, app.log, config.databaseLimits.feeds, metrics);
+  const service = new TreeService(
+    store,
+    app.log,
+    config.databaseLimits.feeds,
+    metrics,
+    config.databaseLimits.accountBytes,
+  );
   await service.start();
   app.addHook('onClose', () => service.close());
   await ensureAdministratorRecord(service, config.adminEmail, new Date());
@@ -49,6 +55,8 @@ export interface DataRoutesOptions {
   identityRecheckMs?: number;
   /** How often a connection is pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs?: number;
+  /** How long a part of a first result may take to go out before its reader is dropped. */
+  partSendMs?: number;
   /** Where the connections, writes and deliveries are counted; default: counts nobody reads. */
   metrics?: Metrics;
 }
@@ -81,6 +89,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
     authorize = rules,
     identityRecheckMs,
     heartbeatMs,
+    partSendMs,
     metrics = new Metrics(),
   },
 ) => {
@@ -136,6 +145,7 @@ export const dataRoutes: FastifyPluginAsync<DataRoutesOptions> = async (
         writeBurst: limits.writeBurst,
         writeBytesPerSecond: limits.writeBytesPerSecond,
         writeBytesBurst: limits.writeBytesBurst,
+        partSendMs,
       },
     });
     sessions.add(session);

@@ -15,16 +15,18 @@ import {
 } from '../../protocol';
 import type { Identify, SessionEnded } from '../identity';
 import type { Metrics } from '../metrics';
+import { PUBLIC_NODES } from '../realtime/account-space';
 import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
 import type { WriteCheck } from '../store/store';
-import { parseFields, parsePath, parseSelection } from '../store/tree';
+import { parseFields, parsePath, parseSelection, type Path } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
 import { ConnectionIdentity } from './connection-identity';
 import { readMessage, type ReceivedMessage } from './messages';
 import type { SessionConnections } from './session-connections';
+import { DEFLATE_FROM_BYTES, deflatedOnce } from './shared-deflate';
 import { Bucket } from './write-budget';
 
 export interface SessionOptions {
@@ -67,6 +69,8 @@ export interface SessionLimits {
    */
   writeBytesPerSecond: number;
   writeBytesBurst: number;
+  /** How long a part of a first result may take to go out before the reader counts as gone (PART_SEND_MS). */
+  partSendMs?: number;
 }
 
 /** "Service restart" (RFC 6455): the client reconnects, as after any other drop. */
@@ -79,7 +83,18 @@ const MAX_QUEUED_MESSAGES = 1000;
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 /** A client that leaves this much unread is dropped; it reconnects and starts afresh. */
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+/**
+ * A first result goes out one part at a time, each once the one before has left, at the reader's
+ * pace: a reader whose part has not left after this long has stopped reading, and is dropped.
+ */
+export const PART_SEND_MS = 60_000;
 const OPEN = 1;
+
+/** A message as it goes on the wire: JSON text, or its compressed bytes as a binary message. */
+interface Frame {
+  data: Buffer;
+  binary: boolean;
+}
 
 function requestId(message: unknown): number | null {
   const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
@@ -103,6 +118,8 @@ export class Session implements Subscriber {
   private greeted = false;
   /** Whether the client takes a large first result in parts (it said so in its hello). */
   private takesParts = false;
+  /** Whether the client takes large shared messages compressed, as binary (it said `deflate`). */
+  private takesDeflate = false;
   private ended = false;
   private readonly subscriptions = new Map<number, { feed: Feed; path: string }>();
   private work: Promise<void> = Promise.resolve();
@@ -112,6 +129,15 @@ export class Session implements Subscriber {
   private readonly helloDeadline: ReturnType<typeof setTimeout>;
   private readonly writes: Bucket;
   private readonly writtenBytes: Bucket;
+  /**
+   * While a first result is on its way: the messages waiting to go out behind the one in flight,
+   * in order (see `sendPaced`). Empty otherwise, when messages go straight to the socket.
+   */
+  private readonly outbox: { message: Buffer; shared: boolean; part: boolean }[] = [];
+  /** Bytes of the outbox's messages other than parts of first results (which feeds share). */
+  private outboxBytes = 0;
+  /** Whether a paced message has not left yet, and the bound on its time. */
+  private inFlight?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly socket: WebSocket,
@@ -148,14 +174,83 @@ export class Session implements Subscriber {
     socket.on('error', (error) => options.log.debug({ err: error }, 'database connection error'));
   }
 
+  /** A message of a feed (shared by its members: compressed once for all, see shared-deflate.ts). */
   deliver(message: Buffer): void {
+    this.transmit(message, true);
+  }
+
+  /** How `message` goes on the wire: shared and large, compressed once, to a client that takes it. */
+  private frameOf(message: Buffer, shared: boolean): Frame {
+    if (shared && this.takesDeflate && message.length >= DEFLATE_FROM_BYTES) {
+      return { data: deflatedOnce(message), binary: true };
+    }
+    return { data: message, binary: false };
+  }
+
+  /** Sends a message now, or behind the first result on its way; `shared`: by all a feed's members. */
+  private transmit(message: Buffer, shared: boolean): void {
     if (this.socket.readyState !== OPEN) return;
-    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) {
-      this.options.log.warn('a database client is not reading its messages: connection dropped');
-      this.socket.terminate();
+    if (this.inFlight !== undefined) return this.queue(message, shared, false);
+    if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) return this.dropUnread();
+    this.write(this.frameOf(message, shared));
+  }
+
+  private write({ data, binary }: Frame, sent?: (error?: Error) => void): void {
+    // Compressed already: ws's compression (for one connection's own large answers) is skipped.
+    this.socket.send(data, { binary, compress: !binary }, sent);
+  }
+
+  private dropUnread(): void {
+    this.options.log.warn('a database client is not reading its messages: connection dropped');
+    this.socket.terminate();
+  }
+
+  /**
+   * Sends a first result's parts one after another, each once the one before has gone out to the
+   * network: a result larger than what a socket may hold unread still reaches a client that
+   * reads it, at its pace, and the server holds one part of it per connection at a time. Later
+   * messages wait behind the parts, in order; a reader that stops reading is dropped when its
+   * part has not left within PART_SEND_MS or what waits behind it passes MAX_UNREAD_BYTES.
+   */
+  private sendPaced(parts: readonly Buffer[]): void {
+    if (this.socket.readyState !== OPEN) return;
+    for (const part of parts) this.queue(part, true, true);
+    this.pump();
+  }
+
+  private queue(message: Buffer, shared: boolean, part: boolean): void {
+    this.outbox.push({ message, shared, part });
+    if (part) return;
+    this.outboxBytes += message.length;
+    if (this.outboxBytes > MAX_UNREAD_BYTES) this.dropUnread();
+  }
+
+  /** Sends the outbox's next message, if none is in flight; the socket's callback sends the next. */
+  private pump(): void {
+    if (this.inFlight !== undefined) return;
+    const next = this.outbox.shift();
+    if (!next || this.socket.readyState !== OPEN) {
+      this.outbox.length = 0;
+      this.outboxBytes = 0;
       return;
     }
-    this.socket.send(message, { binary: false });
+    if (!next.part) this.outboxBytes -= next.message.length;
+    const limits = this.options.limits;
+    this.inFlight = setTimeout(() => {
+      this.options.log.warn('a database client stopped reading its first result: connection dropped');
+      this.socket.terminate();
+    }, limits.partSendMs ?? PART_SEND_MS);
+    // Compressed as it goes, a part at a time, rather than the whole result at once.
+    this.write(this.frameOf(next.message, next.shared), (error) => {
+      clearTimeout(this.inFlight);
+      this.inFlight = undefined;
+      if (error) {
+        this.outbox.length = 0;
+        this.outboxBytes = 0;
+        return;
+      }
+      this.pump();
+    });
   }
 
   /** Its live results can no longer be kept current: the client connects again and subscribes anew. */
@@ -166,7 +261,7 @@ export class Session implements Subscriber {
 
   /** Sends one answer of the protocol; snapshots and deltas are prepared as bytes by the feeds. */
   private send(message: ServerMessage): void {
-    this.deliver(Buffer.from(JSON.stringify(message)));
+    this.transmit(Buffer.from(JSON.stringify(message)), false);
   }
 
   /** Drops the connection if the last ping went unanswered, and pings again. */
@@ -238,10 +333,16 @@ export class Session implements Subscriber {
   }
 
   private greet(message: unknown): void {
-    const hello = message as { t?: unknown; apiKey?: unknown; snapParts?: unknown } | null;
+    const hello = message as {
+      t?: unknown;
+      apiKey?: unknown;
+      snapParts?: unknown;
+      deflate?: unknown;
+    } | null;
     if (typeof hello === 'object' && hello !== null && hello.t === 'hello' && this.isApiKey(hello.apiKey)) {
       this.greeted = true;
       this.takesParts = hello.snapParts === true;
+      this.takesDeflate = hello.deflate === true;
       clearTimeout(this.helloDeadline);
       return;
     }
@@ -276,7 +377,7 @@ export class Session implements Subscriber {
           value = children.length === 0 ? [Buffer.from('null')] : objectParts(children);
         }
         const head = Buffer.from(`{"t":"ok","id":${message.id},"value":`);
-        return this.deliver(Buffer.concat([head, ...value, Buffer.from('}')]));
+        return this.transmit(Buffer.concat([head, ...value, Buffer.from('}')]), false);
       }
       case 'ping':
         return this.send({ t: 'ok', id: message.id });
@@ -286,7 +387,8 @@ export class Session implements Subscriber {
         const fields = parseFields(message.fields, path);
         const asked = Object.fromEntries(fields.map(([name, value]) => [name, value ?? null]));
         const check = await this.writeCheck({ kind: 'update', path: message.path, fields: asked });
-        return this.acknowledge(message.id, this.options.service.update(path, fields, check));
+        const owner = await this.spaceOwner(path);
+        return this.acknowledge(message.id, this.options.service.update(path, fields, check, owner));
       }
       case 'remove': {
         this.spendWrite();
@@ -365,9 +467,19 @@ export class Session implements Subscriber {
       }
       this.subscriptions.set(id, { feed, path: message.path });
       this.send({ t: 'ok', id, feed: feed.id });
-      if (this.takesParts) for (const part of first.parts) this.deliver(part);
-      else this.deliver(first.message());
+      this.sendPaced(this.takesParts ? first.parts : [first.message()]);
     });
+  }
+
+  /**
+   * The account whose space in the public nodes a write takes (see account-space.ts): the
+   * signed-in writer of a case or an ad, unless the administrator, who keeps the board.
+   */
+  private async spaceOwner(path: Path): Promise<string | undefined> {
+    if (!PUBLIC_NODES.includes(path[0]!)) return undefined;
+    const identity = await this.identity.current();
+    if (!identity || identity.email.toLowerCase() === this.options.adminEmail.toLowerCase()) return undefined;
+    return identity.email;
   }
 
   private async check(access: Access): Promise<void> {
@@ -431,6 +543,7 @@ export class Session implements Subscriber {
     clearTimeout(this.helloDeadline);
     this.identity.stop();
     clearInterval(this.heartbeat);
+    clearTimeout(this.inFlight);
     for (const { feed } of this.subscriptions.values()) this.options.service.unsubscribe(feed, this);
     this.subscriptions.clear();
   }

@@ -21,10 +21,13 @@ import type {
 } from '../store/store';
 import type { Fields, Path } from '../store/tree';
 import type { Metrics } from '../metrics';
+import { beyondAccountSpace } from './account-space';
 import { FeedRegistry, type Feed, type FirstDelivery, type Subscriber } from './feeds';
 
 interface Pending {
   write: Write;
+  /** The account whose space in the public nodes the write takes, when that is bounded. */
+  owner?: string;
   /** With the size of the records the write left, as JSON text. */
   resolve(recordChars: number): void;
   reject(error: BackendError): void;
@@ -66,12 +69,16 @@ export class TreeService {
   /** The highest sequence announced since the last catch-up (Infinity: unknown, read the log). */
   private announced = 0;
 
-  /** `maxFeeds`: how many different selections may be followed at once. */
+  /**
+   * `maxFeeds`: how many different selections may be followed at once; `accountBytes`: how many
+   * bytes of cases and ads one account may keep (see account-space.ts).
+   */
   constructor(
     private readonly store: Store,
     private readonly log: TreeServiceLog,
     maxFeeds = Infinity,
     private readonly metrics?: Pick<Metrics, 'fanOutSeconds'>,
+    private readonly accountBytes = Infinity,
   ) {
     this.feeds = new FeedRegistry(maxFeeds);
     this.shared = store.shared;
@@ -94,10 +101,12 @@ export class TreeService {
    * Merges `fields` into the node at `path`; resolves once on the disk and delivered, with the size
    * of the record it rewrote (characters of its JSON): what the write cost. `check` (the access
    * rules) runs inside the write's batch, on the records as committed with the batch's earlier
-   * writes applied; a refusal rejects the write, which then changed nothing.
+   * writes applied; a refusal rejects the write, which then changed nothing. With `owner`, the
+   * write is refused (`account-full`) if it would take that account's cases and ads beyond
+   * their bound.
    */
-  update(path: Path, fields: Fields, check?: WriteCheck): Promise<number> {
-    return this.enqueue({ kind: 'update', path, fields, check });
+  update(path: Path, fields: Fields, check?: WriteCheck, owner?: string): Promise<number> {
+    return this.enqueue({ kind: 'update', path, fields, check }, owner);
   }
 
   /** Removes the node at `path` and everything below it. */
@@ -211,7 +220,7 @@ export class TreeService {
     await this.inOrder(async () => {});
   }
 
-  private enqueue(write: Write): Promise<number> {
+  private enqueue(write: Write, owner?: string): Promise<number> {
     if (this.closed) return Promise.reject(backendError('unavailable'));
     count(this.unsettled, write.path, 1);
     return new Promise((resolve, reject) => {
@@ -219,6 +228,7 @@ export class TreeService {
       const settled = new Promise<void>((done) => (settle = done));
       const item: Pending = {
         write,
+        owner,
         settled,
         resolve: (recordChars) => {
           this.unpublished.delete(item);
@@ -267,9 +277,11 @@ export class TreeService {
   /** Commits the pending writes in one batch, in turn with everything else (one process's store). */
   private async flush(): Promise<void> {
     this.flushScheduled = false;
-    const batch = this.pending;
-    if (batch.length === 0) return;
+    if (this.pending.length === 0) return;
+    const taken = this.pending;
     this.pending = [];
+    const batch = await this.withinAccountSpace(taken);
+    if (batch.length === 0) return;
     let outcomes: Outcome[];
     try {
       outcomes = await this.store.commit(batch.map((item) => item.write));
@@ -325,7 +337,9 @@ export class TreeService {
    * Commits a batch outside the turn of the rest (other batches commit meanwhile), then, in turn,
    * publishes it in the log's order and tells its writers.
    */
-  private async commitShared(shared: SharedLog, batch: Pending[], planned: () => void): Promise<void> {
+  private async commitShared(shared: SharedLog, taken: Pending[], planned: () => void): Promise<void> {
+    const batch = await this.withinAccountSpace(taken);
+    if (batch.length === 0) return;
     let committed: { outcomes: Outcome[]; seq: number | null };
     try {
       committed = await shared.commitLogged(
@@ -354,6 +368,31 @@ export class TreeService {
     for (const item of batch) count(this.unsettled, item.write.path, -1);
     this.log.error({ err: error }, 'a batch of writes could not be committed');
     for (const item of batch) item.reject(backendError('unconfirmed'));
+  }
+
+  /**
+   * Refuses the writes that would take their owner beyond the account's space, against the
+   * records as committed now (the batches before this one included); answers the others.
+   */
+  private async withinAccountSpace(batch: Pending[]): Promise<Pending[]> {
+    if (this.accountBytes === Infinity || !batch.some((item) => item.owner !== undefined)) return batch;
+    let refused: Set<number>;
+    let error = backendError('account-full');
+    try {
+      refused = await beyondAccountSpace(this.store, batch, this.accountBytes);
+    } catch (failure) {
+      this.log.error({ err: failure }, "the space of the writers' cases could not be read");
+      refused = new Set(batch.flatMap((item, i) => (item.owner === undefined ? [] : [i])));
+      error = backendError('internal');
+    }
+    for (const i of refused) this.refuse(batch[i]!, error);
+    return batch.filter((_, i) => !refused.has(i));
+  }
+
+  /** Refuses a pending write before its batch is committed. */
+  private refuse(item: Pending, error: BackendError): void {
+    count(this.unsettled, item.write.path, -1);
+    item.reject(error);
   }
 
   /**

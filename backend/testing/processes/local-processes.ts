@@ -8,9 +8,18 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** The settings of a backend process on 127.0.0.1:`port` over the data folder `dataDir`, with no app to serve. */
+/**
+ * The settings of a backend process on 127.0.0.1:`port` over the data folder `dataDir`, with no
+ * app to serve: one process, unless the caller sets WORKERS.
+ */
 export function backendSettings(port: number, dataDir: string): Record<string, string> {
-  return { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') };
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    WORKERS: '1',
+  };
 }
 
 export function freePort(): Promise<number> {

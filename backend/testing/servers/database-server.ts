@@ -51,6 +51,7 @@ export interface TestServerOptions {
   port?: number;
   identityRecheckMs?: number;
   heartbeatMs?: number;
+  partSendMs?: number;
 }
 
 export interface TestServer {
@@ -118,6 +119,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     authorize,
     identityRecheckMs: options.identityRecheckMs,
     heartbeatMs: options.heartbeatMs,
+    partSendMs: options.partSendMs,
   });
   await app.register(fileRoutes, { config, files, identify, authorize, read: treeReader(service) });
   await registerSharing(app, { config, files, service });

@@ -16,7 +16,10 @@ export class Raw {
       this.socket.once('error', reject);
     });
     this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
-    this.socket.on('message', (data) => this.received.push(JSON.parse(data.toString())));
+    // Binary messages (large ones compressed, to a connection that said `deflate`) are the test's.
+    this.socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.received.push(JSON.parse(data.toString()));
+    });
   }
 
   /** A connection that has said nothing yet. */

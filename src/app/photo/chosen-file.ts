@@ -5,10 +5,13 @@
 // smaller file of a type the file store keeps passes exactly as chosen (a small PNG stays a PNG).
 // A file that is not a picture is refused.
 import { Injectable } from '@angular/core';
-import { IMAGE_TYPES } from '../../../backend/protocol';
+import { IMAGE_TYPES, LIMITS } from '../../../backend/protocol';
 
-/** Files above this size are always re-encoded. */
-export const SCALE_ABOVE_BYTES = 1024 * 1024;
+/**
+ * Files above this size are always re-encoded: the record holds the picture until its upload is
+ * done, and the server keeps no larger picture there.
+ */
+export const SCALE_ABOVE_BYTES = LIMITS.pictureDataBytes;
 
 /** The toast shown when the chosen file is not a picture. */
 export const NOT_AN_IMAGE = "Il file scelto non è un'immagine.";
