@@ -54,6 +54,8 @@ export class TreeService {
   /** On a shared store: writes of the batches committing now, counted by what they touch. */
   private readonly committing = new Map<string, number>();
   private batchesInFlight = 0;
+  /** The batch in flight that holds an account's latest writes, by account (space bound only). */
+  private readonly ownersCommitting = new Map<string, Promise<void>>();
   /** Whether a batch is being read and planned: the next one waits for that, gathering writes. */
   private planning = false;
   /** Writes accepted whose outcome is not settled yet. */
@@ -338,6 +340,28 @@ export class TreeService {
    * publishes it in the log's order and tells its writers.
    */
   private async commitShared(shared: SharedLog, taken: Pending[], planned: () => void): Promise<void> {
+    // An account's space is counted on what is committed: a batch with writes of an account whose
+    // writes another batch in flight is committing waits for that one first.
+    const owners =
+      this.accountBytes === Infinity
+        ? []
+        : [...new Set(taken.flatMap((item) => (item.owner === undefined ? [] : [item.owner])))];
+    const earlier = owners.flatMap((owner) => this.ownersCommitting.get(owner) ?? []);
+    let done!: () => void;
+    const committing = new Promise<void>((resolve) => (done = resolve));
+    for (const owner of owners) this.ownersCommitting.set(owner, committing);
+    try {
+      await Promise.all(earlier);
+      await this.commitWithin(shared, taken, planned);
+    } finally {
+      done();
+      for (const owner of owners) {
+        if (this.ownersCommitting.get(owner) === committing) this.ownersCommitting.delete(owner);
+      }
+    }
+  }
+
+  private async commitWithin(shared: SharedLog, taken: Pending[], planned: () => void): Promise<void> {
     const batch = await this.withinAccountSpace(taken);
     if (batch.length === 0) return;
     let committed: { outcomes: Outcome[]; seq: number | null };
