@@ -111,6 +111,7 @@ interface Figures {
   lifetimes: string[];
   timeline: string[];
   logFiles: string[];
+  nginxErrors: string[];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -605,6 +606,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
 
     // The database itself, read with every server stopped.
     for (const server of servers) await server.stop();
+    const nginxErrors = nginx?.errors() ?? [];
     await nginx?.stop();
     nginx = undefined;
     const store: Store = url ? await openPostgresStore(url, quiet) : openSqliteStore(join(folder, 'data'));
@@ -689,6 +691,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
       lifetimes,
       timeline,
       logFiles,
+      nginxErrors,
     };
   } finally {
     for (const worker of workers) worker.kill();

@@ -9,6 +9,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -154,7 +155,7 @@ export async function soakServer(
 /** nginx in front of `backends` as docs/nginx.conf sets it up, with room for thousands of WebSockets. */
 export async function startSoakNginx(
   backends: readonly number[],
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; errors(): string[]; stop(): Promise<void> }> {
   const found = ensureNginx(machineProbes());
   if ('missing' in found) throw new Error(found.missing);
   const port = await freePort();
@@ -162,7 +163,7 @@ export async function startSoakNginx(
   // Run as root, nginx's workers run as an unprivileged user: they must reach the folder.
   chmodSync(prefix, 0o755);
   const config = nginxConfig(prefix, port, backends)
-    .replace('worker_processes 1;', 'worker_processes 4;\nworker_rlimit_nofile 65536;')
+    .replace('worker_processes 1;', 'worker_processes 4;\nworker_rlimit_nofile 32768;')
     .replace('worker_connections 1024;', 'worker_connections 16384;');
   const conf = join(prefix, 'nginx.conf');
   writeFileSync(conf, config);
@@ -173,9 +174,22 @@ export async function startSoakNginx(
   await answering(url, child, 'nginx');
   return {
     url,
+    /** nginx's error log, each kind of line once with its count, most frequent first. */
+    errors() {
+      const counts = new Map<string, number>();
+      for (const line of readFileSync(join(prefix, 'error.log'), 'utf8').split('\n')) {
+        const kind = line
+          .replace(/^\S+ \S+ /, '')
+          .replace(/\d+#\d+: (\*\d+ )?/, '')
+          .replace(/, client: .*?(upstream: "[^"]*")?, host: .*$/, ' $1');
+        if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      }
+      return [...counts].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${n} × ${kind}`);
+    },
     async stop() {
       child.kill('SIGTERM');
       if (!(await exited(child, 10_000))) child.kill('SIGKILL');
+      rmSync(prefix, { recursive: true, force: true });
     },
   };
 }
