@@ -162,9 +162,12 @@ export async function startSoakNginx(
   const prefix = mkdtempSync(join(tmpdir(), 'velkaro-soak-nginx-'));
   // Run as root, nginx's workers run as an unprivileged user: they must reach the folder.
   chmodSync(prefix, 0o755);
-  const config = nginxConfig(prefix, port, backends)
+  let config = nginxConfig(prefix, port, backends)
     .replace('worker_processes 1;', 'worker_processes 4;\nworker_rlimit_nofile 32768;')
     .replace('worker_connections 1024;', 'worker_connections 16384;');
+  // SOAK_NGINX_MAX_FAILS=<n> tries another max_fails on the backends' lines than the shipped one.
+  const maxFails = process.env.SOAK_NGINX_MAX_FAILS;
+  if (maxFails !== undefined) config = config.replace(/max_fails=\d+/g, `max_fails=${Number(maxFails)}`);
   const conf = join(prefix, 'nginx.conf');
   writeFileSync(conf, config);
   const child = spawn(found.path, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], {
