@@ -13,6 +13,7 @@
 // SOAK_CASES (400 lost cases, a fifth as many found), SOAK_KILL_EVERY_S (90).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Backend } from '../backend/client/api';
 import type { Json } from '../backend/protocol';
@@ -108,6 +109,8 @@ interface Figures {
   latencies: number[];
   skipped: number;
   memory: { minute3: number; end: number; fds3: number; fdsEnd: number; peak: number; afterClients: number };
+  /** The machine's load average (1 min) over the run: median and highest. */
+  load: { median: number; max: number };
   lifetimes: string[];
   timeline: string[];
   logFiles: string[];
@@ -414,7 +417,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
     // The steady run, with its faults.
     const t0 = now();
     for (const writer of writers) writer.child.send('go');
-    const samples: { t: number; rss: number; fds: number; complete: boolean }[] = [];
+    const samples: { t: number; rss: number; fds: number; complete: boolean; load: number }[] = [];
     const sampler = setInterval(() => {
       const each = servers.map((server) => server.sample());
       const up = each.filter((s) => s !== null);
@@ -423,6 +426,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
         rss: up.reduce((sum, s) => sum + s.rssMiB, 0),
         fds: up.reduce((sum, s) => sum + s.fds, 0),
         complete: up.length === servers.length,
+        load: loadavg()[0]!,
       });
     }, SAMPLE_EVERY_MS);
     const lifetimes: string[] = [];
@@ -688,6 +692,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
         peak: Math.max(0, ...samples.map((s) => s.rss)),
         afterClients,
       },
+      load: { median: median(samples.map((s) => s.load)), max: Math.max(...samples.map((s) => s.load)) },
       lifetimes,
       timeline,
       logFiles,
@@ -835,6 +840,10 @@ function report(all: Figures[]): void {
         values: column((f) => `${format(f.memory.peak, 0)} / ${format(f.memory.afterClients, 0)}`),
       },
       { figure: 'open files, minute 3 → end', values: column((f) => growth(f.memory.fds3, f.memory.fdsEnd)) },
+      {
+        figure: `machine's load average, median / highest (${cpus().length} cores)`,
+        values: column((f) => `${format(f.load.median)} / ${format(f.load.max)}`),
+      },
     ],
   );
   console.log(
