@@ -16,7 +16,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Backend } from '../backend/client/api';
-import type { Json } from '../backend/protocol';
+import type { Child, Json } from '../backend/protocol';
 import { emailKey } from '../backend/records';
 import { openPostgresStore } from '../backend/server/store/open';
 import { openSqliteStore } from '../backend/server/store/sqlite-store';
@@ -298,17 +298,13 @@ class MarkerLanes {
 }
 
 /** What each query's answer is now, through the server: the views must come level with it. */
-async function expectedViews(admin: Backend, user: Backend): Promise<Record<Group, string>> {
+async function expectedViews(admin: Backend, user: Backend): Promise<Record<Group, Child[]>> {
   const [lost, found, record] = await Promise.all([
     admin.database.get({ path: 'lost', orderBy: 'claimed', equalTo: 0 }),
     admin.database.get({ path: 'found', orderBy: 'claimed', equalTo: 0 }),
     user.database.get(`wp_users/${USER_KEY}`),
   ]);
-  return {
-    lost: viewDigest(childrenOf(lost)),
-    found: viewDigest(childrenOf(found)),
-    user: viewDigest(childrenOf(record)),
-  };
+  return { lost: childrenOf(lost), found: childrenOf(found), user: childrenOf(record) };
 }
 
 function groupsFor(process: number): Group[] {
@@ -490,12 +486,24 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
 
     // The views must come level with the database.
     const settleFrom = now();
-    let expected = await expectedViews(lanes[0]!.admin, lanes[0]!.user);
+    let expectedChildren: Record<Group, Child[]> | undefined;
+    let expected: Record<Group, string> = { lost: '', found: '', user: '' };
     let digests: { group: Group; digest: string; error?: string }[][] = [];
     let mismatched = Infinity;
     let settleSeconds: number | null = null;
+    const mismatchDetails: string[] = [];
     while (now() - settleFrom < SETTLE_MS) {
-      expected = await expectedViews(lanes[0]!.admin, lanes[0]!.user);
+      try {
+        expectedChildren = await expectedViews(lanes[0]!.admin, lanes[0]!.user);
+      } catch (error) {
+        log(started, `the server did not answer the reads of the queries: ${String(error)}`);
+        continue;
+      }
+      expected = {
+        lost: viewDigest(expectedChildren.lost),
+        found: viewDigest(expectedChildren.found),
+        user: viewDigest(expectedChildren.user),
+      };
       digests = await Promise.all(
         subscribers.map((w) => w.ask<{ digests: (typeof digests)[0] }>('digests').then((a) => a.digests)),
       );
@@ -512,19 +520,13 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
         ? `every view equals the database ${format(settleSeconds!)} s after the writers stopped`
         : `${mismatched} views still differ after ${SETTLE_MS / 1000} s`,
     );
+    if (!expectedChildren) mismatchDetails.push('the server never answered the reads of the queries');
+    if (mismatched === Infinity) mismatched = SUBSCRIBERS;
 
     // Details of the first views that differ.
-    const mismatchDetails: string[] = [];
-    const expectedChildren = {
-      lost: childrenOf(await lanes[0]!.admin.database.get({ path: 'lost', orderBy: 'claimed', equalTo: 0 })),
-      found: childrenOf(
-        await lanes[0]!.admin.database.get({ path: 'found', orderBy: 'claimed', equalTo: 0 }),
-      ),
-      user: childrenOf(await lanes[0]!.user.database.get(`wp_users/${USER_KEY}`)),
-    };
     for (const [w, list] of digests.entries()) {
       const indices = list.flatMap((d, i) => (d.digest !== expected[d.group] ? [i] : [])).slice(0, 3);
-      if (indices.length === 0 || mismatchDetails.length >= 6) continue;
+      if (!expectedChildren || indices.length === 0 || mismatchDetails.length >= 6) continue;
       const { views } = await subscribers[w]!.ask<{
         views: { error?: string; children: [string, Json][] }[];
       }>('views', { indices });
@@ -674,7 +676,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
       problems,
       wrongValues,
       unexpectedRecords,
-      views: digests.flat().length,
+      views: SUBSCRIBERS,
       mismatched,
       mismatchDetails,
       settleSeconds,
@@ -885,8 +887,16 @@ selfCheck();
 let postgres: Promise<BenchPostgres> | undefined;
 const figures: Figures[] = [];
 try {
-  for (const kind of STORES) figures.push(await soak(kind, () => (postgres ??= startPostgres())));
+  for (const kind of STORES) {
+    // Each store's figures as soon as they are in, so that a failed run of the next loses none.
+    try {
+      figures.push(await soak(kind, () => (postgres ??= startPostgres())));
+      report(figures.slice(-1));
+    } catch (error) {
+      process.exitCode = 1;
+      console.log(`  the soak run on ${kind} failed:`, error);
+    }
+  }
 } finally {
   if (postgres) await (await postgres).stop();
 }
-report(figures);
