@@ -109,6 +109,8 @@ interface Figures {
   latencies: number[];
   skipped: number;
   memory: { minute3: number; end: number; fds3: number; fdsEnd: number; peak: number; afterClients: number };
+  /** The subscriber processes' event-loop delay, ms: the highest p99 and the highest of all. */
+  loopDelay: { p99: number; max: number };
   /** The machine's load average (1 min) over the run: median and highest. */
   load: { median: number; max: number };
   lifetimes: string[];
@@ -588,6 +590,7 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
           backwards: number;
           examples: (Backwards & { subscriber: number; group: Group })[];
           errors: string[];
+          loopDelayMs: { p99: number; max: number };
         }>('summary'),
       ),
     );
@@ -695,6 +698,10 @@ async function soak(kind: Kind, postgres: () => Promise<BenchPostgres>): Promise
         afterClients,
       },
       load: { median: median(samples.map((s) => s.load)), max: Math.max(...samples.map((s) => s.load)) },
+      loopDelay: {
+        p99: Math.max(...summaries.map((s) => s.loopDelayMs.p99)),
+        max: Math.max(...summaries.map((s) => s.loopDelayMs.max)),
+      },
       lifetimes,
       timeline,
       logFiles,
@@ -842,6 +849,10 @@ function report(all: Figures[]): void {
         values: column((f) => `${format(f.memory.peak, 0)} / ${format(f.memory.afterClients, 0)}`),
       },
       { figure: 'open files, minute 3 → end', values: column((f) => growth(f.memory.fds3, f.memory.fdsEnd)) },
+      {
+        figure: "subscriber processes' event-loop delay, worst p99 / max ms",
+        values: column((f) => `${format(f.loopDelay.p99, 0)} / ${format(f.loopDelay.max, 0)}`),
+      },
       {
         figure: `machine's load average, median / highest (${cpus().length} cores)`,
         values: column((f) => `${format(f.load.median)} / ${format(f.load.max)}`),

@@ -2,6 +2,7 @@
 // following one query (the open lost cases, the open found cases, or one user's record, signed in
 // as that user), every delivery followed by a ViewTracker. The parent asks what it needs by
 // `{ id, ask }` and gets `{ id, ... }` back.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Backend } from '../../backend/client/api';
 import { BackendError, type Query } from '../../backend/protocol';
 import { dropAllSockets, now, soakClient } from './soak-clients';
@@ -37,6 +38,9 @@ type Ask =
 
 const LIST_MARKERS = Array.from({ length: MARKER_LANES }, (_, lane) => markerKey(lane));
 const subscribers: Subscriber[] = [];
+/** How late this process ran its work: a busy one shows every delivery late, whatever the server does. */
+const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+loopDelay.enable();
 
 function query(group: Group, userKey: string): string | Query {
   if (group === 'user') return `wp_users/${userKey}`;
@@ -97,6 +101,7 @@ function answer(message: Ask): object {
           .slice(0, 20),
         deliveries: subscribers.reduce((sum, s) => sum + s.view.deliveries, 0),
         errors: subscribers.filter((s) => s.error).map((s) => `${s.group}: ${s.error}`),
+        loopDelayMs: { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 },
       };
     case 'close':
       for (const s of subscribers) void s.client.close();
