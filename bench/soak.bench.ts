@@ -891,6 +891,7 @@ function report(all: Figures[]): void {
     }
     for (const line of f.subscriptionErrors.slice(0, 5))
       console.log(`  ${label} subscription ended: ${line}`);
+    for (const line of f.nginxErrors.slice(0, 8)) console.log(`  ${label} nginx: ${line.slice(0, 200)}`);
   }
 }
 
