@@ -163,7 +163,7 @@ export async function startSoakNginx(
   // Run as root, nginx's workers run as an unprivileged user: they must reach the folder.
   chmodSync(prefix, 0o755);
   let config = nginxConfig(prefix, port, backends)
-    .replace('worker_processes 1;', 'worker_processes 4;\nworker_rlimit_nofile 32768;')
+    .replace('worker_processes 1;', 'worker_processes 4;')
     .replace('worker_connections 1024;', 'worker_connections 16384;');
   // SOAK_NGINX_MAX_FAILS=<n> tries another max_fails on the backends' lines than the shipped one.
   const maxFails = process.env.SOAK_NGINX_MAX_FAILS;
