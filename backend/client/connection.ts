@@ -325,8 +325,10 @@ export class Connection {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     this.stopWatch();
-    this.failAll(backendError('closed'));
     const socket = this.socket;
+    // A write whose frame left may have been applied: it is unconfirmed, not failed.
+    if (socket) this.lost(socket);
+    this.failAll(backendError('closed'));
     this.socket = null;
     if (socket) {
       socket.onopen = null;

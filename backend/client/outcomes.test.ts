@@ -165,6 +165,19 @@ describe('request outcomes when the network goes silent', () => {
       .toBe(1);
   });
 
+  it('reports a write whose frame left before the client was closed as unconfirmed, not as failed', async () => {
+    relay.online();
+    const client = phone(30_000);
+    await client.database.update('lost/closing-1', { claimed: 0 });
+    relay.deaf();
+    const written = client.database
+      .update('lost/closing-1', { claimed: 1 })
+      .catch((failure: unknown) => failure);
+    await expect.poll(() => checker.database.get('lost/closing-1')).toEqual({ claimed: 1 });
+    await client.close();
+    expect(await written).toMatchObject({ code: 'unconfirmed' });
+  });
+
   it('keeps a read that went unanswered and asks again on the next connection', async () => {
     relay.online();
     const client = phone(10_000);
