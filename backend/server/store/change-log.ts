@@ -7,8 +7,8 @@
 // nothing fills later), and reading after a position never has to wait for a gap.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import pg from 'pg';
 import { LOCKS, type Postgres, type PostgresMigration } from '../postgres';
+import { ChannelListener } from '../postgres-listener';
 import type { Json } from '../../protocol';
 import type { FollowHandlers, LoggedBatch, RecordChange } from './store';
 
@@ -156,9 +156,7 @@ export class ChangeLogFollower {
   readonly process: string;
   private readonly options: Required<Omit<FollowerOptions, 'process'>>;
   private handlers?: FollowHandlers;
-  private listener?: pg.Client;
-  private failures = 0;
-  private reconnectTimer?: NodeJS.Timeout;
+  private readonly listener: ChannelListener;
   private heartbeatTimer?: NodeJS.Timeout;
   private beating?: Promise<void>;
   private stopped = false;
@@ -178,6 +176,20 @@ export class ChangeLogFollower {
       reconnectFirstMs: options.reconnectFirstMs ?? FOLLOWER_DEFAULTS.reconnectFirstMs,
       reconnectMaxMs: options.reconnectMaxMs ?? FOLLOWER_DEFAULTS.reconnectMaxMs,
     };
+    this.listener = new ChannelListener(pool, log, {
+      channel: CHANNEL,
+      applicationName: `${LISTENER_NAME} ${this.process}`,
+      name: 'the change log listener',
+      logDetails: { process: this.process },
+      reconnectFirstMs: this.options.reconnectFirstMs,
+      reconnectMaxMs: this.options.reconnectMaxMs,
+      heard: (payload) => {
+        const seq = Number(payload);
+        this.handlers?.announce(Number.isSafeInteger(seq) ? seq : undefined);
+      },
+      // What was committed while nobody listened is read from the log now.
+      connected: () => this.handlers?.announce(),
+    });
   }
 
   /**
@@ -188,7 +200,7 @@ export class ChangeLogFollower {
     this.handlers = handlers;
     const position = await lastSequence(this.pool);
     await this.register(position);
-    await this.listen();
+    await this.listener.start();
     this.heartbeatTimer = setInterval(() => void this.heartbeat(), this.options.heartbeatMs);
     this.heartbeatTimer.unref();
     return position;
@@ -196,7 +208,7 @@ export class ChangeLogFollower {
 
   /** Whether the listening connection is up: without it the others' changes arrive only late. */
   get listening(): boolean {
-    return this.listener !== undefined;
+    return this.listener.listening;
   }
 
   /** Stops listening and leaves the pruning decision at once. */
@@ -204,11 +216,8 @@ export class ChangeLogFollower {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.heartbeatTimer);
-    clearTimeout(this.reconnectTimer);
     await this.beating;
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    await this.listener.stop();
     if (this.handlers) {
       await this.pool
         .query('DELETE FROM tree_followers WHERE process = $1', [this.process])
@@ -259,68 +268,5 @@ export class ChangeLogFollower {
        ON CONFLICT (process) DO UPDATE SET position = excluded.position, seen_at = excluded.seen_at`,
       [this.process, position],
     );
-  }
-
-  private async listen(): Promise<void> {
-    const listener = new pg.Client({
-      connectionString: this.pool.options.connectionString,
-      application_name: `${LISTENER_NAME} ${this.process}`,
-      connectionTimeoutMillis: 10_000,
-      keepAlive: true,
-    });
-    let dropped = false;
-    const drop = (error?: Error) => {
-      if (dropped) return;
-      dropped = true;
-      listener.removeAllListeners('notification');
-      void listener.end().catch(() => undefined);
-      if (this.listener === listener) this.listener = undefined;
-      if (this.stopped) return;
-      this.log.warn({ err: error }, 'the change log listener lost its connection; connecting again');
-      this.reconnect();
-    };
-    listener.on('error', drop);
-    listener.on('end', () => drop());
-    listener.on('notification', (message) => {
-      const seq = Number(message.payload);
-      this.handlers?.announce(Number.isSafeInteger(seq) ? seq : undefined);
-    });
-    try {
-      await listener.connect();
-      await listener.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      listener.removeAllListeners('end');
-      listener.removeAllListeners('error');
-      listener.on('error', () => undefined);
-      await listener.end().catch(() => undefined);
-      throw error;
-    }
-    if (this.stopped) {
-      await listener.end().catch(() => undefined);
-      return;
-    }
-    this.listener = listener;
-    if (this.failures > 0) this.log.info({ process: this.process }, 'the change log listener is back');
-    this.failures = 0;
-    // What was committed while nobody listened is read from the log now.
-    this.handlers?.announce();
-  }
-
-  private reconnect(): void {
-    if (this.stopped || this.reconnectTimer) return;
-    const wait = Math.min(this.options.reconnectMaxMs, this.options.reconnectFirstMs * 2 ** this.failures);
-    this.failures += 1;
-    // Jitter, so that the processes of a deployment do not all come back in the same instant.
-    this.reconnectTimer = setTimeout(
-      () => {
-        this.reconnectTimer = undefined;
-        this.listen().catch((error: unknown) => {
-          this.log.warn({ err: error }, 'the change log listener could not connect; trying again');
-          this.reconnect();
-        });
-      },
-      wait * (0.75 + Math.random() * 0.5),
-    );
-    this.reconnectTimer.unref();
   }
 }
