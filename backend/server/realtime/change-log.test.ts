@@ -198,6 +198,37 @@ describe('live results on several processes', () => {
     await until(() => onA.messages.length === 22, 'the announced delta');
   });
 
+  it('gives a new subscriber of a kept result the changes its process was not told of yet', async () => {
+    const url = await database.schema();
+    // No heartbeat and no quick reconnection: only the subscription itself can read the log.
+    const [a, b] = await Promise.all([
+      process(url, { heartbeatMs: 60_000, reconnectFirstMs: 60_000, reconnectMaxMs: 60_000 }),
+      process(url),
+    ]);
+    await a.update('lost/x', { v: 1 });
+    const first = await follow(a.service, 'lost');
+    const cut = await queryAt<{ ended: boolean }>(
+      url,
+      `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+       WHERE application_name = $1 AND datname = current_database()`,
+      [`${LISTENER_NAME} ${a.name}`],
+    );
+    expect(cut).toEqual([{ ended: true }]);
+    await until(
+      () =>
+        a.store.check().then(
+          () => false,
+          () => true,
+        ),
+      'the listener gone',
+    );
+    await b.update('lost/x', { v: 2 });
+    const late = await follow(a.service, 'lost');
+    expect(late.messages[0]!.children).toEqual([['x', { v: 2 }]]);
+    // The subscriber already there got the change as a delta, once.
+    expect(first.messages.slice(1).map((m) => m.put)).toEqual([[['x', { v: 2 }]]]);
+  });
+
   it('prunes what every process has passed, and stops waiting for a process gone too long', async () => {
     const url = await database.schema();
     const [a, b] = await Promise.all([process(url, { heartbeatMs: 50 }), process(url, { heartbeatMs: 50 })]);

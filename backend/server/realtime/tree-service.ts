@@ -68,6 +68,8 @@ export class TreeService {
   /** The last sequence of the log published to the feeds. */
   private position = 0;
   private catchUpQueued = false;
+  /** When the last read of the log up to its end began (performance.now()). */
+  private caughtUpAt = -Infinity;
   /** The highest sequence announced since the last catch-up (Infinity: unknown, read the log). */
   private announced = 0;
 
@@ -145,7 +147,10 @@ export class TreeService {
     started: (feed: Feed, first: FirstDelivery) => void,
   ) {
     const shared = this.shared;
-    if (shared) return this.inOrder(() => this.subscribeShared(shared, selection, subscriber, started));
+    if (shared) {
+      const asked = performance.now();
+      return this.inOrder(() => this.subscribeShared(shared, selection, subscriber, started, asked));
+    }
     return this.inOrder(async () => {
       const feed = this.feeds.feedFor(selection);
       this.feeds.join(feed, subscriber);
@@ -168,12 +173,22 @@ export class TreeService {
     selection: Selection,
     subscriber: Subscriber,
     started: (feed: Feed, first: FirstDelivery) => void,
+    asked: number,
   ): Promise<void> {
     const feed = this.feeds.feedFor(selection);
     // Holds the feed meanwhile (its last member may leave), without receiving what is published.
     const pin: Subscriber = { deliver: () => undefined };
     this.feeds.join(feed, pin);
     try {
+      // A kept first result is as of this process's position, which lags the log by what was not
+      // announced here yet (a process paused, a listener lost). A subscriber coming from another
+      // process may have seen later versions: the log is read up to now first, once for every
+      // subscription asked for before that read began.
+      if (feed.snapshot && this.caughtUpAt < asked) {
+        const reading = performance.now();
+        await this.publishLogged(shared);
+        this.caughtUpAt = reading;
+      }
       if (!feed.snapshot) {
         const { children, seq } = await shared.childrenLogged(selection);
         if (seq > this.position) await this.publishLogged(shared, seq);
