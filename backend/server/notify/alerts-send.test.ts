@@ -1,6 +1,7 @@
 // The sending of alerts against the real server: devices registered through the real client,
 // pushes to a push service of the test's own that decrypts them as the browser would, mails in
 // the outbox with the daily limit and the next morning's summary, and the unsubscribe link.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectBackend, MemoryStore, type Backend } from '../../client/index';
 import { BackendError, type Json } from '../../protocol';
@@ -8,6 +9,7 @@ import { emailKey } from '../../records';
 import { clientSettings, LOST_CASE } from '../../testing/records';
 import { startPushService, type TestDevice, type TestPushService } from '../../testing/push/push-service';
 import { startTestServer, type TestServer } from '../../testing/servers/app-server';
+import { outboxDir } from '../mail/mailer';
 import { readOutbox, type OutboxMail } from '../mail/outbox';
 import type { Alert } from './alert';
 import { alertSendingOf } from './routes';
@@ -295,6 +297,28 @@ describe('mail', () => {
     // A new day has room again.
     expect(await deliver(alertFor(recipient, await postCase()))).toEqual({ kind: 'sent' });
     expect(mailsTo(recipient.email)).toHaveLength(7);
+  });
+
+  test('a mail server that fails asks for a retry and frees the place in the day', async () => {
+    clock = Date.now();
+    const recipient = await person({ by_push: false, by_email: true });
+    const alert = alertFor(recipient, await postCase());
+    // The outbox cannot be written while a file stands in its place.
+    const outbox = outboxDir(server.dataDir);
+    mkdirSync(outbox, { recursive: true });
+    renameSync(outbox, `${outbox}.aside`);
+    writeFileSync(outbox, '');
+    try {
+      expect(await deliver(alert)).toMatchObject({ kind: 'retry', reason: expect.stringContaining('mail') });
+    } finally {
+      rmSync(outbox);
+      renameSync(`${outbox}.aside`, outbox);
+    }
+    // Five more matches that day all get their mail; the retry comes sixth, into the summary.
+    for (let i = 0; i < 5; i++) await deliver(alertFor(recipient, await postCase()));
+    expect(mailsTo(recipient.email)).toHaveLength(5);
+    expect(await deliver({ ...alert, attempts: 1 })).toEqual({ kind: 'sent' });
+    expect(mailsTo(recipient.email)).toHaveLength(5);
   });
 
   test('the unsubscribe link works without signing in, opened or posted; a forged one changes nothing', async () => {
