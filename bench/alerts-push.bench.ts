@@ -18,10 +18,10 @@ import { LOST_CASE } from '../backend/testing/records';
 import { sessionPolicy } from '../backend/server/auth/service';
 import { SqliteAccountStore } from '../backend/server/auth/sqlite-account-store';
 import type { Alert } from '../backend/server/notify/alert';
-import { PushAndMailDelivery } from '../backend/server/notify/delivery';
-import { AlertMails } from '../backend/server/notify/mail-alerts';
-import { PushSender } from '../backend/server/notify/push-sender';
-import { SqliteDeliveryStore } from '../backend/server/notify/sqlite-delivery-store';
+import { PushAndMailDelivery } from '../backend/server/notify/sending/delivery';
+import { AlertMails } from '../backend/server/notify/sending/mail-alerts';
+import { PushSender } from '../backend/server/notify/sending/push-sender';
+import { SqliteDeliveryStore } from '../backend/server/notify/sending/sqlite-delivery-store';
 import { openSqliteStore } from '../backend/server/store/sqlite-store';
 import { format, percentile } from './support/server';
 

@@ -48,7 +48,7 @@ export const LOCKS = {
   /** Held from a batch's entry in the change log to its commit (see store/change-log.ts). */
   changeLog: 0x766b0004,
   administrator: 0x766b0010,
-  /** Held while the alerts' index of saved places is first built (see notify/postgres-alerts.ts). */
+  /** Held while the alerts' index of saved places is first built (see notify/matching/postgres-alerts.ts). */
   alertsIndex: 0x766b0022,
   /** One person's alert mails of the day, counted against the daily limit (second key: their user key). */
   alertMails: 0x766b0020,

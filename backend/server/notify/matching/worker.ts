@@ -2,7 +2,7 @@
 // few at once), and writes what became of each as soon as it is known, several results that come
 // together in one transaction. Woken when alerts are queued, and every `pollMs` besides (for
 // alerts queued by other processes, tries due again and claims whose lease ran out).
-import type { AlertDelivery, Alert, DeliveryResult } from './alert';
+import type { AlertDelivery, Alert, DeliveryResult } from '../alert';
 import type { AlertMetrics } from './metrics';
 import { settle, type AlertQueue, type RetryPolicy, type Settled } from './queue';
 

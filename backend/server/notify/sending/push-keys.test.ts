@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { loadConfig } from '../config';
+import { loadConfig } from '../../config';
 import { ALERT_KEYS_FILE, fileAlertKeys } from './push-keys';
 
 const folders: string[] = [];

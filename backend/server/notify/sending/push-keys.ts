@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import type { Postgres } from '../postgres';
+import type { Postgres } from '../../postgres';
 
 export const ALERT_KEYS_FILE = 'alert-keys.json';
 

@@ -4,15 +4,15 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roundPlaceCoordinate, type AlertPlace, type AlertRecord } from '../../alert-places';
-import type { Backend } from '../../client/api';
-import { connectBackend } from '../../client/index';
-import { DEFAULT_POSITION, emailKey } from '../../records';
-import { queryAt } from '../../testing/postgres/test-database';
-import { LOST_CASE, clientSettings } from '../../testing/records';
-import { MemoryStore, startTestServer, type TestServer } from '../../testing/servers/app-server';
-import { distanceMeters } from '../geo/geometry';
-import type { Alert, AlertDelivery } from './alert';
+import { roundPlaceCoordinate, type AlertPlace, type AlertRecord } from '../../../alert-places';
+import type { Backend } from '../../../client/api';
+import { connectBackend } from '../../../client/index';
+import { DEFAULT_POSITION, emailKey } from '../../../records';
+import { queryAt } from '../../../testing/postgres/test-database';
+import { LOST_CASE, clientSettings } from '../../../testing/records';
+import { MemoryStore, startTestServer, type TestServer } from '../../../testing/servers/app-server';
+import { distanceMeters } from '../../geo/geometry';
+import type { Alert, AlertDelivery } from '../alert';
 
 const ANNA = 'anna@esempio.it';
 const BEA = 'Bea.Rossi@Esempio.it';

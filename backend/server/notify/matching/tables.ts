@@ -1,8 +1,8 @@
 // The tables of the alerts, in both stores: the geographic index of the saved places (one row per
 // place, its circle's bounding box in SQLite's R*Tree or in a PostgreSQL box under a GiST index),
 // how far the matching has read the change log, and the queue of the alerts to send.
-import type { Migration } from '../migrations';
-import { forPostgres } from '../postgres';
+import type { Migration } from '../../migrations';
+import { forPostgres } from '../../postgres';
 
 export const ALERTS_COMPONENT = 'alerts';
 

@@ -1,13 +1,13 @@
 // Two server processes on one PostgreSQL database: one key pair for both, and the mails' daily
 // limit and the summaries counted and claimed across them.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { connectBackend, MemoryStore, type Backend } from '../../client/index';
-import { emailKey } from '../../records';
-import { createTestDatabase, type TestDatabase } from '../../testing/postgres/test-database';
-import { clientSettings, LOST_CASE } from '../../testing/records';
-import { startTestServer, type TestServer } from '../../testing/servers/app-server';
-import { readOutbox } from '../mail/outbox';
-import type { Alert } from './alert';
+import { connectBackend, MemoryStore, type Backend } from '../../../client/index';
+import { emailKey } from '../../../records';
+import { createTestDatabase, type TestDatabase } from '../../../testing/postgres/test-database';
+import { clientSettings, LOST_CASE } from '../../../testing/records';
+import { startTestServer, type TestServer } from '../../../testing/servers/app-server';
+import { readOutbox } from '../../mail/outbox';
+import type { Alert } from '../alert';
 import { alertSendingOf } from './routes';
 
 /** The queue's worker drops what it claims: each test delivers its alerts by hand. */

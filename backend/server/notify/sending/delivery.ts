@@ -4,11 +4,11 @@
 // not gone yet. A retry is asked for only when nothing reached the person; once one way did, a
 // failing device or mail server is not tried again for this alert.
 import type { FastifyBaseLogger } from 'fastify';
-import { normalizeEmail } from '../../account-checks';
-import type { Json } from '../../protocol';
-import { emailKey } from '../../records';
-import type { Account, AccountStore } from '../auth/account-store';
-import type { Alert, AlertDelivery, DeliveryResult } from './alert';
+import { normalizeEmail } from '../../../account-checks';
+import type { Json } from '../../../protocol';
+import { emailKey } from '../../../records';
+import type { Account, AccountStore } from '../../auth/account-store';
+import type { Alert, AlertDelivery, DeliveryResult } from '../alert';
 import { alertRef, type DeliveryStore } from './delivery-store';
 import { AlertMails, isObject, isOpenCase, type Recipient } from './mail-alerts';
 import { pushPayload } from './push-message';

@@ -2,12 +2,12 @@
 // in step with the alert records, and the alerts of a new case are queued, inside the very
 // transaction that commits the records, so a crash can never leave a case committed without its
 // alerts queued, nor a place changed in the tree and not in the index.
-import { ALERTS_NODE } from '../../alert-places';
-import type { Json } from '../../protocol';
-import { migrate } from '../migrations';
-import type { Sqlite } from '../sqlite';
-import type { RecordChange } from '../store/store';
-import type { Alert } from './alert';
+import { ALERTS_NODE } from '../../../alert-places';
+import type { Json } from '../../../protocol';
+import { migrate } from '../../migrations';
+import type { Sqlite } from '../../sqlite';
+import type { RecordChange } from '../../store/store';
+import type { Alert } from '../alert';
 import { caseToMatch, matchesOf, placeRows, type Candidate, type CaseToMatch, type Match } from './places';
 import { alertOf, type AlertQueue, type BatchAlerts, type QueueRow, type Settled } from './queue';
 import { ALERTS_COMPONENT, ALERTS_MIGRATIONS } from './tables';

@@ -3,9 +3,9 @@
 // address and a link that stops the alert mails at once, without signing in, also announced in
 // the List-Unsubscribe headers for the mail apps' own button.
 import type { FastifyBaseLogger } from 'fastify';
-import { recordAddress } from '../../case-addresses';
-import { ALERT_ROUTES, type Json } from '../../protocol';
-import type { Mailer, MailMessage } from '../mail/mailer';
+import { recordAddress } from '../../../case-addresses';
+import { ALERT_ROUTES, type Json } from '../../../protocol';
+import type { Mailer, MailMessage } from '../../mail/mailer';
 import type { DeliveryStore, MailEntry } from './delivery-store';
 import { alertBody, alertTitle } from './push-message';
 import { summariesDueBefore } from './rome-day';

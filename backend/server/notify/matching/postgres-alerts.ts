@@ -4,11 +4,11 @@
 // transaction under the position row's lock, so each batch is matched once whichever process
 // committed it and whichever process matches it. Senders claim queued alerts with
 // FOR UPDATE SKIP LOCKED, each for a lease.
-import { ALERTS_NODE } from '../../alert-places';
-import type { Json } from '../../protocol';
-import { inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
-import { batchesAfter } from '../store/change-log';
-import type { Alert } from './alert';
+import { ALERTS_NODE } from '../../../alert-places';
+import type { Json } from '../../../protocol';
+import { inTransaction, LOCKS, migrate, type Postgres } from '../../postgres';
+import { batchesAfter } from '../../store/change-log';
+import type { Alert } from '../alert';
 import {
   caseToMatch,
   matchesOf,

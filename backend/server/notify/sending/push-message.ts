@@ -1,6 +1,6 @@
 // The words of an alert, as the notification and the mail show them: "Cane smarrito a 1,2 km da
 // Casa", then the case's name, breed and city. Never the poster's telephone or address.
-import { recordAddress } from '../../case-addresses';
+import { recordAddress } from '../../../case-addresses';
 
 /** The longest piece of a case's text an alert repeats (a notification's payload is small). */
 const MAX_FIELD_CHARS = 80;

@@ -1,7 +1,7 @@
 // The alerts' figures, in the server's registry (see ../metrics.ts): the queue's depth, what
 // became of the alerts, and how long matching a new case took.
 import { Counter, Gauge, Histogram } from 'prom-client';
-import type { Metrics } from '../metrics';
+import type { Metrics } from '../../metrics';
 
 export type AlertOutcome = 'queued' | 'sent' | 'dropped' | 'retried' | 'given_up';
 

@@ -13,18 +13,18 @@ import {
   authError,
   backendError,
   type PushKeyAnswer,
-} from '../../protocol';
-import { parsePath } from '../../tree';
-import { emailKey } from '../../records';
-import type { AccountStore } from '../auth/account-store';
-import type { Config } from '../config';
-import { apiKeyCheck, bearerToken } from '../credentials';
-import { treeReader } from '../database/plugin';
-import type { IdentifySession } from '../identity';
-import { createMailer } from '../mail/mailer';
-import type { Postgres } from '../postgres';
-import type { TreeService } from '../realtime/tree-service';
-import type { Sqlite } from '../sqlite';
+} from '../../../protocol';
+import { parsePath } from '../../../tree';
+import { emailKey } from '../../../records';
+import type { AccountStore } from '../../auth/account-store';
+import type { Config } from '../../config';
+import { apiKeyCheck, bearerToken } from '../../credentials';
+import { treeReader } from '../../database/plugin';
+import type { IdentifySession } from '../../identity';
+import { createMailer } from '../../mail/mailer';
+import type { Postgres } from '../../postgres';
+import type { TreeService } from '../../realtime/tree-service';
+import type { Sqlite } from '../../sqlite';
 import { accountOfUserKey, PushAndMailDelivery } from './delivery';
 import type { DeliveryStore } from './delivery-store';
 import { AlertMails, isObject } from './mail-alerts';

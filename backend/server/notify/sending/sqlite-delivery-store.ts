@@ -1,7 +1,7 @@
 // The sending of alerts' tables in the server's SQLite database: one process, so each method is
 // one transaction answered at once.
-import { migrate } from '../migrations';
-import type { Sqlite } from '../sqlite';
+import { migrate } from '../../migrations';
+import type { Sqlite } from '../../sqlite';
 import {
   DELIVERY_COMPONENT,
   DELIVERY_MIGRATIONS,

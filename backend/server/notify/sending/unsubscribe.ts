@@ -2,7 +2,7 @@
 // account it is for (its uid, which tells nothing of the person) and a signature of the server's
 // that nobody else can make; and the small page they open.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { escapeHtml, PAGE_STYLE } from '../auth/reset-page';
+import { escapeHtml, PAGE_STYLE } from '../../auth/reset-page';
 
 const PURPOSE = 'velkaro alert mails: unsubscribe\n';
 

@@ -1,11 +1,11 @@
 // What the matching keeps of the alert records and of a new case: the places of a record as rows
 // of the geographic index (kinds and pet types as bit masks, the circle's bounding box), the case
 // as the point and filters to look up, and the choice of one alert per person.
-import { ALERT_PET_TYPES, isAlertRecord, type AlertPetType } from '../../alert-places';
-import type { Json } from '../../protocol';
-import { emailKey, hasMapPosition } from '../../records';
-import { boxAround, distanceMeters, type Box, type Point } from '../geo/geometry';
-import type { RecordChange } from '../store/store';
+import { ALERT_PET_TYPES, isAlertRecord, type AlertPetType } from '../../../alert-places';
+import type { Json } from '../../../protocol';
+import { emailKey, hasMapPosition } from '../../../records';
+import { boxAround, distanceMeters, type Box, type Point } from '../../geo/geometry';
+import type { RecordChange } from '../../store/store';
 
 /** The nodes of cases that alert, and their bit in a place's `kinds`. */
 export const CASE_KINDS = { lost: 1, found: 2 } as const;

@@ -2,7 +2,7 @@
 // push service (loopback addresses, also over http, only when the settings allow them for tests
 // and development), of bounded length, and the two keys of the right sizes.
 import { isIP } from 'node:net';
-import { alertError, MAX_PUSH_ENDPOINT_LENGTH } from '../../protocol';
+import { alertError, MAX_PUSH_ENDPOINT_LENGTH } from '../../../protocol';
 
 export interface CheckedSubscription {
   endpoint: string;

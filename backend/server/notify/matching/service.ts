@@ -4,11 +4,11 @@
 // PostgreSQL it follows the change log, each batch matched by one process.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { Metrics } from '../metrics';
-import { PostgresStore } from '../store/postgres-store';
-import { SqliteStore } from '../store/sqlite-store';
-import type { Store } from '../store/store';
-import type { AlertDelivery } from './alert';
+import type { Metrics } from '../../metrics';
+import { PostgresStore } from '../../store/postgres-store';
+import { SqliteStore } from '../../store/sqlite-store';
+import type { Store } from '../../store/store';
+import type { AlertDelivery } from '../alert';
 import { AlertMetrics } from './metrics';
 import { PostgresAlerts } from './postgres-alerts';
 import { RETRY_DEFAULTS, type AlertQueue, type BatchAlerts, type RetryPolicy } from './queue';

@@ -1,6 +1,6 @@
 // The queue of alerts as the sending worker sees it, whichever store keeps it, and what becomes of
 // an alert after a try: finished, or tried again later with a growing wait, or given up.
-import type { Alert, DeliveryResult } from './alert';
+import type { Alert, DeliveryResult } from '../alert';
 import type { AlertState } from './tables';
 
 /** One claimed alert and the result of its try. */

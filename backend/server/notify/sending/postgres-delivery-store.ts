@@ -2,7 +2,7 @@
 // person's mails of the day are counted under an advisory lock of theirs, and each summary is
 // claimed under another one, taken without waiting (a process finding it taken goes on to the
 // next person), until it is sent and marked.
-import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../postgres';
+import { forPostgres, inTransaction, LOCKS, migrate, type Postgres } from '../../postgres';
 import {
   DELIVERY_COMPONENT,
   DELIVERY_MIGRATIONS,

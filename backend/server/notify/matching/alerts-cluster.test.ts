@@ -4,16 +4,16 @@
 // (the other takes them over once their lease has run out).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AlertRecord } from '../../alert-places';
-import type { Backend } from '../../client/api';
-import { connectBackend, MemoryStore } from '../../client/index';
-import { createTestDatabase, queryAt, type TestDatabase } from '../../testing/postgres/test-database';
-import { startBackend, type Child } from '../../testing/processes/cluster';
-import { clientSettings, LOST_CASE } from '../../testing/records';
-import { parseFields, parsePath } from '../../tree';
-import { openPostgresStore } from '../store/open';
-import type { PostgresStore } from '../store/postgres-store';
-import type { Alert } from './alert';
+import type { AlertRecord } from '../../../alert-places';
+import type { Backend } from '../../../client/api';
+import { connectBackend, MemoryStore } from '../../../client/index';
+import { createTestDatabase, queryAt, type TestDatabase } from '../../../testing/postgres/test-database';
+import { startBackend, type Child } from '../../../testing/processes/cluster';
+import { clientSettings, LOST_CASE } from '../../../testing/records';
+import { parseFields, parsePath } from '../../../tree';
+import { openPostgresStore } from '../../store/open';
+import type { PostgresStore } from '../../store/postgres-store';
+import type { Alert } from '../alert';
 
 const PEOPLE = 30;
 const LEASE_MS = 1_500;

@@ -3,15 +3,15 @@
 // the outbox with the daily limit and the next morning's summary, and the unsubscribe link.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectBackend, MemoryStore, type Backend } from '../../client/index';
-import { BackendError, type Json } from '../../protocol';
-import { emailKey } from '../../records';
-import { clientSettings, LOST_CASE } from '../../testing/records';
-import { startPushService, type TestDevice, type TestPushService } from '../../testing/push/push-service';
-import { startTestServer, type TestServer } from '../../testing/servers/app-server';
-import { outboxDir } from '../mail/mailer';
-import { readOutbox, type OutboxMail } from '../mail/outbox';
-import type { Alert } from './alert';
+import { connectBackend, MemoryStore, type Backend } from '../../../client/index';
+import { BackendError, type Json } from '../../../protocol';
+import { emailKey } from '../../../records';
+import { clientSettings, LOST_CASE } from '../../../testing/records';
+import { startPushService, type TestDevice, type TestPushService } from '../../../testing/push/push-service';
+import { startTestServer, type TestServer } from '../../../testing/servers/app-server';
+import { outboxDir } from '../../mail/mailer';
+import { readOutbox, type OutboxMail } from '../../mail/outbox';
+import type { Alert } from '../alert';
 import { alertSendingOf } from './routes';
 
 /** The queue's worker drops what it claims: each test delivers its alerts by hand. */

@@ -3,7 +3,7 @@
 // or a restart after a crash, sends nothing twice), and the alert mails of each day (the daily
 // limit, and the matches kept for the next morning's summary). SQLite keeps it in the server's
 // database (sqlite-delivery-store.ts), PostgreSQL in the shared one (postgres-delivery-store.ts).
-import type { Migration } from '../migrations';
+import type { Migration } from '../../migrations';
 
 /** A device registered for push: its endpoint, its keys, and the sign-in it belongs to. */
 export interface StoredSubscription {
