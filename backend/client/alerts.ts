@@ -1,14 +1,8 @@
 // The device's registration for alerts as the app sees it: plain HTTP to the backend, the
 // deployment key on every call, the signed-in account's access token to register or unregister.
-import {
-  ALERT_ROUTES,
-  BackendError,
-  backendError,
-  isWireError,
-  type PushKeyAnswer,
-  type PushSubscriptionJson,
-} from '../protocol';
+import { ALERT_ROUTES, type PushKeyAnswer, type PushSubscriptionJson } from '../protocol';
 import type { Alerts } from './api';
+import { backendRequest, backendUrl } from './http';
 
 export interface AlertsOptions {
   /** The backend's address (the settings' databaseURL). */
@@ -20,27 +14,14 @@ export interface AlertsOptions {
 }
 
 export function createAlerts(options: AlertsOptions): Alerts {
-  async function send(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<Response> {
-    const headers: Record<string, string> = { 'X-Api-Key': options.apiKey };
-    const token = options.accessToken();
-    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    let answer: Response;
-    try {
-      answer = await fetch(`${options.baseUrl.replace(/\/+$/, '')}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(options.requestTimeoutMs),
-      });
-    } catch (error) {
-      const timedOut = (error as { name?: string } | null)?.name === 'TimeoutError';
-      throw backendError(timedOut ? 'timeout' : 'unavailable');
-    }
-    if (answer.ok) return answer;
-    const problem: unknown = await answer.json().catch(() => null);
-    if (isWireError(problem)) throw new BackendError(problem.code, problem.message);
-    throw backendError(answer.status >= 500 ? 'internal' : 'unavailable');
+  function send(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<Response> {
+    return backendRequest(backendUrl(options.baseUrl, path), {
+      method,
+      apiKey: options.apiKey,
+      accessToken: options.accessToken(),
+      body: body === undefined ? undefined : { type: 'application/json', text: JSON.stringify(body) },
+      timeoutMs: options.requestTimeoutMs,
+    });
   }
 
   return {
