@@ -13,6 +13,7 @@ import { AlertMetrics } from './metrics';
 import { PostgresAlerts } from './postgres-alerts';
 import { RETRY_DEFAULTS, type AlertQueue, type BatchAlerts, type RetryPolicy } from './queue';
 import { SqliteAlerts } from './sqlite-alerts';
+import { Rounds } from './rounds';
 import { AlertWorker, type AlertLog, type WorkerOptions } from './worker';
 
 export interface AlertOptions {
@@ -122,10 +123,14 @@ export async function startAlerts(
  * and every `pollMs` (for batches committed by a process that died before matching them).
  */
 class LogMatching {
-  private timer?: NodeJS.Timeout;
-  private running?: Promise<void>;
-  private again = false;
-  private stopped = false;
+  private readonly rounds = new Rounds(
+    () => this.run(),
+    (error) =>
+      this.log.error(
+        { err: error },
+        'new cases could not be matched against the saved places; trying again shortly',
+      ),
+  );
   private lastTouch = 0;
 
   constructor(
@@ -135,40 +140,23 @@ class LogMatching {
   ) {}
 
   start(pollMs: number): void {
-    this.timer = setInterval(() => this.wake(), pollMs);
-    this.timer.unref();
-    this.wake();
+    this.rounds.start(pollMs);
   }
 
   wake(): void {
-    if (this.stopped) return;
-    this.again = true;
-    if (this.running) return;
-    this.running = this.run()
-      .catch((error: unknown) =>
-        this.log.error(
-          { err: error },
-          'new cases could not be matched against the saved places; trying again shortly',
-        ),
-      )
-      .finally(() => {
-        this.running = undefined;
-        if (this.again && !this.stopped) this.wake();
-      });
+    this.rounds.wake();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearInterval(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.rounds.stop();
   }
 
   private async run(): Promise<void> {
-    this.again = false;
+    this.rounds.takeWake();
     for (;;) {
       const result = await this.alerts.matchLogged();
       this.counted(result);
-      if (result.complete || this.stopped) break;
+      if (result.complete || this.rounds.stopping) break;
     }
     if (Date.now() - this.lastTouch > TOUCH_EVERY_MS) {
       this.lastTouch = Date.now();

@@ -5,6 +5,7 @@
 import type { AlertDelivery, Alert, DeliveryResult } from '../alert';
 import type { AlertMetrics } from './metrics';
 import { settle, type AlertQueue, type RetryPolicy, type Settled } from './queue';
+import { Rounds } from './rounds';
 
 export interface AlertLog {
   info(details: object, message: string): void;
@@ -30,10 +31,10 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 const STOP_WAIT_MS = 10_000;
 
 export class AlertWorker {
-  private timer?: NodeJS.Timeout;
-  private running?: Promise<void>;
-  private again = false;
-  private stopped = false;
+  private readonly rounds = new Rounds(
+    () => this.run(),
+    (error) => this.log.error({ err: error }, 'the alerts could not be sent; trying again shortly'),
+  );
   private lastSweep = 0;
 
   constructor(
@@ -45,34 +46,16 @@ export class AlertWorker {
   ) {}
 
   start(): void {
-    this.timer = setInterval(() => this.wake(), this.options.pollMs);
-    this.timer.unref();
-    this.wake();
+    this.rounds.start(this.options.pollMs);
   }
 
   /** Sends what is due now (or once the round under way has ended). */
   wake(): void {
-    if (this.stopped) return;
-    this.again = true;
-    if (this.running) return;
-    this.running = this.run()
-      .catch((error: unknown) =>
-        this.log.error({ err: error }, 'the alerts could not be sent; trying again shortly'),
-      )
-      .finally(() => {
-        this.running = undefined;
-        if (this.again && !this.stopped) this.wake();
-      });
+    this.rounds.wake();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearInterval(this.timer);
-    const running = this.running;
-    if (!running) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([running, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return this.rounds.stop(STOP_WAIT_MS);
   }
 
   private async run(): Promise<void> {
@@ -80,11 +63,11 @@ export class AlertWorker {
       this.lastSweep = Date.now();
       await this.queue.sweep(this.options.keepMs);
     }
-    while (!this.stopped) {
-      this.again = false;
+    while (!this.rounds.stopping) {
+      this.rounds.takeWake();
       const claimed = await this.queue.claim(this.options.batch, this.options.leaseMs);
       if (claimed.length === 0) {
-        if (this.again) continue;
+        if (this.rounds.takeWake()) continue;
         return;
       }
       await this.sendAll(claimed);
