@@ -5,6 +5,7 @@ export * from './protocol/values';
 export * from './protocol/errors';
 export * from './protocol/http';
 export * from './protocol/database';
+export * from './protocol/community';
 
 /** The access key of a local installation: the app's default `apiKey` and the server's `API_KEY`. */
 export const DEFAULT_API_KEY = 'velkaro-local-default-api-key-000000001';

@@ -106,7 +106,10 @@ describe("the server's schemas", () => {
       uid: 'u1',
       email: 'Anna.Rossi@Esempio.it',
     });
-    expect([appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')]).toEqual([[1], [1, 2]]);
+    expect([appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')]).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
 
     await store.commit([
       {

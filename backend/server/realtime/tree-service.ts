@@ -48,6 +48,7 @@ export interface TreeServiceLog {
 
 export class TreeService {
   private readonly feeds: FeedRegistry;
+  private readonly publishedListeners = new Set<(changes: readonly RecordChange[]) => void>();
   private pending: Pending[] = [];
   /** Writes accepted and not yet committed, counted by what they touch. */
   private readonly unsettled = new Map<string, number>();
@@ -225,6 +226,23 @@ export class TreeService {
     const timer = this.metrics?.fanOutSeconds.startTimer();
     this.feeds.publish(changes);
     timer?.();
+    for (const listener of this.publishedListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.log.error({ err: error }, 'a listener of published changes failed');
+      }
+    }
+  }
+
+  /**
+   * Calls `listener` with the record changes of every batch published here, once its deltas
+   * are out: this process's batches, or on a shared store every process's, in the log's order.
+   * Returns a function that stops it.
+   */
+  onPublished(listener: (changes: readonly RecordChange[]) => void): () => void {
+    this.publishedListeners.add(listener);
+    return () => this.publishedListeners.delete(listener);
   }
 
   unsubscribe(feed: Feed, subscriber: Subscriber): void {

@@ -2,6 +2,7 @@
 // its record as JSON text (kept as written, so its fields keep their order), deeper paths read
 // and written inside that JSON, and the indexed query fields copied into columns.
 import { compareKeys, compareValues, fieldOf, type Json, type Scalar } from '../../protocol';
+import { DEFAULT_POSITION } from '../../records';
 import {
   forPostgres,
   inTransaction,
@@ -122,6 +123,52 @@ export const TREE_POSTGRES_MIGRATIONS = forPostgres('tree', TREE_MIGRATIONS, [
    );
    CREATE INDEX tree_by_claimed ON tree (top, claimed_type, claimed_value, key);
    CREATE INDEX tree_by_author_email ON tree (top, author_email_type, author_email_value, key);`,
+  // The same test as SQLite's, in functions that the three columns share (a generated column
+  // reads only its own row, and its functions must be immutable). A record that jsonb cannot
+  // hold (a text with U+0000 in it) is simply not on the map: it must never fail its write.
+  `CREATE FUNCTION tree_map_position(value text, part text) RETURNS double precision
+     LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+     DECLARE
+       v jsonb;
+       lat double precision;
+       lng double precision;
+     BEGIN
+       v := value::jsonb;
+       IF jsonb_typeof(v -> 'claimed') IS DISTINCT FROM 'number' OR (v ->> 'claimed')::numeric <> 0
+          OR (v -> 'hidden') IS NOT DISTINCT FROM 'true'::jsonb
+          OR jsonb_typeof(v -> 'location' -> 'lat') IS DISTINCT FROM 'number'
+          OR jsonb_typeof(v -> 'location' -> 'lng') IS DISTINCT FROM 'number' THEN
+         RETURN NULL;
+       END IF;
+       lat := (v -> 'location' ->> 'lat')::double precision;
+       lng := (v -> 'location' ->> 'lng')::double precision;
+       IF lat NOT BETWEEN -90 AND 90 OR lng NOT BETWEEN -180 AND 180
+          OR lat = ${DEFAULT_POSITION.lat} OR lng = ${DEFAULT_POSITION.lng} THEN
+         RETURN NULL;
+       END IF;
+       RETURN CASE part WHEN 'lat' THEN lat ELSE lng END;
+     EXCEPTION WHEN others THEN
+       RETURN NULL;
+     END $$;
+   CREATE FUNCTION tree_map_type(value text) RETURNS text
+     LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+     BEGIN
+       IF tree_map_position(value, 'lat') IS NULL THEN
+         RETURN NULL;
+       END IF;
+       RETURN CASE value::jsonb -> 'pet_type' WHEN '"cane"' THEN 'cane' WHEN '"gatto"' THEN 'gatto'
+                   WHEN '"altro"' THEN 'altro' END;
+     EXCEPTION WHEN others THEN
+       RETURN NULL;
+     END $$;
+   ALTER TABLE tree
+     ADD COLUMN map_lat double precision GENERATED ALWAYS AS (
+       CASE WHEN top IN ('lost', 'found') THEN tree_map_position(value, 'lat') END) STORED,
+     ADD COLUMN map_lng double precision GENERATED ALWAYS AS (
+       CASE WHEN top IN ('lost', 'found') THEN tree_map_position(value, 'lng') END) STORED,
+     ADD COLUMN map_type text COLLATE "C" GENERATED ALWAYS AS (
+       CASE WHEN top IN ('lost', 'found') THEN tree_map_type(value) END) STORED;
+   CREATE INDEX tree_by_position ON tree (top, map_lat, map_lng, map_type) WHERE map_lat IS NOT NULL;`,
 ]);
 
 type FieldColumns = [type: string | null, value: string | null];
