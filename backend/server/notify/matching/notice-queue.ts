@@ -5,11 +5,15 @@
 // once per pair: its row stays, and asking again finds it.
 import type { CaseNode } from '../../../community';
 import type { Notice, NoticeKind } from '../notice';
-import type { CaseNotices } from '../notices';
 import type { WorkQueue } from './queue';
 
 /** The queue of notices: what the sightings and the matches ask for, and what the worker claims. */
-export interface NoticeQueue extends CaseNotices, WorkQueue<Notice> {}
+export interface NoticeQueue extends WorkQueue<Notice> {
+  /** As `CaseNotices.sighting`. */
+  sighting(node: CaseNode, key: string): Promise<void>;
+  /** As `CaseNotices.match`; answers whether the pair was new (and so queued). */
+  match(node: CaseNode, key: string, other: { node: CaseNode; key: string }): Promise<boolean>;
+}
 
 /** A claimed row, as both stores answer it. */
 export interface NoticeRow {

@@ -83,7 +83,8 @@ async function sendDue(queue: NoticeQueue, result: DeliveryResult = { kind: 'sen
   return claimed;
 }
 
-const told = (notices: Notice[]) => notices.map(({ kind, key, count, other }) => ({ kind, key, count, other }));
+const told = (notices: Notice[]) =>
+  notices.map(({ kind, key, count, other }) => ({ kind, key, count, other }));
 
 describe.each(STORES)('the queue of case notices on $name', (kind) => {
   let stores: Stores;
@@ -158,10 +159,14 @@ describe.each(STORES)('the queue of case notices on $name', (kind) => {
   it('tells a match once per pair, however often and by however many processes it is asked', async () => {
     const others = [stores.queue('two', now), stores.queue('three', now)];
     const other = { node: 'found', key: 'trovato1' } as const;
-    await Promise.all(
-      [queue, ...others].flatMap((asking) => [asking.match('lost', 'fido', other), asking.match('lost', 'fido', other)]),
+    const asked = await Promise.all(
+      [queue, ...others].flatMap((asking) => [
+        asking.match('lost', 'fido', other),
+        asking.match('lost', 'fido', other),
+      ]),
     );
-    await queue.match('lost', 'fido', { node: 'lost', key: 'fido' });
+    expect(asked.filter(Boolean)).toHaveLength(1);
+    expect(await queue.match('lost', 'fido', { node: 'lost', key: 'fido' })).toBe(false);
     const claimed = await Promise.all([queue, ...others].map((claiming) => sendDue(claiming)));
     expect(told(claimed.flat())).toEqual([{ kind: 'match', key: 'fido', count: 1, other }]);
 
@@ -182,7 +187,9 @@ describe.each(STORES)('the queue of case notices on $name', (kind) => {
     const processes = [queue, stores.queue('four', now), stores.queue('five', now)];
     await queue.sighting('lost', 'milo');
     await sendDue(queue);
-    await Promise.all(processes.flatMap((asking) => [asking.sighting('lost', 'milo'), asking.sighting('lost', 'milo')]));
+    await Promise.all(
+      processes.flatMap((asking) => [asking.sighting('lost', 'milo'), asking.sighting('lost', 'milo')]),
+    );
     expect(await queue.depth()).toBe(1);
     clock += SIGHTING_NOTICE_GAP_MS;
     const claimed = await Promise.all(processes.map((claiming) => sendDue(claiming)));
@@ -209,7 +216,9 @@ describe('the worker of the case notices', () => {
       {
         async deliver(notice: Notice) {
           tries.push(notice);
-          return tries.length === 1 ? { kind: 'retry', reason: 'il servizio non risponde' } : { kind: 'sent' };
+          return tries.length === 1
+            ? { kind: 'retry', reason: 'il servizio non risponde' }
+            : { kind: 'sent' };
         },
       },
       { count: () => undefined },

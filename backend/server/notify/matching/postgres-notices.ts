@@ -48,14 +48,15 @@ export class PostgresNotices implements NoticeQueue {
     );
   }
 
-  async match(node: CaseNode, key: string, other: { node: CaseNode; key: string }): Promise<void> {
-    if (!isPair(node, key, other)) return;
-    await this.pool.query(
+  async match(node: CaseNode, key: string, other: { node: CaseNode; key: string }): Promise<boolean> {
+    if (!isPair(node, key, other)) return false;
+    const { rowCount } = await this.pool.query(
       `INSERT INTO case_notices (kind, node, case_key, other_node, other_key, pending, state, run_at, queued_at)
        VALUES ('match', $2, $3, $4, $5, 1, 'queued', ${NOW}, ${NOW})
        ON CONFLICT DO NOTHING`,
       [this.time(), node, key, other.node, other.key],
     );
+    return (rowCount ?? 0) > 0;
   }
 
   async claim(limit: number, leaseMs: number): Promise<Notice[]> {

@@ -81,9 +81,10 @@ export class SqliteNotices implements NoticeQueue {
     this.statements.sighting.run({ node, key, now: this.now(), gap: SIGHTING_NOTICE_GAP_MS });
   }
 
-  async match(node: CaseNode, key: string, other: { node: CaseNode; key: string }): Promise<void> {
-    if (!isPair(node, key, other)) return;
-    this.statements.match.run({ node, key, otherNode: other.node, otherKey: other.key, now: this.now() });
+  async match(node: CaseNode, key: string, other: { node: CaseNode; key: string }): Promise<boolean> {
+    if (!isPair(node, key, other)) return false;
+    const values = { node, key, otherNode: other.node, otherKey: other.key, now: this.now() };
+    return this.statements.match.run(values).changes > 0;
   }
 
   /** At start: the claims of the process that ran before are due again at once (see SqliteAlerts). */
