@@ -60,6 +60,8 @@ export interface AlertSending {
   /** The alert mails and their summaries (started with the server). */
   mails: AlertMails;
   store: DeliveryStore;
+  /** The tree the deliveries read (tests write there the records the server alone writes). */
+  tree: TreeService;
 }
 
 const STATUS: Record<string, number> = {
@@ -231,7 +233,7 @@ export async function registerAlertSending(
     page.post(ALERT_ROUTES.unsubscribe, { logLevel: 'warn' }, unsubscribe);
   });
 
-  const sending = { delivery, notices, mails, store };
+  const sending = { delivery, notices, mails, store, tree };
   sendings.set(app, sending);
   return sending;
 }
