@@ -42,7 +42,7 @@ export function noticeRef(notice: Pick<Notice, 'id' | 'sent'>): string {
 }
 
 /** What one notice says, and which case it opens. */
-interface Words {
+export interface NoticeWords {
   title: string;
   body: string;
   /** The notification it replaces on the device: the same case's sightings, the same pair. */
@@ -50,7 +50,13 @@ interface Words {
   opens: { node: CaseNode; key: string };
 }
 
-type Composed = { kind: 'words'; words: Words } | { kind: 'dropped'; reason: string };
+/** The push payload of a notice: shown by the app's service worker, its tap opens the case. */
+export function noticePayload(words: NoticeWords): string {
+  const url = casePath(words.opens.node, words.opens.key);
+  return notificationPayload({ title: words.title, body: words.body, tag: words.tag, url });
+}
+
+type Composed = { kind: 'words'; words: NoticeWords } | { kind: 'dropped'; reason: string };
 
 interface SightingShown {
   seen_at: number;
@@ -93,13 +99,12 @@ export class PushAndMailNotices implements NoticeDelivery {
     let reached = done.size > 0;
     const failures: string[] = [];
     if (byPush) {
-      const url = casePath(words.opens.node, words.opens.key);
       const outcome = await pushToDevices(
         this.options,
         ref,
         { uid: account.uid, live, done },
         {
-          payload: notificationPayload({ title: words.title, body: words.body, tag: words.tag, url }),
+          payload: noticePayload(words),
           topic: pushTopic(words.tag),
           ttlSeconds: PUSH_TTL_SECONDS,
         },
