@@ -18,6 +18,7 @@ import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
+import type { CaseNotices } from './notify/notices';
 import { openDatabases } from './store/open';
 import { SqliteStore } from './store/sqlite-store';
 import { authorize as rules } from './rules';
@@ -32,6 +33,17 @@ export interface ServerOptions {
   alerts?: AlertOptions;
   /** The clock of the alerts' sending (the mails' days), in milliseconds since the epoch (tests). */
   alertsNow?: () => number;
+  /** The news for the cases' authors (sightings, matches), instead of the alerts' queue (tests). */
+  notices?: CaseNotices;
+}
+
+const builtNotices = new WeakMap<FastifyInstance, CaseNotices>();
+
+/** The news for the cases' authors of a built server: what its sightings and matches call. */
+export function caseNoticesOf(app: FastifyInstance): CaseNotices {
+  const notices = builtNotices.get(app);
+  if (!notices) throw new Error('The server was not built with the alerts');
+  return notices;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -106,9 +118,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // Stopped before the store closes (Fastify runs the closing hooks last added first).
     const alerts = await startAlerts(store, metrics, app.log, {
       delivery: sending.delivery,
+      noticeDelivery: sending.notices,
       ...options.alerts,
     });
     app.addHook('onClose', () => alerts.stop());
+    const notices = options.notices ?? alerts.notices;
+    builtNotices.set(app, notices);
     await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });

@@ -23,7 +23,7 @@ export interface Alert {
 export type DeliveryResult =
   /** Sent by every way the recipient chose that was open; nothing more to do. */
   | { kind: 'sent' }
-  /** Nothing to send: the recipient no longer wants it, is signed out everywhere, the case is gone or solved. */
+  /** Nothing to send: the recipient no longer wants it, is signed out everywhere, the case is gone, solved or hidden. */
   | { kind: 'dropped'; reason: string }
   /** A failure worth another try later (the push service or the mail server did not answer). */
   | { kind: 'retry'; reason: string };

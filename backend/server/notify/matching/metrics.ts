@@ -1,5 +1,6 @@
 // The alerts' figures, in the server's registry (see ../metrics.ts): the queue's depth, what
-// became of the alerts, and how long matching a new case took.
+// became of the alerts, and how long matching a new case took; and the same two first for the
+// notices of the cases' authors.
 import { Counter, Gauge, Histogram } from 'prom-client';
 import type { Metrics } from '../../metrics';
 
@@ -35,5 +36,31 @@ export class AlertMetrics {
 
   count(outcome: AlertOutcome, n = 1): void {
     if (n > 0) this.alerts.inc({ outcome }, n);
+  }
+}
+
+export class NoticeMetrics {
+  readonly notices: Counter<'outcome'>;
+
+  constructor(metrics: Metrics, depth: () => Promise<number>) {
+    const registers = [metrics.registry];
+    this.notices = new Counter({
+      name: 'velkaro_case_notices_total',
+      help: "Notices of new sightings and possible matches to the cases' authors, by outcome: queued, sent, dropped, retried, given_up.",
+      labelNames: ['outcome'] as const,
+      registers,
+    });
+    new Gauge({
+      name: 'velkaro_case_notices_queue_depth',
+      help: "Notices to the cases' authors not yet finished (waiting, being sent, waiting for another try).",
+      registers,
+      async collect() {
+        this.set(await depth());
+      },
+    });
+  }
+
+  count(outcome: AlertOutcome, n = 1): void {
+    if (n > 0) this.notices.inc({ outcome }, n);
   }
 }

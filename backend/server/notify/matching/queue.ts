@@ -1,11 +1,20 @@
-// The queue of alerts as the sending worker sees it, whichever store keeps it, and what becomes of
-// an alert after a try: finished, or tried again later with a growing wait, or given up.
+// The queues of alerts and of case notices as the sending worker sees them, whichever store
+// keeps them, and what becomes of a row after a try: finished, or tried again later with a
+// growing wait, or given up.
 import type { Alert, DeliveryResult } from '../alert';
 import type { AlertState } from './tables';
 
-/** One claimed alert and the result of its try. */
+/** What the worker needs of a claimed row: its id, its failed tries, the case it is about. */
+export interface Queued {
+  id: number;
+  attempts: number;
+  node: string;
+  key: string;
+}
+
+/** One claimed alert (or notice) and the result of its try. */
 export interface Tried {
-  alert: Alert;
+  alert: Queued;
   result: DeliveryResult;
 }
 
@@ -40,20 +49,23 @@ export function settle({ alert, result }: Tried, policy: RetryPolicy): Settled {
   return { id: alert.id, attempts, retryInMs, state: 'queued', reason: result.reason };
 }
 
-/** The queue, in the database the server keeps. */
-export interface AlertQueue {
+/** A queue, in the database the server keeps. */
+export interface WorkQueue<T extends Queued> {
   /**
-   * Claims up to `limit` due alerts for `leaseMs`: queued ones whose time has come, and claims
+   * Claims up to `limit` due rows for `leaseMs`: queued ones whose time has come, and claims
    * whose lease ran out (their process died or hung), each counted then as a failed try.
    */
-  claim(limit: number, leaseMs: number): Promise<Alert[]>;
+  claim(limit: number, leaseMs: number): Promise<T[]>;
   /** Writes the tries' outcomes, only into rows this process still holds. */
   finish(settled: readonly Settled[]): Promise<void>;
-  /** Alerts queued or being sent. */
+  /** Rows queued or being sent. */
   depth(): Promise<number>;
-  /** Removes the finished alerts older than `keepMs`. */
+  /** Removes the finished rows older than `keepMs` (those that must stay excepted). */
   sweep(keepMs: number): Promise<void>;
 }
+
+/** The queue of the alerts of new cases nearby. */
+export type AlertQueue = WorkQueue<Alert>;
 
 /** A row of the queue, as both stores answer it. */
 export interface QueueRow {

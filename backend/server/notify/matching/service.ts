@@ -1,7 +1,8 @@
 // The alerts of new cases nearby, started with the server: the matching of each new case against
 // the saved places, which queues one alert per person, and the worker that sends the queue
 // through the delivery it is given. On SQLite the matching runs inside the commit of the case; on
-// PostgreSQL it follows the change log, each batch matched by one process.
+// PostgreSQL it follows the change log, each batch matched by one process. Beside them the
+// queue of the notices for the cases' authors (sightings, matches) and its own worker.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Metrics } from '../../metrics';
@@ -9,16 +10,23 @@ import { PostgresStore } from '../../store/postgres-store';
 import { SqliteStore } from '../../store/sqlite-store';
 import type { Store } from '../../store/store';
 import type { AlertDelivery } from '../alert';
-import { AlertMetrics } from './metrics';
+import type { Notice, NoticeDelivery } from '../notice';
+import type { CaseNotices } from '../notices';
+import { AlertMetrics, NoticeMetrics } from './metrics';
+import type { NoticeQueue } from './notice-queue';
 import { PostgresAlerts } from './postgres-alerts';
+import { PostgresNotices } from './postgres-notices';
 import { RETRY_DEFAULTS, type AlertQueue, type BatchAlerts, type RetryPolicy } from './queue';
 import { SqliteAlerts } from './sqlite-alerts';
+import { SqliteNotices } from './sqlite-notices';
 import { Rounds } from './rounds';
 import { AlertWorker, type AlertLog, type WorkerOptions } from './worker';
 
 export interface AlertOptions {
   /** How alerts are sent; without one they are matched and queued, and wait. */
   delivery?: AlertDelivery;
+  /** How the notices of the cases' authors are sent; without one they are queued, and wait. */
+  noticeDelivery?: NoticeDelivery;
   batch?: number;
   concurrency?: number;
   leaseMs?: number;
@@ -41,6 +49,8 @@ const TOUCH_EVERY_MS = 30_000;
 
 export interface Alerts {
   readonly queue: AlertQueue;
+  /** What the sightings and the matches call: queued, and sent by this process's worker. */
+  readonly notices: CaseNotices;
   stop(): Promise<void>;
 }
 
@@ -70,10 +80,14 @@ export async function startAlerts(
     if (result.queued > 0) wakeWorker();
   };
 
+  let noticeQueue: NoticeQueue;
   if (store instanceof SqliteStore) {
     const alerts = new SqliteAlerts(store.sqlite, processName);
     alerts.releaseClaims();
     queue = alerts;
+    const notices = new SqliteNotices(store.sqlite, processName);
+    notices.releaseClaims();
+    noticeQueue = notices;
     alertMetrics = new AlertMetrics(metrics, () => queue.depth());
     store.addCommitHook((changes) => {
       try {
@@ -92,6 +106,9 @@ export async function startAlerts(
     const alerts = new PostgresAlerts(store.pool, processName);
     await alerts.open();
     queue = alerts;
+    const notices = new PostgresNotices(store.pool, processName);
+    await notices.open();
+    noticeQueue = notices;
     alertMetrics = new AlertMetrics(metrics, () => queue.depth());
     const matching = new LogMatching(alerts, counted, log);
     store.onCommitted(() => matching.wake());
@@ -109,11 +126,35 @@ export async function startAlerts(
   } else {
     log.info({}, 'no way to send alerts is set up: the alerts of new cases are queued and not sent');
   }
+
+  const noticeMetrics = new NoticeMetrics(metrics, () => noticeQueue.depth());
+  let noticeWorker: AlertWorker<Notice> | undefined;
+  if (options.noticeDelivery) {
+    noticeWorker = new AlertWorker(noticeQueue, options.noticeDelivery, noticeMetrics, log, workerOptions, {
+      plural: 'the case notices',
+      one: 'a case notice',
+    });
+    noticeWorker.start();
+  }
+  const queued = () => {
+    noticeMetrics.count('queued');
+    noticeWorker?.wake();
+  };
+  const notices: CaseNotices = {
+    async sighting(node, key) {
+      await noticeQueue.sighting(node, key);
+      queued();
+    },
+    async match(node, key, other) {
+      if (await noticeQueue.match(node, key, other)) queued();
+    },
+  };
   return {
     queue,
+    notices,
     async stop() {
       await stopMatching();
-      await worker?.stop();
+      await Promise.all([worker?.stop(), noticeWorker?.stop()]);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The tables of the alerts, in both stores: the geographic index of the saved places (one row per
 // place, its circle's bounding box in SQLite's R*Tree or in a PostgreSQL box under a GiST index),
-// how far the matching has read the change log, and the queue of the alerts to send.
+// how far the matching has read the change log, the queue of the alerts to send, and the queue
+// of the notices for the authors of cases (new sightings, possible matches).
 import type { Migration } from '../../migrations';
 import { forPostgres } from '../../postgres';
 
@@ -55,6 +56,37 @@ export const ALERTS_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX alert_queue_finished ON alert_queue (finished_at) WHERE finished_at IS NOT NULL;
     `,
   },
+  {
+    version: 2,
+    name: 'the queue of the notices for the authors of cases',
+    // One row per case for its sightings (`other_*` empty), one per pair of cases for a match.
+    // `pending` counts what the row has still to tell (the sightings reported since its last
+    // message; 1 for a match), `telling` those the claim under way tells, `sent` the messages
+    // that went, the last at `last_sent_at`. The states are those of the alerts' queue.
+    sqlite: `
+      CREATE TABLE case_notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        node TEXT NOT NULL,
+        case_key TEXT NOT NULL,
+        other_node TEXT NOT NULL DEFAULT '',
+        other_key TEXT NOT NULL DEFAULT '',
+        pending INTEGER NOT NULL,
+        telling INTEGER NOT NULL DEFAULT 0,
+        sent INTEGER NOT NULL DEFAULT 0,
+        last_sent_at INTEGER,
+        state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        run_at INTEGER NOT NULL,
+        claimed_by TEXT,
+        queued_at INTEGER NOT NULL,
+        finished_at INTEGER,
+        last_error TEXT,
+        UNIQUE (kind, node, case_key, other_node, other_key)
+      );
+      CREATE INDEX case_notices_due ON case_notices (state, run_at);
+    `,
+  },
 ];
 
 export const ALERTS_POSTGRES_MIGRATIONS = forPostgres(ALERTS_COMPONENT, ALERTS_MIGRATIONS, [
@@ -94,4 +126,25 @@ export const ALERTS_POSTGRES_MIGRATIONS = forPostgres(ALERTS_COMPONENT, ALERTS_M
    );
    CREATE INDEX alert_queue_due ON alert_queue (state, run_at);
    CREATE INDEX alert_queue_finished ON alert_queue (finished_at) WHERE finished_at IS NOT NULL;`,
+  `CREATE TABLE case_notices (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     kind text COLLATE "C" NOT NULL,
+     node text COLLATE "C" NOT NULL,
+     case_key text COLLATE "C" NOT NULL,
+     other_node text COLLATE "C" NOT NULL DEFAULT '',
+     other_key text COLLATE "C" NOT NULL DEFAULT '',
+     pending integer NOT NULL,
+     telling integer NOT NULL DEFAULT 0,
+     sent integer NOT NULL DEFAULT 0,
+     last_sent_at timestamptz,
+     state text NOT NULL,
+     attempts integer NOT NULL DEFAULT 0,
+     run_at timestamptz NOT NULL,
+     claimed_by text,
+     queued_at timestamptz NOT NULL,
+     finished_at timestamptz,
+     last_error text,
+     UNIQUE (kind, node, case_key, other_node, other_key)
+   );
+   CREATE INDEX case_notices_due ON case_notices (state, run_at);`,
 ]);

@@ -1,10 +1,11 @@
-// The sender of queued alerts: claims due alerts a batch at a time, hands each to the delivery (a
-// few at once), and writes what became of each as soon as it is known, several results that come
-// together in one transaction. Woken when alerts are queued, and every `pollMs` besides (for
-// alerts queued by other processes, tries due again and claims whose lease ran out).
-import type { AlertDelivery, Alert, DeliveryResult } from '../alert';
-import type { AlertMetrics } from './metrics';
-import { settle, type AlertQueue, type RetryPolicy, type Settled } from './queue';
+// The sender of queued alerts (and, as another instance, of the case notices): claims due rows a
+// batch at a time, hands each to the delivery (a few at once), and writes what became of each as
+// soon as it is known, several results that come together in one transaction. Woken when rows
+// are queued, and every `pollMs` besides (for rows queued by other processes, tries due again
+// and claims whose lease ran out).
+import type { Alert, DeliveryResult } from '../alert';
+import type { AlertOutcome } from './metrics';
+import { settle, type Queued, type RetryPolicy, type Settled, type WorkQueue } from './queue';
 import { Rounds } from './rounds';
 
 export interface AlertLog {
@@ -30,19 +31,30 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 /** How long closing waits for the deliveries under way; those left are claimed again after their lease. */
 const STOP_WAIT_MS = 10_000;
 
-export class AlertWorker {
+/** What the worker's rows are called in the log: the alerts, or the case notices. */
+export interface WorkerWords {
+  /** "the alerts could not be sent; …" */
+  plural: string;
+  /** "an alert was given up …" */
+  one: string;
+}
+
+const ALERT_WORDS: WorkerWords = { plural: 'the alerts', one: 'an alert' };
+
+export class AlertWorker<T extends Queued = Alert> {
   private readonly rounds = new Rounds(
     () => this.run(),
-    (error) => this.log.error({ err: error }, 'the alerts could not be sent; trying again shortly'),
+    (error) => this.log.error({ err: error }, `${this.words.plural} could not be sent; trying again shortly`),
   );
   private lastSweep = 0;
 
   constructor(
-    private readonly queue: AlertQueue,
-    private readonly delivery: AlertDelivery,
-    private readonly metrics: AlertMetrics,
+    private readonly queue: WorkQueue<T>,
+    private readonly delivery: { deliver(item: T): Promise<DeliveryResult> },
+    private readonly metrics: { count(outcome: AlertOutcome): void },
     private readonly log: AlertLog,
     private readonly options: WorkerOptions,
+    private readonly words: WorkerWords = ALERT_WORDS,
   ) {}
 
   start(): void {
@@ -74,8 +86,8 @@ export class AlertWorker {
     }
   }
 
-  private async sendAll(claimed: readonly Alert[]): Promise<void> {
-    const finisher = new Finisher(this.queue, this.log);
+  private async sendAll(claimed: readonly T[]): Promise<void> {
+    const finisher = new Finisher(this.queue, this.log, this.words);
     let next = 0;
     const lane = async () => {
       while (next < claimed.length) {
@@ -89,7 +101,7 @@ export class AlertWorker {
     await finisher.drain();
   }
 
-  private async tryOne(alert: Alert): Promise<DeliveryResult> {
+  private async tryOne(alert: T): Promise<DeliveryResult> {
     // Claims that lapsed (their process died mid-send) count as tries: an alert that kills every
     // process that sends it is given up in the end.
     if (alert.attempts >= this.options.retry.maxAttempts) {
@@ -102,7 +114,7 @@ export class AlertWorker {
     }
   }
 
-  private count(alert: Alert, settled: Settled): void {
+  private count(alert: T, settled: Settled): void {
     switch (settled.state) {
       case 'sent':
         return this.metrics.count('sent');
@@ -120,7 +132,7 @@ export class AlertWorker {
             attempts: settled.attempts,
             reason: settled.reason,
           },
-          'an alert was given up after its last try failed',
+          `${this.words.one} was given up after its last try failed`,
         );
     }
   }
@@ -136,8 +148,9 @@ class Finisher {
   private writing?: Promise<void>;
 
   constructor(
-    private readonly queue: AlertQueue,
+    private readonly queue: WorkQueue<Queued>,
     private readonly log: AlertLog,
+    private readonly words: WorkerWords,
   ) {}
 
   add(settled: Settled): void {
@@ -160,7 +173,7 @@ class Finisher {
         .catch((error: unknown) =>
           this.log.error(
             { err: error, alerts: items.length },
-            'the outcome of sent alerts could not be written',
+            `the outcome of ${this.words.plural} sent could not be written`,
           ),
         );
     }

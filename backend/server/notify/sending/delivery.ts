@@ -10,9 +10,9 @@ import { emailKey } from '../../../records';
 import type { Account, AccountStore } from '../../auth/account-store';
 import type { Alert, AlertDelivery, DeliveryResult } from '../alert';
 import { alertRef, type DeliveryStore } from './delivery-store';
-import { AlertMails, isObject, isOpenCase, type Recipient } from './mail-alerts';
+import { AlertMails, isObject, isToldCase, type Recipient } from './mail-alerts';
 import { pushPayload } from './push-message';
-import { pushTopic, type PushSender } from './push-sender';
+import { pushTopic, type PushMessage, type PushSender } from './push-sender';
 import { romeDay } from './rome-day';
 
 /** How long a push service keeps an alert for a device that is offline: half a day. */
@@ -68,7 +68,7 @@ export class PushAndMailDelivery implements AlertDelivery {
     const byEmail = wants['by_email'] === true;
     if (!byPush && !byEmail) return { kind: 'dropped', reason: 'the recipient wants neither push nor mail' };
     const record = await read(`${alert.node}/${alert.key}`);
-    if (!isOpenCase(record)) return { kind: 'dropped', reason: 'the case is gone or solved' };
+    if (!isToldCase(record)) return { kind: 'dropped', reason: 'the case is gone, solved or hidden' };
     const live = new Set(await accounts.liveSessionIds(account.uid, this.now()));
     if (live.size === 0) return { kind: 'dropped', reason: 'the recipient is signed out everywhere' };
 
@@ -93,40 +93,23 @@ export class PushAndMailDelivery implements AlertDelivery {
     return { kind: 'dropped', reason: 'no device of the recipient is registered for push' };
   }
 
-  /** Sends to every device of a live sign-in that has not had the alert yet. */
-  private async push(
+  private push(
     alert: Alert,
     uid: string,
     live: Set<string>,
     done: Set<string>,
     record: Record<string, Json>,
   ): Promise<{ reached: boolean; failures: string[] }> {
-    const { store, push, log } = this.options;
-    const devices = (await store.subscriptionsOf(uid)).filter(
-      (device) => live.has(device.sessionId) && !done.has(pushWay(device.endpoint)),
+    return pushToDevices(
+      this.options,
+      alertRef(alert),
+      { uid, live, done },
+      {
+        payload: pushPayload(alert, record),
+        topic: pushTopic(`${alert.node}/${alert.key}`),
+        ttlSeconds: PUSH_TTL_SECONDS,
+      },
     );
-    if (devices.length === 0) return { reached: false, failures: [] };
-    const message = {
-      payload: pushPayload(alert, record),
-      topic: pushTopic(`${alert.node}/${alert.key}`),
-      ttlSeconds: PUSH_TTL_SECONDS,
-    };
-    const outcomes = await Promise.all(
-      devices.map(async (device) => {
-        const outcome = await push.send(device, message);
-        if (outcome.kind === 'sent')
-          await store.recordDelivered(alertRef(alert), pushWay(device.endpoint), this.now());
-        if (outcome.kind === 'gone') {
-          log.info({ status: outcome.status }, 'a push subscription is gone; it is removed');
-          await store.removeSubscription(device.endpoint);
-        }
-        return outcome;
-      }),
-    );
-    return {
-      reached: outcomes.some((outcome) => outcome.kind === 'sent'),
-      failures: outcomes.flatMap((outcome) => (outcome.kind === 'failed' ? [outcome.reason] : [])),
-    };
   }
 
   private async mail(alert: Alert, recipient: Recipient, record: Record<string, Json>): Promise<void> {
@@ -147,4 +130,35 @@ export class PushAndMailDelivery implements AlertDelivery {
     );
     await store.recordDelivered(alertRef(alert), MAIL_WAY, now);
   }
+}
+
+/**
+ * Sends `message` to every device of a live sign-in of `uid` that has not had the message named
+ * `ref` yet, and records each that took it; a device its push service reports gone is removed.
+ */
+export async function pushToDevices(
+  { store, push, log, now = Date.now }: Pick<AlertDeliveryOptions, 'store' | 'push' | 'log' | 'now'>,
+  ref: string,
+  { uid, live, done }: { uid: string; live: Set<string>; done: Set<string> },
+  message: PushMessage,
+): Promise<{ reached: boolean; failures: string[] }> {
+  const devices = (await store.subscriptionsOf(uid)).filter(
+    (device) => live.has(device.sessionId) && !done.has(pushWay(device.endpoint)),
+  );
+  if (devices.length === 0) return { reached: false, failures: [] };
+  const outcomes = await Promise.all(
+    devices.map(async (device) => {
+      const outcome = await push.send(device, message);
+      if (outcome.kind === 'sent') await store.recordDelivered(ref, pushWay(device.endpoint), now());
+      if (outcome.kind === 'gone') {
+        log.info({ status: outcome.status }, 'a push subscription is gone; it is removed');
+        await store.removeSubscription(device.endpoint);
+      }
+      return outcome;
+    }),
+  );
+  return {
+    reached: outcomes.some((outcome) => outcome.kind === 'sent'),
+    failures: outcomes.flatMap((outcome) => (outcome.kind === 'failed' ? [outcome.reason] : [])),
+  };
 }

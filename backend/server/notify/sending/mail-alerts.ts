@@ -4,6 +4,7 @@
 // the List-Unsubscribe headers for the mail apps' own button.
 import type { FastifyBaseLogger } from 'fastify';
 import { recordAddress } from '../../../case-addresses';
+import { isHidden } from '../../../community';
 import { ALERT_ROUTES, type Json } from '../../../protocol';
 import type { Mailer, MailMessage } from '../../mail/mailer';
 import type { DeliveryStore, MailEntry } from './delivery-store';
@@ -48,6 +49,15 @@ export function isOpenCase(record: Json | null): record is Record<string, Json> 
   return isObject(record) && record['claimed'] === 0;
 }
 
+/** Whether the case is still there, open, and not hidden: the only cases anyone is told of. */
+export function isToldCase(record: Json | null): record is Record<string, Json> {
+  return isOpenCase(record) && !isHidden(record);
+}
+
+/** Why a mail is sent, below its text: the alerts of new cases, or the news of one's own case. */
+const ALERT_REASON = 'Ricevi questa e-mail perché hai attivato gli avvisi per e-mail in Velkaro.';
+const NOTICE_REASON = 'Ricevi questa e-mail perché hai pubblicato un annuncio su Velkaro.';
+
 export class AlertMails {
   private readonly now: () => number;
   private timer?: NodeJS.Timeout;
@@ -83,6 +93,15 @@ export class AlertMails {
     }
     await store.finishMail(entry.alertRef, true);
     return 'sent';
+  }
+
+  /**
+   * The mail of a notice to a case's author (a sighting, a match): sent at once, outside the
+   * daily limit of the alerts (the notices of a case are few and spaced already), with the same
+   * unsubscribe link. Rejects when the mail server fails.
+   */
+  async sendNotice(recipient: Recipient, subject: string, lines: string[]): Promise<void> {
+    await this.options.mailer.send(this.message(recipient, subject, lines, NOTICE_REASON));
   }
 
   /** Sends the summaries due now, each claimed first; answers how many went out. */
@@ -127,7 +146,7 @@ export class AlertMails {
     const items: string[] = [];
     for (const entry of entries) {
       const record = await read(`${entry.node}/${entry.key}`);
-      if (!isOpenCase(record)) continue;
+      if (!isToldCase(record)) continue;
       const title = alertTitle(entry.node, record['pet_type'], entry.distanceMeters, entry.placeName);
       items.push(`• ${title}: ${alertBody(record)}\n  ${recordAddress(publicUrl(), entry.node, entry.key)}`);
     }
@@ -149,7 +168,12 @@ export class AlertMails {
   }
 
   /** A mail to the recipient, with the unsubscribe link below the text and in the headers. */
-  private message(recipient: Recipient, subject: string, lines: string[]): MailMessage {
+  private message(
+    recipient: Recipient,
+    subject: string,
+    lines: string[],
+    reason = ALERT_REASON,
+  ): MailMessage {
     const link = `${this.options.publicUrl()}${ALERT_ROUTES.unsubscribe}?token=${unsubscribeToken(
       this.options.unsubscribeKey,
       recipient.uid,
@@ -157,14 +181,7 @@ export class AlertMails {
     return {
       to: recipient.email,
       subject,
-      text: [
-        ...lines,
-        '',
-        '—',
-        'Ricevi questa e-mail perché hai attivato gli avvisi per e-mail in Velkaro.',
-        `Per non riceverne più: ${link}`,
-        '',
-      ].join('\n'),
+      text: [...lines, '', '—', reason, `Per non riceverne più: ${link}`, ''].join('\n'),
       headers: {
         'List-Unsubscribe': `<${link}>`,
         'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',

@@ -7,8 +7,13 @@ const MAX_FIELD_CHARS = 80;
 
 const ANIMALS: Record<string, string> = { cane: 'Cane', gatto: 'Gatto' };
 
+/** "Cane", "Gatto", or "Animale" for any other type. */
+export function animalWord(petType: unknown): string {
+  return (typeof petType === 'string' && ANIMALS[petType]) || 'Animale';
+}
+
 /** A stored text field, trimmed and cut to a notification's measure; "" when absent. */
-function textOf(record: Record<string, unknown>, name: string): string {
+export function textOf(record: Record<string, unknown>, name: string): string {
   const value = record[name];
   if (typeof value !== 'string') return '';
   const text = value.replace(/\s+/g, ' ').trim();
@@ -31,7 +36,7 @@ export function alertTitle(
   distanceMeters: number,
   placeName: string,
 ): string {
-  const animal = (typeof petType === 'string' && ANIMALS[petType]) || 'Animale';
+  const animal = animalWord(petType);
   const kind = node === 'lost' ? 'smarrito' : 'trovato';
   const place = placeName.trim() || 'un tuo luogo';
   return `${animal} ${kind} a ${formatDistance(distanceMeters)} da ${place}`;
@@ -62,14 +67,36 @@ export interface AlertWords {
  * (a repeated alert replaces the one shown), whose tap opens the case in the app.
  */
 export function pushPayload(alert: AlertWords, record: Record<string, unknown>): string {
-  const url = casePath(alert.node, alert.key);
+  return notificationPayload({
+    title: alertTitle(alert.node, record['pet_type'], alert.distanceMeters, alert.placeName),
+    body: alertBody(record),
+    tag: `${alert.node}/${alert.key}`,
+    url: casePath(alert.node, alert.key),
+  });
+}
+
+/**
+ * A push payload that the service worker shows as it is: a newer one of the same `tag` replaces
+ * the one shown; a tap opens `url`, the app's own path.
+ */
+export function notificationPayload({
+  title,
+  body,
+  tag,
+  url,
+}: {
+  title: string;
+  body: string;
+  tag: string;
+  url: string;
+}): string {
   return JSON.stringify({
     notification: {
-      title: alertTitle(alert.node, record['pet_type'], alert.distanceMeters, alert.placeName),
-      body: alertBody(record),
+      title,
+      body,
       icon: NOTIFICATION_ICON,
       badge: NOTIFICATION_ICON,
-      tag: `${alert.node}/${alert.key}`,
+      tag,
       lang: 'it',
       data: {
         url,

@@ -1,6 +1,6 @@
 // The sending of alerts wired into the server: its keys and tables, the routes of the devices'
-// push registration and of the mails' unsubscribe link, the daily summaries, and the delivery
-// that the queue's worker calls for each alert.
+// push registration and of the mails' unsubscribe link, the daily summaries, and the deliveries
+// that the queues' workers call for each alert and each notice to a case's author.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ALERT_ERRORS,
@@ -28,6 +28,7 @@ import type { Sqlite } from '../../sqlite';
 import { accountOfUserKey, PushAndMailDelivery } from './delivery';
 import type { DeliveryStore } from './delivery-store';
 import { AlertMails, isObject } from './mail-alerts';
+import { PushAndMailNotices } from './notice-delivery';
 import { migrateDelivery, PostgresDeliveryStore } from './postgres-delivery-store';
 import { fileAlertKeys, postgresAlertKeys } from './push-keys';
 import { PushSender } from './push-sender';
@@ -54,9 +55,13 @@ export interface AlertSendingSetup {
 export interface AlertSending {
   /** What the queue's worker calls for each alert. */
   delivery: PushAndMailDelivery;
+  /** What the notices' worker calls for each notice to a case's author. */
+  notices: PushAndMailNotices;
   /** The alert mails and their summaries (started with the server). */
   mails: AlertMails;
   store: DeliveryStore;
+  /** The tree the deliveries read (tests write there the records the server alone writes). */
+  tree: TreeService;
 }
 
 const STATUS: Record<string, number> = {
@@ -120,6 +125,16 @@ export async function registerAlertSending(
     read,
     push,
     mails,
+    log: app.log,
+    now,
+  });
+  const notices = new PushAndMailNotices({
+    store,
+    accounts,
+    read,
+    push,
+    mails,
+    publicUrl: () => config.publicUrl,
     log: app.log,
     now,
   });
@@ -207,8 +222,10 @@ export async function registerAlertSending(
       if (account) {
         const path = parsePath(`alerts/${emailKey(account.email)}`);
         const record = await tree.value(path);
-        // Through the tree, so that the alerts screen open on the person's devices sees it.
-        if (isObject(record) && record['by_email'] !== false) await tree.update(path, [['by_email', false]]);
+        // Through the tree, so that the alerts screen open on the person's devices sees it. A
+        // person with no alerts record (told of their own cases by their account's choice) gets
+        // one that says no mail.
+        if (!isObject(record) || record['by_email'] !== false) await tree.update(path, [['by_email', false]]);
       }
       return send(reply, 200, renderUnsubscribePage({ kind: 'done' }));
     };
@@ -216,7 +233,7 @@ export async function registerAlertSending(
     page.post(ALERT_ROUTES.unsubscribe, { logLevel: 'warn' }, unsubscribe);
   });
 
-  const sending = { delivery, mails, store };
+  const sending = { delivery, notices, mails, store, tree };
   sendings.set(app, sending);
   return sending;
 }
