@@ -71,7 +71,7 @@ export const TREE_MIGRATIONS: readonly Migration[] = [
     // through an index of them alone: the lists of everything else cost nothing more.
     name: 'the hidden records indexed',
     sqlite: `
-      CREATE INDEX tree_hidden ON tree (top, key) WHERE json_type(value, '$.hidden') = 'true';
+      CREATE INDEX tree_hidden ON tree (top, key) WHERE CASE WHEN json_valid(value) THEN json_type(value, '$.hidden') END = 'true';
     `,
   },
 ];

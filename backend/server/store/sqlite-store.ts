@@ -106,7 +106,8 @@ export class SqliteStore implements Store {
       // The same expression as the partial index's, which the query is served by.
       hidden: sqlite
         .prepare<[string], string>(
-          `SELECT key FROM tree WHERE top = ? AND json_type(value, '$.hidden') = 'true'`,
+          `SELECT key FROM tree WHERE top = ?
+           AND CASE WHEN json_valid(value) THEN json_type(value, '$.hidden') END = 'true'`,
         )
         .pluck(),
     };
