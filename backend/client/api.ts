@@ -72,6 +72,13 @@ export interface Visits {
   record(node: 'lost' | 'found', key: string, source?: string): Promise<void>;
 }
 
+export interface Reports {
+  /** Signed in: reports a case, an ad or a sighting to the administrator (once per person). */
+  report(request: import('../protocol').ReportRequest): Promise<void>;
+  /** The administrator: hides the item, or dismisses its reports and shows it again. */
+  decide(decision: import('../protocol').ReportDecision): Promise<void>;
+}
+
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export type { PushSubscriptionJson } from '../protocol';
 
@@ -94,5 +101,6 @@ export interface Backend {
   storage: Storage;
   visits: Visits;
   alerts: Alerts;
+  reports: Reports;
   close(): Promise<void>;
 }

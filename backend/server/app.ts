@@ -16,6 +16,7 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { registerModeration } from './moderation/routes';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import type { CaseNotices } from './notify/notices';
@@ -127,6 +128,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });
+    await registerModeration(app, { config, tree: service, identify });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

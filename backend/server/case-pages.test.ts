@@ -65,6 +65,7 @@ beforeAll(async () => {
   await addCase('lost', 'perso1', { post_name: 'Fido', city: 'Cagliari', breed: 'beagle' }, true);
   await addCase('found', 'trovato1', { post_name: 'Micia', pet_type: 'gatto', breed: '', city: 'Nuoro' });
   await addCase('lost', 'risolto1', { post_name: 'Rex', claimed: 1 }, true);
+  await addCase('lost', 'nascosto1', { post_name: 'Lupo', hidden: true }, true);
   await addCase('lost', 'cattivo1', { post_name: '"><script>alert(1)</script>', city: '$& <b>' });
   await client.database.update('ads/negozio1', {
     post_name: 'Sole & Luna',
@@ -124,6 +125,7 @@ describe('the preview card of an address', () => {
   it.each([
     ['a solved case', '/smarriti/risolto1'],
     ['a missing case', '/smarriti/nessuno'],
+    ['a case the administrator hid', '/smarriti/nascosto1'],
     ['a case of the other kind', '/trovati/perso1'],
     ['a key that cannot name a record', '/smarriti/%01'],
   ])('gives %s the neutral card', async (_why, path) => {
@@ -136,13 +138,14 @@ describe('the preview card of an address', () => {
       'og:url': `${server.url}/`,
       'twitter:card': 'summary',
     });
-    expect(JSON.stringify(tags)).not.toContain('Rex');
+    for (const name of ['Rex', 'Lupo']) expect(JSON.stringify(tags)).not.toContain(name);
   });
 
   it('refuses the preview picture of a solved or missing case', async () => {
     for (const path of [
       '/api/preview/lost/risolto1.jpg',
       '/api/preview/lost/nessuno.jpg',
+      '/api/preview/lost/nascosto1.jpg',
       '/api/preview/found/trovato1.jpg',
     ]) {
       expect((await fetch(`${server.url}${path}`)).status, path).toBe(404);

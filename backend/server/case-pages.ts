@@ -3,6 +3,7 @@
 // a social network or a search engine that fetches the address shows a card of it. The app itself
 // reads the record by its key; nothing of it is rendered here. Everything taken from a record is
 // escaped for HTML.
+import { isHidden } from '../community';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -135,17 +136,22 @@ export interface CasePagesOptions {
 
 const NODES = Object.keys(ADDRESS_WORDS) as AddressedNode[];
 
-/** The record at `<node>/<key>`, or null when there is none or the key cannot name one. */
+/**
+ * The record at `<node>/<key>`, or null when there is none, the key cannot name one, or the
+ * administrator hid it: a hidden case's address and poster are those of a removed one.
+ */
 export async function recordAt(
   read: CasePagesOptions['read'],
   node: AddressedNode,
   key: string,
 ): Promise<Json | null> {
+  let record: Json | null;
   try {
-    return await read(`${node}/${key}`);
+    record = await read(`${node}/${key}`);
   } catch {
     return null;
   }
+  return isHidden(record) ? null : record;
 }
 
 export const casePages: FastifyPluginAsync<CasePagesOptions> = async (app, { config, files, read }) => {

@@ -107,7 +107,7 @@ describe("the server's schemas", () => {
       email: 'Anna.Rossi@Esempio.it',
     });
     expect([appliedVersions(db, 'tree'), appliedVersions(db, 'accounts')]).toEqual([
-      [1, 2],
+      [1, 2, 3],
       [1, 2],
     ]);
 

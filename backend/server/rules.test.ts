@@ -7,11 +7,16 @@ import { expirationDate, formatDayStamp, parseDayStamp } from '../dates';
 import { BackendError } from '../protocol';
 import { MemoryStore, startTestServer, type TestServer } from '../testing/servers/app-server';
 import { LOST_CASE } from '../testing/records';
+import { caseRef } from '../community';
+import { parsePath } from '../tree';
+import { treeServiceOf } from './database/plugin';
+import { reportKey } from './moderation/reports';
 
-type Actor = 'anon' | 'alice' | 'bob' | 'admin';
+type Actor = 'anon' | 'alice' | 'bob' | 'carol' | 'admin';
 
 const ALICE = 'Alice.Verdi@Esempio.it';
 const BOB = 'bob@esempio.it';
+const CAROL = 'carol@esempio.it';
 const ADMIN = 'admin@velkaro.local';
 /** Alice's user key as the app derives it from the address typed in small letters. */
 const ALICE_KEY = 'alice,verdi@esempio.it';
@@ -35,11 +40,12 @@ beforeAll(async () => {
     storageBucket: 'localhost',
     messagingSenderId: '100000000001',
   };
-  for (const actor of ['anon', 'alice', 'bob', 'admin'] as const) {
+  for (const actor of ['anon', 'alice', 'bob', 'carol', 'admin'] as const) {
     actors[actor] = connectBackend(settings, { store: new MemoryStore() });
   }
   await actors.alice.auth.createAccount(ALICE, 'password-alice');
   await actors.bob.auth.createAccount(BOB, 'password-bob');
+  await actors.carol.auth.createAccount(CAROL, 'password-carol');
   await actors.admin.auth.signIn(ADMIN, 'password-amministratore');
 });
 
@@ -92,7 +98,7 @@ async function saved(
 ): Promise<Fixture> {
   const key = actors.admin.database.newKey(node);
   if (owner) {
-    const email = { anon: '', alice: ALICE, bob: BOB, admin: ADMIN }[owner];
+    const email = { anon: '', alice: ALICE, bob: BOB, carol: CAROL, admin: ADMIN }[owner];
     const record = node === 'ads' ? adRecord(key, email, extra) : caseRecord(key, email, extra);
     await actors[owner].database.update(`${node}/${key}`, record);
   }
@@ -1055,7 +1061,151 @@ const cases: RuleCase[] = [
   },
 ];
 
+/** Alice's case with a sighting (written by the server alone), reported by Bob. */
+async function reportedCase(): Promise<Fixture> {
+  const f = await aliceCase();
+  await treeServiceOf(server.app).update(parsePath(`sightings/${caseRef('lost', f.key)}/s1`), [
+    ['note', 'al parco'],
+    ['created_at', 1],
+  ]);
+  await actors.bob.reports.report({ target: { node: 'lost', key: f.key }, reason: 'spam', note: '' });
+  return f;
+}
+
+/** As reportedCase, hidden by the administrator with its sighting. */
+async function hiddenCase(): Promise<Fixture> {
+  const f = await reportedCase();
+  await actors.admin.reports.decide({ target: { node: 'lost', key: f.key }, action: 'hide' });
+  await actors.admin.reports.decide({
+    target: { node: 'sightings', key: 's1', case_node: 'lost', case_key: f.key },
+    action: 'hide',
+  });
+  return f;
+}
+
+const bobsReport = (f: Fixture) =>
+  `reports/${reportKey({ node: 'lost', key: f.key }, actors.bob.auth.currentUser!.uid)}`;
+const sightings = (f: Fixture) => `sightings/${caseRef('lost', f.key)}`;
+const EVERYONE = ['anon', 'alice', 'bob', 'carol', 'admin'] as const;
+
+cases.push(
+  // Reports tell who reported what: the administrator reads them, and nobody writes them but the
+  // server (through its routes).
+  ...EVERYONE.map((who): RuleCase => ({
+    who,
+    what: 'reads the reports',
+    allowed: who === 'admin',
+    given: reportedCase,
+    act: (b) => b.database.get('reports'),
+  })),
+  ...EVERYONE.map((who): RuleCase => ({
+    who,
+    what: "reads Bob's report of Alice's case",
+    allowed: who === 'admin',
+    given: reportedCase,
+    act: (b, f) => b.database.get(bobsReport(f)),
+  })),
+  ...EVERYONE.map((who): RuleCase => ({
+    who,
+    what: "writes Bob's report through the database",
+    allowed: false,
+    given: reportedCase,
+    act: (b, f) => b.database.update(bobsReport(f), { state: 'dismissed' }),
+    watched: bobsReport,
+  })),
+  // The mark of a hidden item is the server's, never a field a client writes.
+  ...(['alice', 'admin'] as const).map((who): RuleCase => ({
+    who,
+    what: "marks Alice's case hidden",
+    allowed: false,
+    given: aliceCase,
+    act: (b, f) => b.database.update(record(f), { hidden: true }),
+    watched: record,
+  })),
+  ...(['alice', 'admin'] as const).map((who): RuleCase => ({
+    who,
+    what: "takes the mark off Alice's hidden case",
+    allowed: false,
+    given: hiddenCase,
+    act: (b, f) => b.database.update(record(f), { hidden: null }),
+    watched: record,
+  })),
+  // Sightings: those of a case are public; the server alone writes them.
+  ...EVERYONE.map((who): RuleCase => ({
+    who,
+    what: "reads the sightings of Alice's case",
+    allowed: true,
+    given: reportedCase,
+    act: (b, f) => b.database.get(sightings(f)),
+  })),
+  ...EVERYONE.map((who): RuleCase => ({
+    who,
+    what: 'reads the sightings of every case at once',
+    allowed: who === 'admin',
+    act: (b) => b.database.get('sightings'),
+  })),
+  ...EVERYONE.map((who): RuleCase => ({
+    who,
+    what: "writes a sighting of Alice's case through the database",
+    allowed: false,
+    given: reportedCase,
+    act: (b, f) => b.database.update(sightings(f), { s2: { note: 'falso' } }),
+    watched: sightings,
+  })),
+);
+
+/** What each reads of a hidden case and its hidden sighting: present (true) or absent. */
+const HIDDEN_READS: [what: string, read: (b: Backend, f: Fixture) => Promise<boolean>, sees: Actor[]][] = [
+  ['the case', async (b, f) => (await b.database.get(record(f))) !== null, ['alice', 'admin']],
+  [
+    'a field of the case',
+    async (b, f) => (await b.database.get(`${record(f)}/post_name`)) !== null,
+    ['alice', 'admin'],
+  ],
+  [
+    'the lost cases',
+    async (b, f) => f.key in (((await b.database.get('lost')) as object | null) ?? {}),
+    ['admin'],
+  ],
+  [
+    "Alice's cases",
+    async (b, f) =>
+      f.key in
+      (((await b.database.get({ path: 'lost', orderBy: 'author_email', equalTo: ALICE })) as object) ?? {}),
+    ['alice', 'admin'],
+  ],
+  [
+    'the open lost cases',
+    async (b, f) =>
+      f.key in (((await b.database.get({ path: 'lost', orderBy: 'claimed', equalTo: 0 })) as object) ?? {}),
+    ['admin'],
+  ],
+  [
+    'the case live',
+    async (b, f) => ((await subscribeOnce(b, record(f))) as unknown[]).length > 0,
+    ['alice', 'admin'],
+  ],
+  [
+    "the case's sightings",
+    async (b, f) => 's1' in (((await b.database.get(sightings(f))) as object | null) ?? {}),
+    ['alice', 'admin'],
+  ],
+  [
+    'the hidden sighting',
+    async (b, f) => (await b.database.get(`${sightings(f)}/s1`)) !== null,
+    ['alice', 'admin'],
+  ],
+];
+
 describe('access rules', () => {
+  it.each(
+    HIDDEN_READS.flatMap(([what, read, sees]) =>
+      EVERYONE.map((who) => [who, what, sees.includes(who), read] as const),
+    ),
+  )('a hidden case: %s reads %s, and it is there: %s', async (who, _what, sees, read) => {
+    expect(await read(actors[who], await hiddenCase())).toBe(sees);
+  });
+
   it.each(cases.map((c) => [`${c.who} ${c.what}: ${c.allowed ? 'allowed' : 'refused'}`, c] as const))(
     '%s',
     async (_name, c) => {

@@ -15,7 +15,13 @@
 //
 // Every operation completes later (asynchronously), as the real one does; writes take effect
 // when the call runs. It imports nothing of Angular, so Node tests can use it too.
-import { authError, type BackendError, type Json } from '../../backend/protocol';
+import {
+  authError,
+  type BackendError,
+  type Json,
+  type ReportDecision,
+  type ReportRequest,
+} from '../../backend/protocol';
 import type { Backend, PushSubscriptionJson } from '../../backend/client/api';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
@@ -69,6 +75,13 @@ export class MemoryBackend implements Backend {
       this.ops.run('alerts.registerPush', [subscription], () => undefined),
     unregisterPush: (endpoint: string): Promise<void> =>
       this.ops.run('alerts.unregisterPush', [endpoint], () => undefined),
+  };
+  /** Records each report and decision as a call; the memory tree hides nothing. */
+  readonly reports = {
+    report: (request: ReportRequest): Promise<void> =>
+      this.ops.run('reports.report', [request], () => undefined),
+    decide: (decision: ReportDecision): Promise<void> =>
+      this.ops.run('reports.decide', [decision], () => undefined),
   };
   closed = false;
 

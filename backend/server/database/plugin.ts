@@ -15,6 +15,15 @@ import { releaseCompressorsAfterUse, reportDeflateRelease } from './deflate-rele
 import { Session } from './session';
 import type { SessionConnections } from './session-connections';
 
+const services = new WeakMap<FastifyInstance, TreeService>();
+
+/** The tree of a built server (tests: to write what the server alone writes). */
+export function treeServiceOf(app: FastifyInstance): TreeService {
+  const service = services.get(app);
+  if (!service) throw new Error('The server was built without the tree');
+  return service;
+}
+
 /** The tree over `store`, started, and closed with `app` before the store is. */
 export async function startTreeService(
   app: FastifyInstance,
@@ -30,6 +39,7 @@ export async function startTreeService(
     config.databaseLimits.accountBytes,
   );
   await service.start();
+  services.set(app, service);
   app.addHook('onClose', () => service.close());
   await ensureAdministratorRecord(service, config.adminEmail, new Date());
   return service;

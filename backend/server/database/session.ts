@@ -20,7 +20,10 @@ import type { Feed, Subscriber } from '../realtime/feeds';
 import type { TreeService } from '../realtime/tree-service';
 import type { Access, authorize } from '../rules';
 import { objectParts } from '../store/json';
-import type { WriteCheck } from '../store/store';
+import type { Selection, WriteCheck } from '../store/store';
+import { hiddenItemsOf } from '../store/hidden-items';
+import { HIDDEN_FIELD, isHidden } from '../../community';
+import { leavesOutHidden } from './hidden-reads';
 import { parseFields, parsePath, parseSelection, type Path } from '../store/tree';
 import { apiKeyCheck } from '../credentials';
 import { ConnectionIdentity } from './connection-identity';
@@ -365,10 +368,14 @@ export class Session implements Subscriber {
         return this.signIn(message.id, message.token);
       case 'get': {
         const path = parsePath(message.path);
-        const selection = { path, ...parseSelection(message.orderBy, message.equalTo) };
+        const asked = { path, ...parseSelection(message.orderBy, message.equalTo) };
         await this.check({ kind: 'read', path: message.path });
+        const selection = await this.visible(asked);
+        const hidden = hiddenItemsOf(path, selection.withoutHidden);
         let value: Buffer[];
-        if (selection.orderBy === undefined) {
+        if (hidden.kind === 'inside' && (await this.itemHidden(path, hidden.item))) {
+          value = [Buffer.from('null')];
+        } else if (selection.orderBy === undefined && hidden.kind !== 'children') {
           value = [(await this.options.service.read(path)) ?? Buffer.from('null')];
         } else {
           const children = (await this.options.service.children(selection)).sort((a, b) =>
@@ -430,9 +437,14 @@ export class Session implements Subscriber {
     this.send({ t: 'signed-out', auth });
   }
 
-  /** Ends the subscriptions that the connection's new identity may no longer read. */
+  /**
+   * Ends the subscriptions that the connection's new identity may no longer read, and moves to
+   * the other feed of its selection each one whose hidden items it now sees or no longer sees:
+   * the client is told the new feed and gets its first result, as after subscribing.
+   */
   private async recheckSubscriptions(): Promise<void> {
-    for (const [sub, { feed, path }] of [...this.subscriptions]) {
+    for (const [sub, subscription] of [...this.subscriptions]) {
+      const { feed, path } = subscription;
       try {
         await this.check({ kind: 'read', path });
       } catch (error) {
@@ -440,8 +452,46 @@ export class Session implements Subscriber {
         this.subscriptions.delete(sub);
         this.options.service.unsubscribe(feed, this);
         this.send({ t: 'sub-end', sub, code: error.code, message: error.message });
+        continue;
       }
+      const selection = await this.visible(feed.selection);
+      if (selection.withoutHidden === feed.selection.withoutHidden) continue;
+      await this.options.service.subscribe(selection, this, (moved, first) => {
+        if (this.ended) {
+          this.options.service.unsubscribe(moved, this);
+          return;
+        }
+        this.options.service.unsubscribe(feed, this);
+        this.subscriptions.set(sub, { feed: moved, path });
+        this.send({ t: 'ok', id: sub, feed: moved.id });
+        this.sendPaced(this.takesParts ? first.parts : [first.message()]);
+      });
     }
+  }
+
+  /**
+   * The selection as the connection's identity reads it: without the hidden items, unless it
+   * sees them there (see hidden-reads.ts). Refused above the items' nodes to all but the
+   * administrator, where leaving them out would mean rewriting every record.
+   */
+  private async visible(asked: Selection): Promise<Selection> {
+    const { withoutHidden: _, ...selection } = asked;
+    const withoutHidden = await leavesOutHidden(
+      selection,
+      await this.identity.current(),
+      this.options.adminEmail,
+      (path) => this.options.service.value(path),
+    );
+    if (withoutHidden === undefined) return selection;
+    if (hiddenItemsOf(selection.path, true).kind === 'above') throw backendError('permission-denied');
+    return { ...selection, withoutHidden };
+  }
+
+  /** Whether the item that a node at `path` lies in (at `item` below its record) is hidden. */
+  private async itemHidden(path: Path, item: Path): Promise<boolean> {
+    return isHidden({
+      [HIDDEN_FIELD]: await this.options.service.value([...path.slice(0, 2), ...item, HIDDEN_FIELD]),
+    });
   }
 
   private async subscribe(message: Extract<ReceivedMessage, { t: 'sub' }>): Promise<void> {
@@ -458,8 +508,9 @@ export class Session implements Subscriber {
         `Troppi dati seguiti in tempo reale su questa connessione (al massimo ${this.options.limits.subscriptions}): chiudi qualche schermata e riprova.`,
       );
     }
-    const selection = { path: parsePath(message.path), ...parseSelection(message.orderBy, message.equalTo) };
+    const asked = { path: parsePath(message.path), ...parseSelection(message.orderBy, message.equalTo) };
     await this.check({ kind: 'read', path: message.path });
+    const selection = await this.visible(asked);
     await this.options.service.subscribe(selection, this, (feed, first) => {
       if (this.ended) {
         this.options.service.unsubscribe(feed, this);

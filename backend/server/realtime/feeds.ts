@@ -7,6 +7,8 @@ import { backendError, selectionName, type Json } from '../../protocol';
 import { pairParts } from '../store/json';
 import type { ChildJson, RecordChange, Selection, StoredRecord } from '../store/store';
 import { isObject, passes, valueAt, type Path } from '../../tree';
+import { isHidden } from '../../community';
+import { hiddenInside, hiddenItemsOf, type HiddenItems } from '../store/hidden-items';
 
 /**
  * How many bytes of children a part of a large first result carries at most (a single larger
@@ -103,11 +105,16 @@ export class Feed {
   /** The first delivery of the current result; dropped at every change. */
   snapshot?: FirstDelivery;
 
+  /** How the hidden items meet this feed's node, when it leaves them out. */
+  private readonly hidden: HiddenItems;
+
   constructor(
     readonly id: number,
     readonly selection: Selection,
     readonly name: string,
-  ) {}
+  ) {
+    this.hidden = hiddenItemsOf(selection.path, selection.withoutHidden);
+  }
 
   get top(): string {
     return this.selection.path[0]!;
@@ -128,9 +135,14 @@ export class Feed {
     const put: string[] = [];
     const del: string[] = [];
     const { orderBy, equalTo } = this.selection;
+    const hidden = this.hidden;
+    const shown =
+      hidden.kind === 'children'
+        ? (value: Json | undefined) => passes(value, orderBy, equalTo) && !isHidden(value)
+        : (value: Json | undefined) => passes(value, orderBy, equalTo);
     const note = (entry: ChildEntry) => {
-      const was = passes(entry.before, orderBy, equalTo);
-      const is = passes(entry.after, orderBy, equalTo);
+      const was = shown(entry.before);
+      const is = shown(entry.after);
       if (is) {
         if (!was || entry.changed()) put.push(entry.putText());
       } else if (was) {
@@ -140,7 +152,11 @@ export class Feed {
     const rest: Path = this.selection.path.slice(2);
     for (const [key, touch] of touched) {
       if (this.selection.path.length === 1) note(entries.record(this.top, key, touch));
-      else for (const entry of entries.below(this.top, key, touch, rest)) note(entry);
+      else if (hidden.kind !== 'inside')
+        for (const entry of entries.below(this.top, key, touch, rest)) note(entry);
+      else
+        for (const entry of entries.below(this.top, key, visiblePart(touch, hidden.item), rest, true))
+          note(entry);
     }
     if (put.length === 0 && del.length === 0) return null;
     const parts = [`"t":"delta","feed":${this.id}`];
@@ -203,10 +219,13 @@ export class ChangeEntries {
     return entry;
   }
 
-  /** The children of the node at `rest` inside the record `top/key`. */
-  below(top: string, key: string, { before, after }: Touch, rest: Path): ChildEntry[] {
+  /**
+   * The children of the node at `rest` inside the record `top/key`; `visible`: of the record as
+   * everyone sees it (a hidden item's touch made absent, see visiblePart).
+   */
+  below(top: string, key: string, { before, after }: Touch, rest: Path, visible = false): ChildEntry[] {
     // "/" never occurs in a node name, so the name cannot stand for another node.
-    const name = `${recordName(top, key)}/${rest.join('/')}`;
+    const name = `${recordName(top, key)}/${rest.join('/')}${visible ? ' visible' : ''}`;
     let entries = this.belowRecords.get(name);
     if (!entries) {
       const nodeBefore = valueAt(before?.value, rest);
@@ -221,6 +240,14 @@ export class ChangeEntries {
     }
     return entries;
   }
+}
+
+/** The touch of a record, with each state in which the item at `item` is hidden made absent. */
+function visiblePart({ before, after }: Touch, item: Path): Touch {
+  return {
+    before: hiddenInside(before?.value, item) ? undefined : before,
+    after: hiddenInside(after?.value, item) ? undefined : after,
+  };
 }
 
 function own(node: { [key: string]: Json }, name: string): Json | undefined {
@@ -247,7 +274,8 @@ export class FeedRegistry {
 
   /** The feed of `selection`, created when it has none (and the server follows fewer than its most). */
   feedFor(selection: Selection): Feed {
-    const name = selectionName(selection);
+    // Readers who see the hidden items and those who do not each share their own feed.
+    const name = selection.withoutHidden ? `${selectionName(selection)} visible` : selectionName(selection);
     let feed = this.byName.get(name);
     if (!feed) {
       if (this.byName.size >= this.maxFeeds) throw backendError('too-many-feeds');

@@ -102,6 +102,7 @@ beforeAll(async () => {
   await addCase('lost', 'lungo1', { post_name: `Nome${'lunghissimo'.repeat(27)}` });
   await addCase('lost', 'emoji1', { post_name: 'Fido 🐶🐾 Ça va 😀', breed: 'Pinscher 🇮🇹', city: 'Aosta' });
   await addCase('lost', 'risolto1', { post_name: 'Rex', claimed: 1 });
+  await addCase('lost', 'nascosto1', { post_name: 'Lupo', hidden: true });
 });
 
 afterAll(async () => {
@@ -167,6 +168,7 @@ describe('the poster of a case', () => {
   it.each([
     ['a solved case', 'lost', 'risolto1'],
     ['a missing case', 'lost', 'nessuno'],
+    ['a case the administrator hid', 'lost', 'nascosto1'],
     ['a case asked for under the other kind', 'found', 'perso1'],
   ])('is refused for %s', async (_why, node, key) => {
     const response = await fetch(`${server.url}/api/poster/${node}/${key}.pdf`);

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSourceTag } from '../../case-addresses';
+import { isHidden } from '../../community';
 import { backendError, ERRORS, NOT_FOUND, visitsPath, VISITS_ROUTE, type Json } from '../../protocol';
 import { apiKeyCheck } from '../credentials';
 import type { Config } from '../config';
@@ -98,7 +99,8 @@ export const visitRoutes: FastifyPluginAsync<VisitRoutesOptions> = async (app, {
     } catch {
       record = null;
     }
-    if (record === null) return reply.code(404).send(NOT_FOUND);
+    // A hidden case counts no visits: its address is that of a removed one.
+    if (record === null || isHidden(record)) return reply.code(404).send(NOT_FOUND);
     const client = `${request.ip}\n${request.headers['user-agent'] ?? ''}`;
     await counter.record(client, node, key, source);
     return reply.code(204).send();

@@ -22,6 +22,8 @@ import {
   type FollowerLog,
   type FollowerOptions,
 } from './change-log';
+import { isHidden } from '../../community';
+import { hiddenInside, hiddenItemsOf, type HiddenItems } from './hidden-items';
 import { objectParts } from './json';
 import { byKey, selectChildren } from './select';
 import { FIELD_COLUMNS, INDEXED_FIELDS, TREE_MIGRATIONS, type IndexedField } from './schema';
@@ -169,6 +171,15 @@ export const TREE_POSTGRES_MIGRATIONS = forPostgres('tree', TREE_MIGRATIONS, [
      ADD COLUMN map_type text COLLATE "C" GENERATED ALWAYS AS (
        CASE WHEN top IN ('lost', 'found') THEN tree_map_type(value) END) STORED;
    CREATE INDEX tree_by_position ON tree (top, map_lat, map_lng, map_type) WHERE map_lat IS NOT NULL;`,
+  // As for the map: a record that jsonb cannot hold is not hidden, and never fails its write.
+  `CREATE FUNCTION tree_hidden(value text) RETURNS boolean
+     LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+     BEGIN
+       RETURN (value::jsonb -> 'hidden') IS NOT DISTINCT FROM 'true'::jsonb;
+     EXCEPTION WHEN others THEN
+       RETURN false;
+     END $$;
+   CREATE INDEX tree_hidden ON tree (top, key) WHERE tree_hidden(value);`,
 ]);
 
 type FieldColumns = [type: string | null, value: string | null];
@@ -341,12 +352,33 @@ export class PostgresStore implements Store, SharedLog {
     return this.childrenFrom(this.pool, selection);
   }
 
-  private async childrenFrom(db: Queryable, { path, orderBy, equalTo }: Selection): Promise<ChildJson[]> {
+  private async childrenFrom(db: Queryable, selection: Selection): Promise<ChildJson[]> {
+    const hidden = hiddenItemsOf(selection.path, selection.withoutHidden);
+    if (hidden.kind === 'above') throw new Error('a read above the hidden items must show them all');
+    const children = await this.allChildren(db, selection, hidden);
+    if (hidden.kind !== 'children' || selection.path.length > 1) return children;
+    const { rows } = await db.query<{ key: string }>(
+      'SELECT key FROM tree WHERE top = $1 AND tree_hidden(value)',
+      [selection.path[0]],
+    );
+    if (rows.length === 0) return children;
+    const left = new Set(rows.map((row) => row.key));
+    return children.filter((child) => !left.has(child.key));
+  }
+
+  private async allChildren(
+    db: Queryable,
+    { path, orderBy, equalTo }: Selection,
+    hidden: HiddenItems,
+  ): Promise<ChildJson[]> {
     const [top, key, ...rest] = path as [string, ...string[]];
     if (key !== undefined) {
-      const node = valueAt((await this.load(top, key, db))?.value, rest);
+      const record = (await this.load(top, key, db))?.value;
+      if (hidden.kind === 'inside' && hiddenInside(record, hidden.item)) return [];
+      const node = valueAt(record, rest);
       if (!isObject(node)) return [];
-      const children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
+      let children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
+      if (hidden.kind === 'children') children = children.filter((child) => !isHidden(child.value));
       return selectChildren(children, orderBy, equalTo).map((child) => ({
         key: child.key,
         json: Buffer.from(JSON.stringify(child.value)),

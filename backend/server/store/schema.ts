@@ -65,4 +65,13 @@ export const TREE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tree_by_position ON tree (top, map_lat, map_lng, map_type) WHERE map_lat IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    // The few hidden records of each node, which a read as everyone sees it leaves out, found
+    // through an index of them alone: the lists of everything else cost nothing more.
+    name: 'the hidden records indexed',
+    sqlite: `
+      CREATE INDEX tree_hidden ON tree (top, key) WHERE CASE WHEN json_valid(value) THEN json_type(value, '$.hidden') END = 'true';
+    `,
+  },
 ];

@@ -10,6 +10,8 @@ import { FIELD_COLUMNS, INDEXED_FIELDS, TREE_MIGRATIONS, type IndexedField } fro
 import { BatchRecords, changesOf, planBatch, splitId, type ReadRecord, type Wanted } from './batch';
 import type { ChildJson, Outcome, RecordChange, Selection, Store, StoredRecord, Write } from './store';
 import { isObject, valueAt, type Fields, type Path } from '../../tree';
+import { isHidden } from '../../community';
+import { hiddenInside, hiddenItemsOf, type HiddenItems } from './hidden-items';
 
 type FieldColumns = [type: string | null, value: string | number | null];
 
@@ -101,6 +103,13 @@ export class SqliteStore implements Store {
       delete: sqlite.prepare<[string, string]>('DELETE FROM tree WHERE top = ? AND key = ?'),
       probe: sqlite.prepare('SELECT 1 FROM tree LIMIT 1'),
       count: sqlite.prepare<[string], number>('SELECT count(*) FROM tree WHERE top = ?').pluck(),
+      // The same expression as the partial index's, which the query is served by.
+      hidden: sqlite
+        .prepare<[string], string>(
+          `SELECT key FROM tree WHERE top = ?
+           AND CASE WHEN json_valid(value) THEN json_type(value, '$.hidden') END = 'true'`,
+        )
+        .pluck(),
     };
     for (const field of INDEXED_FIELDS) {
       this.byField.set(field, {
@@ -161,12 +170,24 @@ export class SqliteStore implements Store {
     return value === undefined ? null : Buffer.from(JSON.stringify(value));
   }
 
-  async children({ path, orderBy, equalTo }: Selection): Promise<ChildJson[]> {
+  async children(selection: Selection): Promise<ChildJson[]> {
+    const hidden = hiddenItemsOf(selection.path, selection.withoutHidden);
+    if (hidden.kind === 'above') throw new Error('a read above the hidden items must show them all');
+    const children = this.allChildren(selection, hidden);
+    if (hidden.kind !== 'children' || selection.path.length > 1) return children;
+    const left = new Set(this.statements.hidden.all(selection.path[0]!));
+    return left.size === 0 ? children : children.filter((child) => !left.has(child.key));
+  }
+
+  private allChildren({ path, orderBy, equalTo }: Selection, hidden: HiddenItems): ChildJson[] {
     const [top, key, ...rest] = path as [string, ...string[]];
     if (key !== undefined) {
-      const node = valueAt(this.load(top, key)?.value, rest);
+      const record = this.load(top, key)?.value;
+      if (hidden.kind === 'inside' && hiddenInside(record, hidden.item)) return [];
+      const node = valueAt(record, rest);
       if (!isObject(node)) return [];
-      const children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
+      let children = Object.entries(node).map(([childKey, value]) => ({ key: childKey, value }));
+      if (hidden.kind === 'children') children = children.filter((child) => !isHidden(child.value));
       return selectChildren(children, orderBy, equalTo).map((child) => ({
         key: child.key,
         json: Buffer.from(JSON.stringify(child.value)),

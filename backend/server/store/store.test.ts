@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, compareKeys, LIMITS } from '../../protocol';
+import { BackendError, compareKeys, LIMITS, type Scalar } from '../../protocol';
 import { openPostgres } from '../postgres';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres/test-database';
 import { migrateTree, PostgresStore } from './postgres-store';
@@ -353,6 +353,41 @@ describe.each(kinds)('the $name store', (kind) => {
       expect(await keys('lost', 'claimed')).toEqual(expected);
       expect(await keys('lost', 'claimed', false)).toEqual(expected);
       expect(await keys('lost', 'pet')).toEqual(expected);
+    });
+  });
+
+  describe('as everyone may read them, hidden items left out', () => {
+    beforeEach(async () => {
+      await store.commit([
+        update('lost/a', { author_email: 'a@x.it', claimed: 0 }),
+        update('lost/b', { author_email: 'a@x.it', claimed: 0, hidden: true, sizes: { s: 1 } }),
+        update('lost/c', { author_email: 'c@x.it', claimed: 0, hidden: false }),
+        update('ads/d', { hidden: 'true' }),
+        update('sightings/lost~a', { s1: { note: 'a' }, s2: { note: 'b', hidden: true }, s3: { note: 'c' } }),
+        update('visits/b', { lost: { hidden: true } }),
+      ]);
+    });
+
+    it.each<[string, string, string | undefined, Scalar | undefined, string[], string[]]>([
+      ['a node of records', 'lost', undefined, undefined, ['a', 'c'], ['a', 'b', 'c']],
+      ['a query by an indexed field', 'lost', 'author_email', 'a@x.it', ['a'], ['a', 'b']],
+      ['a query by another field', 'lost', 'hidden', true, [], ['b']],
+      ['a hidden record', 'lost/b', undefined, undefined, [], ['author_email', 'claimed', 'hidden', 'sizes']],
+      ['a node inside a hidden record', 'lost/b/sizes', undefined, undefined, [], ['s']],
+      ['a record hidden by no true', 'ads', undefined, undefined, ['d'], ['d']],
+      ['the sightings of a case', 'sightings/lost~a', undefined, undefined, ['s1', 's3'], ['s1', 's2', 's3']],
+      ['a hidden sighting', 'sightings/lost~a/s2', undefined, undefined, [], ['hidden', 'note']],
+      ['a node where nothing is hidden', 'visits/b', undefined, undefined, ['lost'], ['lost']],
+    ])('%s', async (_, path, orderBy, equalTo, visible, stored) => {
+      const select = async (withoutHidden?: boolean) =>
+        (await store.children({ path: parsePath(path), orderBy, equalTo, withoutHidden })).map(
+          (child) => child.key,
+        );
+      expect([await select(true), await select()]).toEqual([visible, stored]);
+    });
+
+    it('refuses to leave them out of the whole node of sightings', async () => {
+      await expect(store.children({ path: ['sightings'], withoutHidden: true })).rejects.toThrow();
     });
   });
 

@@ -31,8 +31,12 @@ export interface RecordChange {
 
 export type Outcome = { ok: true; changes: RecordChange[] } | { ok: false; error: BackendError };
 
-/** The children of the node at `path`: all of them, or those whose `orderBy` equals `equalTo`. */
-export type Selection = Omit<Target, 'path'> & { path: Path };
+/**
+ * The children of the node at `path`: all of them, or those whose `orderBy` equals `equalTo`.
+ * `withoutHidden`: as everyone may read them, the hidden cases, ads and sightings left out (see
+ * hidden-items.ts); without it, as stored.
+ */
+export type Selection = Omit<Target, 'path'> & { path: Path; withoutHidden?: boolean };
 
 /** A child of a selection, its value as JSON text in UTF-8. */
 export interface ChildJson {

@@ -19,7 +19,9 @@ export type MemoryOperation =
   | 'visits.record'
   | 'alerts.pushKey'
   | 'alerts.registerPush'
-  | 'alerts.unregisterPush';
+  | 'alerts.unregisterPush'
+  | 'reports.report'
+  | 'reports.decide';
 
 export interface MemoryCall {
   operation: MemoryOperation;
