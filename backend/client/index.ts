@@ -5,6 +5,7 @@ import { createAuth } from './auth';
 import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
 import { createStorage } from './storage';
+import { createSightings } from './sightings';
 import { createVisits } from './visits';
 import { MemoryStore } from './memory-store';
 
@@ -80,12 +81,20 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     accessToken: () => auth.accessToken(),
     requestTimeoutMs,
   });
+  const sightings = createSightings({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    accessToken: () => auth.accessToken(),
+    requestTimeoutMs,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 120_000,
+  });
   return {
     database,
     auth,
     storage,
     visits,
     alerts,
+    sightings,
     async close() {
       connection.close();
       auth.close();

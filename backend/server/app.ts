@@ -16,6 +16,7 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { sightingRoutes, type SightingOptions } from './sightings/routes';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import { openDatabases } from './store/open';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   alerts?: AlertOptions;
   /** The clock of the alerts' sending (the mails' days), in milliseconds since the epoch (tests). */
   alertsNow?: () => number;
+  /** The sightings' notices to the cases' authors, and their clock (tests). */
+  sightings?: SightingOptions;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -112,6 +115,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });
+    await app.register(sightingRoutes, { ...options.sightings, config, tree: service, files, identify });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

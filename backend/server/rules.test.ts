@@ -8,10 +8,11 @@ import { BackendError } from '../protocol';
 import { MemoryStore, startTestServer, type TestServer } from '../testing/servers/app-server';
 import { LOST_CASE } from '../testing/records';
 
-type Actor = 'anon' | 'alice' | 'bob' | 'admin';
+type Actor = 'anon' | 'alice' | 'bob' | 'carla' | 'admin';
 
 const ALICE = 'Alice.Verdi@Esempio.it';
 const BOB = 'bob@esempio.it';
+const CARLA = 'carla@esempio.it';
 const ADMIN = 'admin@velkaro.local';
 /** Alice's user key as the app derives it from the address typed in small letters. */
 const ALICE_KEY = 'alice,verdi@esempio.it';
@@ -35,11 +36,12 @@ beforeAll(async () => {
     storageBucket: 'localhost',
     messagingSenderId: '100000000001',
   };
-  for (const actor of ['anon', 'alice', 'bob', 'admin'] as const) {
+  for (const actor of ['anon', 'alice', 'bob', 'carla', 'admin'] as const) {
     actors[actor] = connectBackend(settings, { store: new MemoryStore() });
   }
   await actors.alice.auth.createAccount(ALICE, 'password-alice');
   await actors.bob.auth.createAccount(BOB, 'password-bob');
+  await actors.carla.auth.createAccount(CARLA, 'password-carla');
   await actors.admin.auth.signIn(ADMIN, 'password-amministratore');
 });
 
@@ -92,7 +94,7 @@ async function saved(
 ): Promise<Fixture> {
   const key = actors.admin.database.newKey(node);
   if (owner) {
-    const email = { anon: '', alice: ALICE, bob: BOB, admin: ADMIN }[owner];
+    const email = { anon: '', alice: ALICE, bob: BOB, carla: CARLA, admin: ADMIN }[owner];
     const record = node === 'ads' ? adRecord(key, email, extra) : caseRecord(key, email, extra);
     await actors[owner].database.update(`${node}/${key}`, record);
   }
@@ -160,6 +162,28 @@ const aliceAd =
   (extra: { [key: string]: Json } = {}) =>
   () =>
     saved('ads', 'alice', extra);
+
+/**
+ * Alice's lost case with a sighting that Bob reported; the fixture's key is the case's. One for
+ * every row (none changes it), since a person reports only so many sightings a day.
+ */
+let sighted: Promise<Fixture> | undefined;
+function sightedCase(): Promise<Fixture> {
+  sighted ??= aliceCase().then(async (f) => {
+    await actors.bob.sightings.report({
+      node: 'lost',
+      key: f.key,
+      lat: 39.2,
+      lng: 9.1,
+      seen_at: Date.now(),
+      note: '',
+    });
+    return f;
+  });
+  return sighted;
+}
+const sightings = (f: Fixture) => `sightings/lost~${f.key}`;
+const reporters = (f: Fixture) => `sighting_reporters/lost~${f.key}`;
 
 const cases: RuleCase[] = [
   // Cases and ads are public.
@@ -974,6 +998,58 @@ const cases: RuleCase[] = [
       allowed: false,
       given: aliceCase,
       act: (b, f) => b.database.remove(`visits/${f.key}`),
+    },
+  ]),
+  // Sightings: read by anyone; who reported them, by the case's author and the administrator
+  // alone; both written by the server alone (Bob reported the sighting, Alice wrote the case).
+  ...(
+    [
+      ['bob', 'reads the sightings of a case he reported', true, sightings],
+      ['alice', 'reads the sightings of her case', true, sightings],
+      ['carla', 'reads the sightings of a case', true, sightings],
+      ['anon', 'reads the sightings of a case', true, sightings],
+      ['admin', 'reads the sightings of a case', true, sightings],
+      ['bob', 'reads who reported the sightings of a case he reported', false, reporters],
+      ['alice', 'reads who reported the sightings of her case', true, reporters],
+      ['carla', 'reads who reported the sightings of a case', false, reporters],
+      ['anon', 'reads who reported the sightings of a case', false, reporters],
+      ['admin', 'reads who reported the sightings of a case', true, reporters],
+      ['alice', 'reads who reported every sighting', false, () => 'sighting_reporters'],
+      ['admin', 'reads who reported every sighting', true, () => 'sighting_reporters'],
+    ] as const
+  ).map(([who, what, allowed, path]): RuleCase => ({
+    who,
+    what,
+    allowed,
+    given: sightedCase,
+    act: (b, f) => b.database.get(path(f)),
+  })),
+  ...(
+    [
+      ['bob', 'writes a sighting of a case himself', sightings],
+      ['alice', 'writes a sighting of her case herself', sightings],
+      ['admin', 'writes a sighting of a case himself', sightings],
+      ['bob', 'writes who reported a sighting', reporters],
+      ['alice', 'writes who reported a sighting of her case', reporters],
+      ['admin', 'writes who reported a sighting', reporters],
+    ] as const
+  ).flatMap(([who, what, path]): RuleCase[] => [
+    {
+      who,
+      what,
+      allowed: false,
+      given: sightedCase,
+      act: (b, f) =>
+        b.database.update(path(f), { '01JAAAAAAAAAAAAAAAAAAAAAAA': { lat: 1, lng: 1, note: 'x' } }),
+      watched: path,
+    },
+    {
+      who,
+      what: `${what.replace('writes', 'removes')}`,
+      allowed: false,
+      given: sightedCase,
+      act: (b, f) => b.database.remove(path(f)),
+      watched: path,
     },
   ]),
   // Alert records: where someone wants to hear of cases nearby, their own account's alone.

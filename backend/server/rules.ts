@@ -3,6 +3,7 @@
 // The rules look at the signed-in account and at the stored data, never at what a request says
 // about who sent it.
 import { ALERTS_NODE, isAlertRecord } from '../alert-places';
+import { parseCaseRef, SIGHTING_REPORTERS_NODE, SIGHTINGS_NODE } from '../community';
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, backendError, LIMITS, type Json } from '../protocol';
 import { AD_FIELDS, CASE_FIELDS, USER_FIELD_KINDS, emailKey } from '../records';
@@ -36,7 +37,16 @@ const USER_FIELD_KIND_OF: ReadonlyMap<string, readonly string[]> = new Map(Objec
 /** The fields that hold a record's picture: its address once uploaded, its data URL until then. */
 const PICTURE_FIELDS = ['post_image', 'user_image'] as const;
 
-const DATABASE_NODES = new Set(['wp_users', 'lost', 'found', 'ads', 'visits', ALERTS_NODE]);
+const DATABASE_NODES = new Set([
+  'wp_users',
+  'lost',
+  'found',
+  'ads',
+  'visits',
+  ALERTS_NODE,
+  SIGHTINGS_NODE,
+  SIGHTING_REPORTERS_NODE,
+]);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
 
 /** Leeway in days for the clocks and time zones of the devices that stamp and switch ads. */
@@ -97,8 +107,9 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
       if (segments.length !== 2) throw denied();
       const [node, key] = segments as [string, string];
       const fields = access.kind === 'update' ? access.fields : null;
-      // The visit counts are written by the server alone, which counts them.
-      if (node === 'visits') throw denied();
+      // The visit counts are written by the server alone, which counts them; so are the
+      // sightings and their reporters, which the server checks.
+      if (node === 'visits' || node === SIGHTINGS_NODE || node === SIGHTING_REPORTERS_NODE) throw denied();
       if (node === 'wp_users') return authorizeUserWrite(key, fields, ctx);
       if (node === ALERTS_NODE) return authorizeAlertsWrite(key, fields, ctx);
       return authorizeRecordWrite(node as RecordNode, key, fields, ctx);
@@ -112,7 +123,8 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
 async function authorizeRead(segments: string[], ctx: RulesContext): Promise<void> {
   if (segments[0] === 'visits') return authorizeVisitsRead(segments, ctx);
   if (segments[0] === ALERTS_NODE) return authorizeAlertsRead(segments, ctx);
-  if (segments[0] !== 'wp_users') return; // cases and ads are public
+  if (segments[0] === SIGHTING_REPORTERS_NODE) return authorizeReportersRead(segments, ctx);
+  if (segments[0] !== 'wp_users') return; // cases, ads and sightings are public
   const { identity } = ctx;
   if (isAdmin(identity, ctx)) return;
   if (identity && segments.length >= 2 && ownsUserKey(identity, segments[1]!)) return;
@@ -128,6 +140,18 @@ async function authorizeVisitsRead(segments: string[], ctx: RulesContext): Promi
   const [, key, node] = segments;
   if (key === undefined || (node !== 'lost' && node !== 'found')) throw denied();
   if (!ctx.identity || !sameEmail(authorOf(await ctx.read(`${node}/${key}`)), ctx.identity.email))
+    throw denied();
+}
+
+/**
+ * Who reported the sightings of a case (`sighting_reporters/<case ref>`): the case's author and
+ * the administrator; the whole node, the administrator alone.
+ */
+async function authorizeReportersRead(segments: string[], ctx: RulesContext): Promise<void> {
+  if (isAdmin(ctx.identity, ctx)) return;
+  const target = segments[1] === undefined ? null : parseCaseRef(segments[1]);
+  if (!target || !ctx.identity) throw denied();
+  if (!sameEmail(authorOf(await ctx.read(`${target.node}/${target.key}`)), ctx.identity.email))
     throw denied();
 }
 

@@ -21,6 +21,7 @@ import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
 import { Operations, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 import { MemoryStorage } from './memory/storage';
+import { MemorySightings } from './memory/sightings';
 
 export { compareKeys } from '../../backend/protocol';
 export { MIN_PASSWORD_LENGTH } from '../../backend/account-checks';
@@ -28,6 +29,7 @@ export { MemoryAuth } from './memory/auth';
 export { MemoryDatabase } from './memory/database';
 export { settle, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 export { MemoryStorage } from './memory/storage';
+export { MemorySightings } from './memory/sightings';
 
 /** The account errors, as the real accounts service words them. */
 export const AUTH_ERRORS = {
@@ -70,6 +72,8 @@ export class MemoryBackend implements Backend {
     unregisterPush: (endpoint: string): Promise<void> =>
       this.ops.run('alerts.unregisterPush', [endpoint], () => undefined),
   };
+  /** Writes each report where the server does (see MemorySightings). */
+  readonly sightings = new MemorySightings(this.ops, this.auth, this.database);
   closed = false;
 
   constructor(options: MemoryBackendOptions = {}) {

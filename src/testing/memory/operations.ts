@@ -19,7 +19,11 @@ export type MemoryOperation =
   | 'visits.record'
   | 'alerts.pushKey'
   | 'alerts.registerPush'
-  | 'alerts.unregisterPush';
+  | 'alerts.unregisterPush'
+  | 'sightings.report'
+  | 'sightings.remove'
+  | 'sightings.setHidden'
+  | 'sightings.mine';
 
 export interface MemoryCall {
   operation: MemoryOperation;
