@@ -116,7 +116,11 @@ describe('MapViewFactory', () => {
 
   it('shows numbered pins joined by a line, the highlighted one above, in place of the last ones', async () => {
     const element = sizedElement();
-    const view = await create(element, { center: { lat: 45, lng: 9 }, zoom: 15, marker: { lat: 45, lng: 9 } });
+    const view = await create(element, {
+      center: { lat: 45, lng: 9 },
+      zoom: 15,
+      marker: { lat: 45, lng: 9 },
+    });
     const pin = (label: string, lat: number, highlighted = false) => ({
       lat,
       lng: 9.01,
