@@ -42,6 +42,7 @@ export default defineConfig({
             'backend/server/notify/matching/matching.test.ts',
             'backend/server/notify/sending/alerts-send.test.ts',
             'backend/server/notify/sending/notices-send.test.ts',
+            'backend/server/sightings/sightings.test.ts',
           ],
           env: { ...shared.env, VELKARO_TEST_STORE: 'postgres' },
         },

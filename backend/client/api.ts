@@ -95,6 +95,18 @@ export interface Alerts {
   unregisterPush(endpoint: string): Promise<void>;
 }
 
+/** Sightings of a case ("L'ho visto qui"), sent to the server, which writes them. */
+export interface Sightings {
+  /** Signed in: reports a sighting of the case `request.node/key`; resolves with its key. */
+  report(request: import('../protocol/community').SightingRequest): Promise<string>;
+  /** Its reporter takes the sighting `key` of the case `ref` (a case reference) back. */
+  remove(ref: string, key: string): Promise<void>;
+  /** The case's author or the administrator hides the sighting, or shows it again. */
+  setHidden(ref: string, key: string, hidden: boolean): Promise<void>;
+  /** Signed in: the keys of the caller's own sightings of the case `ref`. */
+  mine(ref: string): Promise<string[]>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
@@ -102,5 +114,6 @@ export interface Backend {
   visits: Visits;
   alerts: Alerts;
   reports: Reports;
+  sightings: Sightings;
   close(): Promise<void>;
 }

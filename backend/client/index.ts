@@ -5,6 +5,7 @@ import { createAuth } from './auth';
 import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
 import { createStorage } from './storage';
+import { createSightings } from './sightings';
 import { createVisits } from './visits';
 import { createReports } from './reports';
 import { MemoryStore } from './memory-store';
@@ -87,6 +88,13 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     accessToken: () => auth.accessToken(),
     requestTimeoutMs,
   });
+  const sightings = createSightings({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    accessToken: () => auth.accessToken(),
+    requestTimeoutMs,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 120_000,
+  });
   return {
     database,
     auth,
@@ -94,6 +102,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     visits,
     alerts,
     reports,
+    sightings,
     async close() {
       connection.close();
       auth.close();

@@ -17,6 +17,7 @@ import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
 import { registerModeration } from './moderation/routes';
+import { sightingRoutes, type SightingOptions } from './sightings/routes';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import type { CaseNotices } from './notify/notices';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   alertsNow?: () => number;
   /** The news for the cases' authors (sightings, matches), instead of the alerts' queue (tests). */
   notices?: CaseNotices;
+  /** The sightings' notices to the cases' authors, and their clock (tests). */
+  sightings?: SightingOptions;
 }
 
 const builtNotices = new WeakMap<FastifyInstance, CaseNotices>();
@@ -129,6 +132,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });
     await registerModeration(app, { config, tree: service, identify });
+    await app.register(sightingRoutes, {
+      ...options.sightings,
+      notices: options.sightings?.notices ?? notices,
+      config,
+      tree: service,
+      files,
+      identify,
+    });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -167,6 +167,28 @@ const aliceAd =
   () =>
     saved('ads', 'alice', extra);
 
+/**
+ * Alice's lost case with a sighting that Bob reported; the fixture's key is the case's. One for
+ * every row (none changes it), since a person reports only so many sightings a day.
+ */
+let sighted: Promise<Fixture> | undefined;
+function sightedCase(): Promise<Fixture> {
+  sighted ??= aliceCase().then(async (f) => {
+    await actors.bob.sightings.report({
+      node: 'lost',
+      key: f.key,
+      lat: 39.2,
+      lng: 9.1,
+      seen_at: Date.now(),
+      note: '',
+    });
+    return f;
+  });
+  return sighted;
+}
+const sightings = (f: Fixture) => `sightings/${caseRef('lost', f.key)}`;
+const reporters = (f: Fixture) => `sighting_reporters/lost~${f.key}`;
+
 const cases: RuleCase[] = [
   // Cases and ads are public.
   { who: 'anon', what: 'reads the lost cases', allowed: true, act: (b) => b.database.get('lost') },
@@ -982,6 +1004,58 @@ const cases: RuleCase[] = [
       act: (b, f) => b.database.remove(`visits/${f.key}`),
     },
   ]),
+  // Sightings: read by anyone; who reported them, by the case's author and the administrator
+  // alone; both written by the server alone (Bob reported the sighting, Alice wrote the case).
+  ...(
+    [
+      ['bob', 'reads the sightings of a case he reported', true, sightings],
+      ['alice', 'reads the sightings of her case', true, sightings],
+      ['carol', 'reads the sightings of a case', true, sightings],
+      ['anon', 'reads the sightings of a case', true, sightings],
+      ['admin', 'reads the sightings of a case', true, sightings],
+      ['bob', 'reads who reported the sightings of a case he reported', false, reporters],
+      ['alice', 'reads who reported the sightings of her case', true, reporters],
+      ['carol', 'reads who reported the sightings of a case', false, reporters],
+      ['anon', 'reads who reported the sightings of a case', false, reporters],
+      ['admin', 'reads who reported the sightings of a case', true, reporters],
+      ['alice', 'reads who reported every sighting', false, () => 'sighting_reporters'],
+      ['admin', 'reads who reported every sighting', true, () => 'sighting_reporters'],
+    ] as const
+  ).map(([who, what, allowed, path]): RuleCase => ({
+    who,
+    what,
+    allowed,
+    given: sightedCase,
+    act: (b, f) => b.database.get(path(f)),
+  })),
+  ...(
+    [
+      ['bob', 'writes a sighting of a case himself', sightings],
+      ['alice', 'writes a sighting of her case herself', sightings],
+      ['admin', 'writes a sighting of a case himself', sightings],
+      ['bob', 'writes who reported a sighting', reporters],
+      ['alice', 'writes who reported a sighting of her case', reporters],
+      ['admin', 'writes who reported a sighting', reporters],
+    ] as const
+  ).flatMap(([who, what, path]): RuleCase[] => [
+    {
+      who,
+      what,
+      allowed: false,
+      given: sightedCase,
+      act: (b, f) =>
+        b.database.update(path(f), { '01JAAAAAAAAAAAAAAAAAAAAAAA': { lat: 1, lng: 1, note: 'x' } }),
+      watched: path,
+    },
+    {
+      who,
+      what: `${what.replace('writes', 'removes')}`,
+      allowed: false,
+      given: sightedCase,
+      act: (b, f) => b.database.remove(path(f)),
+      watched: path,
+    },
+  ]),
   // Alert records: where someone wants to hear of cases nearby, their own account's alone.
   ...(
     [
@@ -1085,7 +1159,6 @@ async function hiddenCase(): Promise<Fixture> {
 
 const bobsReport = (f: Fixture) =>
   `reports/${reportKey({ node: 'lost', key: f.key }, actors.bob.auth.currentUser!.uid)}`;
-const sightings = (f: Fixture) => `sightings/${caseRef('lost', f.key)}`;
 const EVERYONE = ['anon', 'alice', 'bob', 'carol', 'admin'] as const;
 
 cases.push(

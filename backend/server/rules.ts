@@ -3,7 +3,7 @@
 // The rules look at the signed-in account and at the stored data, never at what a request says
 // about who sent it.
 import { ALERTS_NODE, isAlertRecord } from '../alert-places';
-import { REPORTS_NODE, SIGHTINGS_NODE } from '../community';
+import { parseCaseRef, REPORTS_NODE, SIGHTING_REPORTERS_NODE, SIGHTINGS_NODE } from '../community';
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, backendError, LIMITS, type Json } from '../protocol';
 import { AD_FIELDS, CASE_FIELDS, USER_FIELD_KINDS, emailKey } from '../records';
@@ -46,6 +46,7 @@ const DATABASE_NODES = new Set([
   ALERTS_NODE,
   SIGHTINGS_NODE,
   REPORTS_NODE,
+  SIGHTING_REPORTERS_NODE,
 ]);
 const PHOTO_FOLDERS = new Set(['lost', 'found', 'ads', 'perfil']);
 
@@ -107,8 +108,16 @@ export async function authorize(access: Access, ctx: RulesContext): Promise<void
       if (segments.length !== 2) throw denied();
       const [node, key] = segments as [string, string];
       const fields = access.kind === 'update' ? access.fields : null;
-      // The visit counts, the sightings and the reports are written by the server alone.
-      if (node === 'visits' || node === SIGHTINGS_NODE || node === REPORTS_NODE) throw denied();
+      // The visit counts, the sightings with their reporters and the reports are written by the
+      // server alone, which counts and checks them.
+      if (
+        node === 'visits' ||
+        node === SIGHTINGS_NODE ||
+        node === SIGHTING_REPORTERS_NODE ||
+        node === REPORTS_NODE
+      ) {
+        throw denied();
+      }
       if (node === 'wp_users') return authorizeUserWrite(key, fields, ctx);
       if (node === ALERTS_NODE) return authorizeAlertsWrite(key, fields, ctx);
       return authorizeRecordWrite(node as RecordNode, key, fields, ctx);
@@ -132,6 +141,7 @@ async function authorizeRead(segments: string[], ctx: RulesContext): Promise<voi
     if (segments.length >= 2 || isAdmin(ctx.identity, ctx)) return;
     throw denied();
   }
+  if (segments[0] === SIGHTING_REPORTERS_NODE) return authorizeReportersRead(segments, ctx);
   if (segments[0] !== 'wp_users') return; // cases and ads are public
   const { identity } = ctx;
   if (isAdmin(identity, ctx)) return;
@@ -148,6 +158,18 @@ async function authorizeVisitsRead(segments: string[], ctx: RulesContext): Promi
   const [, key, node] = segments;
   if (key === undefined || (node !== 'lost' && node !== 'found')) throw denied();
   if (!ctx.identity || !sameEmail(authorOf(await ctx.read(`${node}/${key}`)), ctx.identity.email))
+    throw denied();
+}
+
+/**
+ * Who reported the sightings of a case (`sighting_reporters/<case ref>`): the case's author and
+ * the administrator; the whole node, the administrator alone.
+ */
+async function authorizeReportersRead(segments: string[], ctx: RulesContext): Promise<void> {
+  if (isAdmin(ctx.identity, ctx)) return;
+  const target = segments[1] === undefined ? null : parseCaseRef(segments[1]);
+  if (!target || !ctx.identity) throw denied();
+  if (!sameEmail(authorOf(await ctx.read(`${target.node}/${target.key}`)), ctx.identity.email))
     throw denied();
 }
 

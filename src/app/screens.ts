@@ -40,6 +40,7 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   AddlostPage: screen(() => import('../pages/addlost/addlost').then((m) => m.AddlostPage)),
   AddfoundPage: screen(() => import('../pages/addfound/addfound').then((m) => m.AddfoundPage)),
   SetLocationPage: screen(() => import('../pages/set-location/set-location').then((m) => m.SetLocationPage)),
+  SightingFormPage: screen(() => import('./sightings/sighting-form').then((m) => m.SightingFormPage)),
   ClaimedPage: screen(() => import('../pages/claimed/claimed').then((m) => m.ClaimedPage)),
   ListPage: screen(() => import('../pages/list/list').then((m) => m.ListPage)),
   SinglePage: recordScreen(() => import('../pages/single/single').then((m) => m.SinglePage), {

@@ -114,6 +114,35 @@ describe('MapViewFactory', () => {
     expect(taps[0].lng).toBeCloseTo(12.5, 4);
   });
 
+  it('shows numbered pins joined by a line, the highlighted one above, in place of the last ones', async () => {
+    const element = sizedElement();
+    const view = await create(element, {
+      center: { lat: 45, lng: 9 },
+      zoom: 15,
+      marker: { lat: 45, lng: 9 },
+    });
+    const pin = (label: string, lat: number, highlighted = false) => ({
+      lat,
+      lng: 9.01,
+      label,
+      title: `Avvistamento ${label}`,
+      highlighted,
+    });
+    view.setPins([pin('1', 45.01), pin('2', 45.02), pin('3', 45.03, true)]);
+    const pins = () => [...element.querySelectorAll<HTMLElement>('.map-pin')];
+    expect(pins().map((shown) => shown.textContent)).toEqual(['1', '2', '3']);
+    expect(pins().map((shown) => shown.classList.contains('highlighted'))).toEqual([false, false, true]);
+    expect(pins()[2]!.getAttribute('title')).toBe('Avvistamento 3');
+    expect(element.querySelectorAll('path.map-pin-line').length).toBe(1);
+    expect(element.querySelectorAll('img.leaflet-marker-icon').length).toBe(1);
+
+    view.setPins([pin('1', 45.01, true)]);
+    expect(pins().map((shown) => shown.textContent)).toEqual(['1']);
+    view.setPins([]);
+    expect(pins()).toEqual([]);
+    expect(element.querySelector('path.map-pin-line')).toBeNull();
+  });
+
   it('leaves nothing behind when destroyed', async () => {
     const element = sizedElement();
     const view = await factory.create(element, {

@@ -21,10 +21,25 @@ export interface MapViewOptions {
   marker?: LatLng;
 }
 
+/** A numbered pin beside the one marker (the sightings of a case). */
+export interface MapPin extends LatLng {
+  /** What the pin shows ("1"). */
+  label: string;
+  /** What it says to assistive technology and on hover. */
+  title: string;
+  /** Drawn in the strong colour, above the others (the newest). */
+  highlighted: boolean;
+}
+
 export interface MapView {
   setCenter(position: LatLng, zoom?: number): void;
   /** Puts the one marker at `position`, moving it when it already stands elsewhere. */
   setMarker(position: LatLng): void;
+  /**
+   * Shows `pins` in place of those shown before, joined by a line in their order, and frames them
+   * with the marker (never closer than the map's first zoom); none: the first view again.
+   */
+  setPins(pins: readonly MapPin[]): void;
   /** Calls `listener` with the position of every tap; returns a function that stops it. */
   onTap(listener: (position: LatLng) => void): () => void;
   /** Removes the map and everything it added to its element. */
@@ -104,6 +119,39 @@ export class MapViewFactory {
     };
     if (options.marker) setMarker(options.marker);
 
+    let pins: Leaflet.LayerGroup | undefined;
+    const setPins = (shown: readonly MapPin[]) => {
+      pins?.remove();
+      pins = undefined;
+      if (shown.length === 0) {
+        map.setView([options.center.lat, options.center.lng], options.zoom);
+        return;
+      }
+      const points = shown.map((pin): Leaflet.LatLngTuple => [pin.lat, pin.lng]);
+      pins = L.layerGroup([
+        L.polyline(points, { className: 'map-pin-line', interactive: false }),
+        ...shown.map((pin) => {
+          const label = element.ownerDocument.createElement('span');
+          label.textContent = pin.label;
+          const icon = L.divIcon({
+            className: pin.highlighted ? 'map-pin highlighted' : 'map-pin',
+            html: label,
+            iconSize: [30, 30],
+            iconAnchor: [15, 15],
+          });
+          return L.marker([pin.lat, pin.lng], {
+            icon,
+            title: pin.title,
+            alt: pin.title,
+            keyboard: false,
+            zIndexOffset: pin.highlighted ? 1000 : 0,
+          });
+        }),
+      ]).addTo(map);
+      const framed = marker ? [...points, marker.getLatLng()] : points;
+      map.fitBounds(L.latLngBounds(framed), { padding: [24, 24], maxZoom: options.zoom, animate: false });
+    };
+
     // The element may have been laid out after the map measured it (screens animate in).
     const resize = new ResizeObserverOrNothing(element, () => map.invalidateSize());
 
@@ -112,6 +160,7 @@ export class MapViewFactory {
         map.setView([position.lat, position.lng], zoom ?? map.getZoom());
       },
       setMarker,
+      setPins,
       onTap(listener) {
         const handler = (event: Leaflet.LeafletMouseEvent) =>
           listener({ lat: event.latlng.lat, lng: event.latlng.lng });

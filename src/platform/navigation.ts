@@ -50,6 +50,7 @@ export type ScreenName =
   | 'AddlostPage'
   | 'AddfoundPage'
   | 'SetLocationPage'
+  | 'SightingFormPage'
   | 'ClaimedPage'
   | 'ListPage'
   | 'SinglePage'

@@ -4,12 +4,14 @@
 //   const maps = new FakeMapViews();
 //   providers: [{ provide: MapViewFactory, useValue: maps }]
 //   maps.last().tap({ lat: 40, lng: 9 });
-import type { LatLng, MapView, MapViewOptions } from '../platform/map-view';
+import type { LatLng, MapPin, MapView, MapViewOptions } from '../platform/map-view';
 
 export class FakeMap implements MapView {
   center: LatLng;
   zoom: number;
   marker?: LatLng;
+  /** The pins as last set. */
+  pins: MapPin[] = [];
   destroyed = false;
   private readonly listeners = new Set<(position: LatLng) => void>();
 
@@ -29,6 +31,10 @@ export class FakeMap implements MapView {
 
   setMarker(position: LatLng): void {
     this.marker = { lat: position.lat, lng: position.lng };
+  }
+
+  setPins(pins: readonly MapPin[]): void {
+    this.pins = pins.map((pin) => ({ ...pin }));
   }
 
   onTap(listener: (position: LatLng) => void): () => void {

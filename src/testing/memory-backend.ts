@@ -27,6 +27,7 @@ import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
 import { Operations, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 import { MemoryStorage } from './memory/storage';
+import { MemorySightings } from './memory/sightings';
 
 export { compareKeys } from '../../backend/protocol';
 export { MIN_PASSWORD_LENGTH } from '../../backend/account-checks';
@@ -34,6 +35,7 @@ export { MemoryAuth } from './memory/auth';
 export { MemoryDatabase } from './memory/database';
 export { settle, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 export { MemoryStorage } from './memory/storage';
+export { MemorySightings } from './memory/sightings';
 
 /** The account errors, as the real accounts service words them. */
 export const AUTH_ERRORS = {
@@ -83,6 +85,8 @@ export class MemoryBackend implements Backend {
     decide: (decision: ReportDecision): Promise<void> =>
       this.ops.run('reports.decide', [decision], () => undefined),
   };
+  /** Writes each report where the server does (see MemorySightings). */
+  readonly sightings = new MemorySightings(this.ops, this.auth, this.database);
   closed = false;
 
   constructor(options: MemoryBackendOptions = {}) {

@@ -80,7 +80,8 @@ export class PhotoFlow {
 
   constructor(
     readonly row: PhotoRow,
-    private readonly storage: PhotoStorage,
+    /** Where `saveImageStorage` puts the picture; none where the screen sends it in a request of its own. */
+    private readonly storage: PhotoStorage | undefined,
     private readonly camera: Camera,
     private readonly feedback: Feedback,
     private readonly logger: Logger,
@@ -162,6 +163,7 @@ export class PhotoFlow {
    * the error is logged here with the backend's own text.
    */
   async saveImageStorage(picture: string, key: string): Promise<string> {
+    if (!this.storage) throw new Error('This photo flow has no storage: its screen sends the picture itself');
     let downloadURL: string;
     try {
       ({ downloadURL } = await this.storage.upload(picture, key));
@@ -206,6 +208,6 @@ export class PhotoFlow {
 }
 
 /** The photo flow of a screen, made in its injection context (a field initializer). */
-export function injectPhotoFlow(row: PhotoRow, storage: PhotoStorage): PhotoFlow {
+export function injectPhotoFlow(row: PhotoRow, storage?: PhotoStorage): PhotoFlow {
   return new PhotoFlow(row, storage, inject(Camera), inject(Feedback), inject(Logger), inject(ImageCodec));
 }

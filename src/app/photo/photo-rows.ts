@@ -71,3 +71,11 @@ export const LOST_PHOTO: PhotoRow = roundPhoto(800, 'Scatta foto');
 
 /** The photo of a found or adoptable pet: the same request as a lost pet's. */
 export const FOUND_PHOTO: PhotoRow = roundPhoto(800, 'Scatta foto');
+
+/** The photo of a sighting, sent with its report: square at 800 pixels, quality 80. */
+export const SIGHTING_PHOTO: PhotoRow = {
+  ...roundPhoto(800, 'Scatta foto'),
+  button: 'Aggiungi foto',
+  sheetTitle: 'Aggiungi foto',
+  quality: 80,
+};

@@ -94,6 +94,7 @@ class FakeMaps {
     return {
       setCenter: () => undefined,
       setMarker: () => undefined,
+      setPins: () => undefined,
       onTap: () => () => undefined,
       destroy: () => void (this.destroyed += 1),
     };

@@ -21,6 +21,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
+import { SightingsComponent } from '../../app/sightings/sightings';
 import { addIcons } from 'ionicons';
 import {
   call,
@@ -39,7 +40,7 @@ import { Dialer, MailComposer, WebBrowser } from '../../platform/external-apps';
 import { Feedback, errorText } from '../../platform/feedback';
 import { LocalStore } from '../../platform/local-store';
 import { Logger } from '../../platform/logger';
-import { injectScreenMap } from '../../platform/map-view';
+import { injectScreenMap, type MapView } from '../../platform/map-view';
 import { Navigation, type ScreenName } from '../../platform/navigation';
 import { ShareSheet } from '../../platform/share';
 import { casePath, type CaseNode } from '../../providers/case-services';
@@ -116,6 +117,7 @@ export const CASE_DETAIL_IMPORTS = [
   IonContent,
   IonFooter,
   RecordUnavailableComponent,
+  SightingsComponent,
 ];
 
 addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });
@@ -190,6 +192,8 @@ export abstract class CaseDetailPage {
   /** Whether this screen already told the server that the case was opened. */
   private visitTold = false;
 
+  /** The case's map once it is made, on which the sightings are drawn. */
+  readonly caseMap = signal<MapView | undefined>(undefined);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
   private readonly map = injectScreenMap();
 
@@ -340,6 +344,10 @@ export abstract class CaseDetailPage {
 
   private showMap(element: HTMLElement, location: { lat: number; lng: number }): void {
     const position = { lat: location.lat, lng: location.lng };
-    this.map.create(element, { center: position, zoom: MAP_ZOOM, draggable: false, marker: position });
+    this.map.create(
+      element,
+      { center: position, zoom: MAP_ZOOM, draggable: false, marker: position },
+      (map) => this.caseMap.set(map),
+    );
   }
 }

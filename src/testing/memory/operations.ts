@@ -21,7 +21,11 @@ export type MemoryOperation =
   | 'alerts.registerPush'
   | 'alerts.unregisterPush'
   | 'reports.report'
-  | 'reports.decide';
+  | 'reports.decide'
+  | 'sightings.report'
+  | 'sightings.remove'
+  | 'sightings.setHidden'
+  | 'sightings.mine';
 
 export interface MemoryCall {
   operation: MemoryOperation;
