@@ -88,11 +88,22 @@ export interface Alerts {
   unregisterPush(endpoint: string): Promise<void>;
 }
 
+export interface Matches {
+  /**
+   * The possible matches of the case `ref` ("lost~KEY"): open cases of the other node and the same
+   * type, near and posted close in time, best first, without those its author marked "Non è lui".
+   */
+  of(ref: string): Promise<import('../protocol').MatchCase[]>;
+  /** Signed in as the author of the case `ref`: the case `otherRef` is "Non è lui", for good. */
+  dismiss(ref: string, otherRef: string): Promise<void>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
   storage: Storage;
   visits: Visits;
   alerts: Alerts;
+  matches: Matches;
   close(): Promise<void>;
 }

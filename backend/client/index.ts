@@ -6,6 +6,7 @@ import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
 import { createStorage } from './storage';
 import { createVisits } from './visits';
+import { createMatches } from './matches';
 import { MemoryStore } from './memory-store';
 
 export { MemoryStore } from './memory-store';
@@ -80,12 +81,19 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     accessToken: () => auth.accessToken(),
     requestTimeoutMs,
   });
+  const matches = createMatches({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    accessToken: () => auth.accessToken(),
+    requestTimeoutMs,
+  });
   return {
     database,
     auth,
     storage,
     visits,
     alerts,
+    matches,
     async close() {
       connection.close();
       auth.close();

@@ -16,6 +16,8 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { registerMatches } from './matches/routes';
+import type { CaseNotices } from './notify/notices';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import { openDatabases } from './store/open';
@@ -32,6 +34,8 @@ export interface ServerOptions {
   alerts?: AlertOptions;
   /** The clock of the alerts' sending (the mails' days), in milliseconds since the epoch (tests). */
   alertsNow?: () => number;
+  /** Where the authors of cases are told of news about them (tests pass a recording fake). */
+  notices?: CaseNotices;
 }
 
 const API_PREFIXES = ['/api/', '/auth/', '/files/'];
@@ -112,6 +116,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });
+    await registerMatches(app, { config, store, service, identify, notices: options.notices });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -15,11 +15,12 @@
 //
 // Every operation completes later (asynchronously), as the real one does; writes take effect
 // when the call runs. It imports nothing of Angular, so Node tests can use it too.
-import { authError, type BackendError, type Json } from '../../backend/protocol';
+import { authError, type BackendError, type Json, type MatchCase } from '../../backend/protocol';
 import type { Backend, PushSubscriptionJson } from '../../backend/client/api';
+import { caseRef } from '../../backend/community';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
-import { Operations, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
+import { Operations, clone, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 import { MemoryStorage } from './memory/storage';
 
 export { compareKeys } from '../../backend/protocol';
@@ -70,6 +71,20 @@ export class MemoryBackend implements Backend {
     unregisterPush: (endpoint: string): Promise<void> =>
       this.ops.run('alerts.unregisterPush', [endpoint], () => undefined),
   };
+  /** The possible matches it answers, by case reference (see `seedMatches`); a dismissal drops one. */
+  private readonly matchLists = new Map<string, MatchCase[]>();
+  readonly matches = {
+    of: (ref: string): Promise<MatchCase[]> =>
+      this.ops.run('matches.of', [ref], () => clone(this.matchLists.get(ref) ?? [])),
+    dismiss: (ref: string, otherRef: string): Promise<void> =>
+      this.ops.run('matches.dismiss', [ref, otherRef], () => {
+        const list = this.matchLists.get(ref) ?? [];
+        this.matchLists.set(
+          ref,
+          list.filter((match) => caseRef(match.node, match.key) !== otherRef),
+        );
+      }),
+  };
   closed = false;
 
   constructor(options: MemoryBackendOptions = {}) {
@@ -94,6 +109,11 @@ export class MemoryBackend implements Backend {
   /** The next call of `operation` waits until the test releases (or fails) it. */
   holdNext(operation: MemoryOperation): HeldCall {
     return this.ops.holdNext(operation);
+  }
+
+  /** The matches that `matches.of(ref)` answers from now on, best first. */
+  seedMatches(ref: string, matches: MatchCase[]): void {
+    this.matchLists.set(ref, clone(matches));
   }
 
   /** Puts data at `path` directly (see `MemoryDatabase.seed`). */

@@ -19,7 +19,9 @@ export type MemoryOperation =
   | 'visits.record'
   | 'alerts.pushKey'
   | 'alerts.registerPush'
-  | 'alerts.unregisterPush';
+  | 'alerts.unregisterPush'
+  | 'matches.of'
+  | 'matches.dismiss';
 
 export interface MemoryCall {
   operation: MemoryOperation;
