@@ -21,6 +21,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
+import { CaseMatchesComponent } from '../../app/matches/case-matches';
 import { addIcons } from 'ionicons';
 import {
   call,
@@ -116,6 +117,7 @@ export const CASE_DETAIL_IMPORTS = [
   IonContent,
   IonFooter,
   RecordUnavailableComponent,
+  CaseMatchesComponent,
 ];
 
 addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });
