@@ -81,6 +81,11 @@ export class MatchNotices {
     if (this.queue.length > 0) this.running ??= this.drain();
   };
 
+  /** Resolves once every case queued so far has been matched. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   /** Stops taking new cases, and resolves once the case being matched is done. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -126,6 +131,8 @@ export class MatchNotices {
       .slice(0, MAX_CASES_TOLD);
     const arrivalRef = caseRef(arrival.node, arrival.key);
     for (const { candidate, record } of matched) {
+      // A turn of the event loop between two cases: the requests waiting meanwhile go first.
+      await new Promise((resolve) => setImmediate(resolve));
       if (this.stopped) return;
       const dismissed = dismissedRefs(await read(dismissalsPath(other, candidate.key)));
       if (dismissed.has(arrivalRef)) continue;

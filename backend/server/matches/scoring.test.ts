@@ -1,6 +1,7 @@
 // The score of two cases, as a table: which pairs can match at all, and which rank above which.
 import { describe, expect, it } from 'vitest';
-import { byScore, caseFacts, matchScore, matchWords } from './scoring';
+import { parseDayStamp } from '../../dates';
+import { byScore, caseFacts, dayNumber, matchScore, matchWords } from './scoring';
 
 /** Metres of latitude in a degree. */
 const METERS_PER_DEGREE = 111_195;
@@ -99,5 +100,31 @@ describe('the words a match compares', () => {
     ['reads nothing from what is not text', [undefined, 7, null], []],
   ])('%s', (_what, texts, words) => {
     expect([...matchWords(...texts)].sort()).toEqual([...words].sort());
+  });
+});
+
+describe('the day of a stamp', () => {
+  it.each([
+    '01.02.2026',
+    '29.02.2024',
+    '31.12.2026',
+    '1.2.2026',
+    '31.02.2026',
+    '29.02.2026',
+    ' 01.02.2026',
+    '01/02/2026',
+    '',
+  ])('reads %j as the stamps of records are read', (stamp) => {
+    expect(dayNumber(stamp) === null).toBe(parseDayStamp(stamp) === null);
+  });
+
+  it.each([
+    ['28.02.2026', '01.03.2026', 1],
+    ['28.02.2024', '01.03.2024', 2],
+    // Across the change to summer time, whole days all the same.
+    ['28.03.2026', '30.03.2026', 2],
+    ['31.12.2025', '30.01.2026', 30],
+  ])('counts %s to %s as %d days', (from, to, days) => {
+    expect(dayNumber(to)! - dayNumber(from)!).toBe(days);
   });
 });

@@ -15,10 +15,8 @@
 // letters, the common words of the language and the words every case says ("cane", "smarrito"),
 // and with one final vowel of a word of four letters or more dropped, so that "nero" and "nera",
 // "pelo" and "peli" are one word.
-import { differenceInCalendarDays } from 'date-fns';
 import { MATCH_DAYS, MATCH_RADIUS_KM } from '../../community';
 import { compareKeys } from '../../protocol';
-import { parseDayStamp } from '../../dates';
 import { distanceMeters, type Point } from '../geo/geometry';
 
 const DISTANCE_POINTS = 45;
@@ -26,7 +24,11 @@ const DAYS_POINTS = 30;
 const WORDS_POINTS = 25;
 /** Shared words beyond this many add nothing. */
 const WORDS_FULL = 3;
-const SHORTEST_WORD = 3;
+/** A word: three letters or digits or more, the shorter ones left out. */
+const WORD = /[\p{L}\p{N}]{3,}/gu;
+const NON_ASCII = /[^\x00-\x7f]/;
+const MARKS = /\p{M}+/gu;
+const FINAL_VOWEL = /[aeiou]$/;
 
 /** Common words, as folded: they say nothing of the animal. */
 const COMMON_WORDS: ReadonlySet<string> = new Set(
@@ -49,13 +51,11 @@ export function matchWords(...texts: unknown[]): Set<string> {
   const words = new Set<string>();
   for (const text of texts) {
     if (typeof text !== 'string') continue;
-    const folded = text
-      .normalize('NFD')
-      .replace(/\p{M}+/gu, '')
-      .toLowerCase();
-    for (const word of folded.split(/[^\p{L}\p{N}]+/u)) {
-      if (word.length < SHORTEST_WORD || COMMON_WORDS.has(word)) continue;
-      words.add(word.length >= 4 && /[aeiou]$/.test(word) ? word.slice(0, -1) : word);
+    // Accents are folded by decomposing the letters and dropping their marks (plain ASCII has none).
+    const plain = NON_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text;
+    for (const word of plain.toLowerCase().match(WORD) ?? []) {
+      if (COMMON_WORDS.has(word)) continue;
+      words.add(word.length >= 4 && FINAL_VOWEL.test(word) ? word.slice(0, -1) : word);
     }
   }
   return words;
@@ -66,8 +66,8 @@ export interface CaseFacts {
   position: Point;
   /** The pet type in small letters ("cane"), or "" when the case has none. */
   type: string;
-  /** The day it was posted, or null when its `post_date` cannot be read. */
-  day: Date | null;
+  /** The day it was posted, as days since 1 January 1970, or null when `post_date` cannot be read. */
+  day: number | null;
   words: ReadonlySet<string>;
 }
 
@@ -77,9 +77,28 @@ export function caseFacts(record: { [field: string]: unknown }, position: Point)
   return {
     position,
     type: typeof type === 'string' ? type.toLowerCase() : '',
-    day: parseDayStamp(record['post_date']),
+    day: dayNumber(record['post_date']),
     words: matchWords(record['breed'], record['post_content']),
   };
+}
+
+const DAY_STAMP = /^(\d{2})\.(\d{2})\.(\d{4})$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The calendar day a stamp "DD.MM.YYYY" names, as a whole number of days, or null unless it is a
+ * real day in exactly that form (as `parseDayStamp` of dates.ts reads it, many times faster: the
+ * matches read hundreds of stamps for one question).
+ */
+export function dayNumber(stamp: unknown): number | null {
+  const parts = typeof stamp === 'string' ? DAY_STAMP.exec(stamp) : null;
+  if (!parts) return null;
+  const [day, month, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // Setting the year apart keeps years below 100 as they are.
+  date.setUTCFullYear(year);
+  if (date.getUTCDate() !== day || date.getUTCMonth() !== month - 1) return null;
+  return Math.round(date.getTime() / DAY_MS);
 }
 
 /** How two cases match: their distance in metres and their score, or null when they cannot. */
@@ -87,7 +106,7 @@ export function matchScore(a: CaseFacts, b: CaseFacts): { distance_m: number; sc
   if (a.type === '' || a.type !== b.type || a.day === null || b.day === null) return null;
   const distance = distanceMeters(a.position, b.position);
   const radius = MATCH_RADIUS_KM * 1000;
-  const days = Math.abs(differenceInCalendarDays(a.day, b.day));
+  const days = Math.abs(a.day - b.day);
   if (distance > radius || days > MATCH_DAYS) return null;
   let shared = 0;
   for (const word of a.words) if (b.words.has(word)) shared++;
