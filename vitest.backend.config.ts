@@ -40,6 +40,7 @@ export default defineConfig({
             'backend/server/auth/limits.test.ts',
             'backend/server/session-end.test.ts',
             'backend/server/notify/matching/matching.test.ts',
+            'backend/server/matches/matches.test.ts',
             'backend/server/notify/sending/alerts-send.test.ts',
             'backend/server/notify/sending/notices-send.test.ts',
             'backend/server/sightings/sightings.test.ts',

@@ -107,6 +107,16 @@ export interface Sightings {
   mine(ref: string): Promise<string[]>;
 }
 
+export interface Matches {
+  /**
+   * The possible matches of the case `ref` ("lost~KEY"): open cases of the other node and the same
+   * type, near and posted close in time, best first, without those its author marked "Non è lui".
+   */
+  of(ref: string): Promise<import('../protocol').MatchCase[]>;
+  /** Signed in as the author of the case `ref`: the case `otherRef` is "Non è lui", for good. */
+  dismiss(ref: string, otherRef: string): Promise<void>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
@@ -115,5 +125,6 @@ export interface Backend {
   alerts: Alerts;
   reports: Reports;
   sightings: Sightings;
+  matches: Matches;
   close(): Promise<void>;
 }

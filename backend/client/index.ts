@@ -8,6 +8,7 @@ import { createStorage } from './storage';
 import { createSightings } from './sightings';
 import { createVisits } from './visits';
 import { createReports } from './reports';
+import { createMatches } from './matches';
 import { MemoryStore } from './memory-store';
 
 export { MemoryStore } from './memory-store';
@@ -95,6 +96,12 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     requestTimeoutMs,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 120_000,
   });
+  const matches = createMatches({
+    baseUrl: settings.databaseURL,
+    apiKey: settings.apiKey,
+    accessToken: () => auth.accessToken(),
+    requestTimeoutMs,
+  });
   return {
     database,
     auth,
@@ -103,6 +110,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     alerts,
     reports,
     sightings,
+    matches,
     async close() {
       connection.close();
       auth.close();

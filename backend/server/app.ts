@@ -18,6 +18,7 @@ import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
 import { registerModeration } from './moderation/routes';
 import { sightingRoutes, type SightingOptions } from './sightings/routes';
+import { registerMatches } from './matches/routes';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import type { CaseNotices } from './notify/notices';
@@ -140,6 +141,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       files,
       identify,
     });
+    await registerMatches(app, { config, store, service, identify, notices });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend, Json } from '../client/api';
 import { connectBackend } from '../client/index';
+import { MATCH_DISMISSALS_NODE, caseRef } from '../community';
 import { expirationDate, formatDayStamp, parseDayStamp } from '../dates';
 import { BackendError } from '../protocol';
 import { MemoryStore, startTestServer, type TestServer } from '../testing/servers/app-server';
 import { LOST_CASE } from '../testing/records';
-import { caseRef } from '../community';
 import { parsePath } from '../tree';
 import { treeServiceOf } from './database/plugin';
 import { reportKey } from './moderation/reports';
@@ -158,6 +158,15 @@ async function aliceAlerts(): Promise<Fixture> {
   });
   return { node: 'lost', key: '' };
 }
+
+/** Alice's lost case, near which Bob posted a found dog that she marked "Non è lui". */
+async function aliceDismissal(): Promise<Fixture> {
+  const f = await saved('lost', 'alice', { location: { lat: 45.1, lng: 9.1 } });
+  const other = await saved('found', 'bob', { location: { lat: 45.101, lng: 9.1 } });
+  await actors.alice.matches.dismiss(caseRef('lost', f.key), caseRef('found', other.key));
+  return f;
+}
+const dismissals = (f: Fixture) => `${MATCH_DISMISSALS_NODE}/${caseRef('lost', f.key)}`;
 
 const none = async (): Promise<Fixture> => ({ node: 'lost', key: actors.admin.database.newKey('lost') });
 const record = (f: Fixture) => `${f.node}/${f.key}`;
@@ -1054,6 +1063,38 @@ const cases: RuleCase[] = [
       given: sightedCase,
       act: (b, f) => b.database.remove(path(f)),
       watched: path,
+    },
+  ]),
+  // The matches an author marked "Non è lui": the server's own, read by nobody through the database.
+  ...(
+    [
+      ['alice', 'reads the dismissed matches of her case', (f: Fixture) => dismissals(f)],
+      ['bob', 'reads the dismissed matches of the case that dismissed his', (f: Fixture) => dismissals(f)],
+      ['anon', "reads the dismissed matches of Alice's case", (f: Fixture) => dismissals(f)],
+      ['admin', "reads the dismissed matches of Alice's case", (f: Fixture) => dismissals(f)],
+      ['admin', 'reads every dismissed match', () => MATCH_DISMISSALS_NODE],
+    ] as const
+  ).map(([who, what, path]): RuleCase => ({
+    who,
+    what,
+    allowed: false,
+    given: aliceDismissal,
+    act: (b, f) => b.database.get(path(f)),
+  })),
+  ...(['alice', 'admin'] as const).flatMap((who): RuleCase[] => [
+    {
+      who,
+      what: "writes the dismissed matches of Alice's case",
+      allowed: false,
+      given: aliceDismissal,
+      act: (b, f) => b.database.update(dismissals(f), { [caseRef('found', 'altro')]: true }),
+    },
+    {
+      who,
+      what: "removes the dismissed matches of Alice's case",
+      allowed: false,
+      given: aliceDismissal,
+      act: (b, f) => b.database.remove(dismissals(f)),
     },
   ]),
   // Alert records: where someone wants to hear of cases nearby, their own account's alone.

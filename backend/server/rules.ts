@@ -3,7 +3,13 @@
 // The rules look at the signed-in account and at the stored data, never at what a request says
 // about who sent it.
 import { ALERTS_NODE, isAlertRecord } from '../alert-places';
-import { parseCaseRef, REPORTS_NODE, SIGHTING_REPORTERS_NODE, SIGHTINGS_NODE } from '../community';
+import {
+  MATCH_DISMISSALS_NODE,
+  parseCaseRef,
+  REPORTS_NODE,
+  SIGHTING_REPORTERS_NODE,
+  SIGHTINGS_NODE,
+} from '../community';
 import { expiryRulesMayWrite, isStampNear, latestOneMonthExpiry, parseDayStamp } from '../dates';
 import { BackendError, backendError, LIMITS, type Json } from '../protocol';
 import { AD_FIELDS, CASE_FIELDS, USER_FIELD_KINDS, emailKey } from '../records';
@@ -97,6 +103,9 @@ function segmentsOf(path: string): string[] {
 
 /** Resolves when the access is allowed; throws `permission-denied` otherwise. */
 export async function authorize(access: Access, ctx: RulesContext): Promise<void> {
+  // The matches an author marked "Non è lui": read and written by the matches' routes alone, for
+  // nobody, the administrator included, through the database.
+  if (access.path.split('/')[0] === MATCH_DISMISSALS_NODE) throw denied();
   switch (access.kind) {
     case 'read':
       return authorizeRead(segmentsOf(access.path), ctx);

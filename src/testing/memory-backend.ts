@@ -19,13 +19,15 @@ import {
   authError,
   type BackendError,
   type Json,
+  type MatchCase,
   type ReportDecision,
   type ReportRequest,
 } from '../../backend/protocol';
 import type { Backend, PushSubscriptionJson } from '../../backend/client/api';
+import { caseRef } from '../../backend/community';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
-import { Operations, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
+import { Operations, clone, type HeldCall, type MemoryCall, type MemoryOperation } from './memory/operations';
 import { MemoryStorage } from './memory/storage';
 import { MemorySightings } from './memory/sightings';
 
@@ -87,6 +89,20 @@ export class MemoryBackend implements Backend {
   };
   /** Writes each report where the server does (see MemorySightings). */
   readonly sightings = new MemorySightings(this.ops, this.auth, this.database);
+  /** The possible matches it answers, by case reference (see `seedMatches`); a dismissal drops one. */
+  private readonly matchLists = new Map<string, MatchCase[]>();
+  readonly matches = {
+    of: (ref: string): Promise<MatchCase[]> =>
+      this.ops.run('matches.of', [ref], () => clone(this.matchLists.get(ref) ?? [])),
+    dismiss: (ref: string, otherRef: string): Promise<void> =>
+      this.ops.run('matches.dismiss', [ref, otherRef], () => {
+        const list = this.matchLists.get(ref) ?? [];
+        this.matchLists.set(
+          ref,
+          list.filter((match) => caseRef(match.node, match.key) !== otherRef),
+        );
+      }),
+  };
   closed = false;
 
   constructor(options: MemoryBackendOptions = {}) {
@@ -111,6 +127,11 @@ export class MemoryBackend implements Backend {
   /** The next call of `operation` waits until the test releases (or fails) it. */
   holdNext(operation: MemoryOperation): HeldCall {
     return this.ops.holdNext(operation);
+  }
+
+  /** The matches that `matches.of(ref)` answers from now on, best first. */
+  seedMatches(ref: string, matches: MatchCase[]): void {
+    this.matchLists.set(ref, clone(matches));
   }
 
   /** Puts data at `path` directly (see `MemoryDatabase.seed`). */

@@ -22,6 +22,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { SightingsComponent } from '../../app/sightings/sightings';
+import { CaseMatchesComponent } from '../../app/matches/case-matches';
 import { addIcons } from 'ionicons';
 import {
   call,
@@ -118,6 +119,7 @@ export const CASE_DETAIL_IMPORTS = [
   IonFooter,
   RecordUnavailableComponent,
   SightingsComponent,
+  CaseMatchesComponent,
 ];
 
 addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });

@@ -25,7 +25,9 @@ export type MemoryOperation =
   | 'sightings.report'
   | 'sightings.remove'
   | 'sightings.setHidden'
-  | 'sightings.mine';
+  | 'sightings.mine'
+  | 'matches.of'
+  | 'matches.dismiss';
 
 export interface MemoryCall {
   operation: MemoryOperation;
