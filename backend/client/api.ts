@@ -88,11 +88,20 @@ export interface Alerts {
   unregisterPush(endpoint: string): Promise<void>;
 }
 
+export interface CaseMap {
+  /**
+   * What the map shows of a view: every open case in it, or, when it holds many, their counts by
+   * area. `signal` ends the request early (the map moved on); it then rejects with its reason.
+   */
+  view(query: import('../protocol').MapQuery, signal?: AbortSignal): Promise<import('../protocol').MapAnswer>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
   storage: Storage;
   visits: Visits;
   alerts: Alerts;
+  map: CaseMap;
   close(): Promise<void>;
 }

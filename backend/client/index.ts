@@ -6,6 +6,7 @@ import { Connection, type WebSocketFactory } from './connection';
 import { createDatabase } from './database';
 import { createStorage } from './storage';
 import { createVisits } from './visits';
+import { createMap } from './map';
 import { MemoryStore } from './memory-store';
 
 export { MemoryStore } from './memory-store';
@@ -80,12 +81,14 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     accessToken: () => auth.accessToken(),
     requestTimeoutMs,
   });
+  const map = createMap({ baseUrl: settings.databaseURL, apiKey: settings.apiKey, requestTimeoutMs });
   return {
     database,
     auth,
     storage,
     visits,
     alerts,
+    map,
     async close() {
       connection.close();
       auth.close();

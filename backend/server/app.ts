@@ -16,6 +16,7 @@ import { registerHealth } from './health';
 import { Metrics, registerMetrics } from './metrics';
 import { fileRoutes } from './files/plugin';
 import { registerSharing } from './sharing/routes';
+import { mapRoute } from './geo/map-route';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import { openDatabases } from './store/open';
@@ -112,6 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(dataRoutes, { service, identify, accountSessions, sessionEnded, config, metrics });
     await app.register(fileRoutes, { config, files, identify, authorize: rules, read: treeReader(service) });
     await registerSharing(app, { config, files, service });
+    await app.register(mapRoute, { config, store });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -15,7 +15,7 @@
 //
 // Every operation completes later (asynchronously), as the real one does; writes take effect
 // when the call runs. It imports nothing of Angular, so Node tests can use it too.
-import { authError, type BackendError, type Json } from '../../backend/protocol';
+import { authError, type BackendError, type Json, type MapAnswer, type MapQuery } from '../../backend/protocol';
 import type { Backend, PushSubscriptionJson } from '../../backend/client/api';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
@@ -69,6 +69,17 @@ export class MemoryBackend implements Backend {
       this.ops.run('alerts.registerPush', [subscription], () => undefined),
     unregisterPush: (endpoint: string): Promise<void> =>
       this.ops.run('alerts.unregisterPush', [endpoint], () => undefined),
+  };
+  /** What the map's views answer (nothing, unless a test says otherwise). */
+  mapAnswer: (query: MapQuery) => MapAnswer = () => ({ cases: [], clusters: [] });
+  /** The signal of every view asked for, in order. */
+  readonly mapSignals: (AbortSignal | undefined)[] = [];
+  /** Records each view asked for as a call, and answers it with `mapAnswer`. */
+  readonly map = {
+    view: (query: MapQuery, signal?: AbortSignal): Promise<MapAnswer> => {
+      this.mapSignals.push(signal);
+      return this.ops.run('map.view', [query], () => this.mapAnswer(query));
+    },
   };
   closed = false;
 

@@ -19,7 +19,8 @@ export type MemoryOperation =
   | 'visits.record'
   | 'alerts.pushKey'
   | 'alerts.registerPush'
-  | 'alerts.unregisterPush';
+  | 'alerts.unregisterPush'
+  | 'map.view';
 
 export interface MemoryCall {
   operation: MemoryOperation;
