@@ -15,7 +15,13 @@
 //
 // Every operation completes later (asynchronously), as the real one does; writes take effect
 // when the call runs. It imports nothing of Angular, so Node tests can use it too.
-import { authError, type BackendError, type Json, type MapAnswer, type MapQuery } from '../../backend/protocol';
+import {
+  authError,
+  type BackendError,
+  type Json,
+  type MapAnswer,
+  type MapQuery,
+} from '../../backend/protocol';
 import type { Backend, PushSubscriptionJson } from '../../backend/client/api';
 import { MemoryAuth } from './memory/auth';
 import { MemoryDatabase } from './memory/database';
