@@ -20,7 +20,7 @@ import type { Store, Write } from '../store/store';
 import { casePositionsOf, type CasePositions } from './case-positions';
 import type { Box } from './geometry';
 import { MAP_CACHE_CONTROL } from './map-route';
-import { FEW_CASES, MAX_MARKERS, mapAnswer, parseMapQuery } from './map-view';
+import { MAX_MARKERS, mapAnswer, parseMapQuery } from './map-view';
 
 const EVERY: Pick<MapQuery, 'kinds' | 'types'> = {
   kinds: ['lost', 'found'],
@@ -273,10 +273,11 @@ describe.each(STORES)('the answer of a view on $name', (kind) => {
     it.each(ZOOMS)('at zoom %i: every case of the box drawn once, nothing else', async (zoom) => {
       const answer = await mapAnswer(positions, queryOf(box, zoom));
       expectTheBox(answer, box, expected);
-      // A view of few cases, or zoomed in far, draws each case; a crowded one may still be all
-      // single cells when its cases lie further apart than its cells are wide.
-      if (count <= FEW_CASES || (zoom >= 16 && count <= MAX_MARKERS)) expect(answer.clusters).toEqual([]);
-      if (count > FEW_CASES && zoom <= 12) expect(answer.clusters.length).toBeGreaterThan(0);
+      // Zoomed in far, a view draws each case; further out its cases are gathered, though they
+      // may still all be single when they lie further apart than a cell is wide.
+      if (zoom >= 16 && count <= MAX_MARKERS) expect(answer.clusters).toEqual([]);
+      if (zoom <= 12) expect(answer.clusters.length).toBeGreaterThan(0);
+      if (zoom <= 7) expect(answer.cases).toEqual([]);
     });
   });
 

@@ -1,8 +1,10 @@
 // What the map shows of a view: its query read from the address, and the answer, decided over the
-// geographic index of the open cases. A view that holds few cases gets every case as a marker;
-// a crowded one gets its cases counted by cells of about 60 screen pixels at its zoom, a cell of
-// two or more drawn as a numbered circle and a cell of one as that case's marker. No answer grows
-// with the number of cases: the markers are bounded, and so are the cells of any box.
+// geographic index of the open cases. Zoomed in far (a few streets), a view gets every case as a
+// marker; otherwise its cases are gathered by cells of about 60 screen pixels at its zoom, a cell
+// of two or more drawn as a numbered circle and a cell of one as that case's marker, so that no
+// two markers cover each other. A view of few cases is read whole and gathered here; a crowded
+// one is counted by the database. No answer grows with the number of cases: the markers are
+// bounded, and so are the cells of any box.
 import { CASE_NODES, type CaseNode } from '../../community';
 import {
   smallCopyAddress,
@@ -17,9 +19,9 @@ import type { Box } from './geometry';
 
 export const MAP_PET_TYPES = ['cane', 'gatto', 'altro'] as const;
 export const MAX_ZOOM = 20;
-/** A view with at most this many cases shows each of them. */
+/** A view with at most this many cases is read whole, not counted by the database. */
 export const FEW_CASES = 200;
-/** From this zoom on, a view shows each of its cases (up to `MAX_MARKERS`). */
+/** From this zoom on, a view shows each of its cases (up to `MAX_MARKERS`), even close together. */
 export const MARKER_ZOOM = 16;
 /** The most markers an answer holds. */
 export const MAX_MARKERS = 500;
@@ -109,18 +111,48 @@ function filterOf(query: MapQuery): PositionFilter {
   return everyType ? { kinds: query.kinds } : { kinds: query.kinds, types: query.types };
 }
 
+/** Several cases of one cell, as one numbered circle at their mean position. */
+function clusterOf(cases: readonly PositionedCase[]): MapCluster {
+  const sum = (pick: (c: PositionedCase) => number) => cases.reduce((total, c) => total + pick(c), 0);
+  return {
+    lat: sum((c) => c.lat) / cases.length,
+    lng: sum((c) => c.lng) / cases.length,
+    count: cases.length,
+    lost: cases.filter((c) => c.node === 'lost').length,
+  };
+}
+
+/** The cases gathered by cell of `cell` degrees, as the index counts them: single ones apart. */
+function gathered(found: readonly PositionedCase[], cell: number): MapAnswer {
+  const cells = new Map<string, PositionedCase[]>();
+  for (const one of found) {
+    const id = `${Math.floor(one.lat / cell)}/${Math.floor(one.lng / cell)}`;
+    const members = cells.get(id);
+    if (members) members.push(one);
+    else cells.set(id, [one]);
+  }
+  const answer: MapAnswer = { cases: [], clusters: [] };
+  for (const members of cells.values()) {
+    if (members.length === 1) answer.cases.push(caseMarker(members[0]!));
+    else answer.clusters.push(clusterOf(members));
+  }
+  return answer;
+}
+
 /** What the map shows of the view `query`, from the index `positions`. */
 export async function mapAnswer(positions: CasePositions, query: MapQuery): Promise<MapAnswer> {
   const box: Box = { minLat: query.south, maxLat: query.north, minLng: query.west, maxLng: query.east };
   const filter = filterOf(query);
   const count = await positions.count(box, filter);
   if (count === 0) return { cases: [], clusters: [] };
-  if (count <= FEW_CASES || (query.zoom >= MARKER_ZOOM && count <= MAX_MARKERS)) {
+  if (query.zoom >= MARKER_ZOOM && count <= MAX_MARKERS) {
     const found = await positions.cases(box, filter, MAX_MARKERS);
     return { cases: found.map(caseMarker), clusters: [] };
   }
   const span = Math.max(box.maxLat - box.minLat, box.maxLng - box.minLng);
   const cell = Math.max(cellDegrees(query.zoom), span / MAX_CELLS_ACROSS);
+  // Few cases come whole in one question and are gathered here; many are counted by the index.
+  if (count <= FEW_CASES) return gathered(await positions.cases(box, filter, FEW_CASES), cell);
   const cells = await positions.cells(box, filter, cell);
   const clusters: MapCluster[] = [];
   const singles: PositionedCase[] = [];
