@@ -281,6 +281,27 @@ describe.each(STORES)('the answer of a view on $name', (kind) => {
     });
   });
 
+  it.each(BOXES)('never draws two markers so near that they cover each other: $name', async ({ box }) => {
+    for (const zoom of [11, 12, 13, 14, 15]) {
+      const { cases } = await mapAnswer(positions, queryOf(box, zoom));
+      const pixels = 256 * 2 ** zoom;
+      const at = (m: { lat: number; lng: number }) => {
+        // Web Mercator, as the map draws it.
+        const sin = Math.sin((m.lat * Math.PI) / 180);
+        return {
+          x: ((m.lng + 180) / 360) * pixels,
+          y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * pixels,
+        };
+      };
+      for (let i = 0; i < cases.length; i++) {
+        for (let j = i + 1; j < cases.length; j++) {
+          const [a, b] = [at(cases[i]!), at(cases[j]!)];
+          expect(Math.hypot(a.x - b.x, a.y - b.y), `zoom ${zoom}`).toBeGreaterThanOrEqual(40);
+        }
+      }
+    }
+  });
+
   it('gathers a crowded view into fewer, larger clusters the further it is zoomed out', async () => {
     const box = BOXES[0]!.box;
     const clusters = await Promise.all(

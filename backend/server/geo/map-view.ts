@@ -139,6 +139,63 @@ function gathered(found: readonly PositionedCase[], cell: number): MapAnswer {
   return answer;
 }
 
+/** How near two drawn things may come, in screen pixels, before they are drawn as one circle. */
+const APART_PIXELS = 44;
+
+interface Drawn {
+  lat: number;
+  lng: number;
+  count: number;
+  lost: number;
+  marker?: CaseMarker;
+}
+
+/**
+ * Circles and markers of neighbouring cells that would cover each other on the screen are drawn
+ * as one circle: each, largest first, takes in those nearer than `APART_PIXELS`.
+ */
+function apart(answer: MapAnswer, cell: number): MapAnswer {
+  const items: Drawn[] = [
+    ...answer.clusters.map((cluster) => ({ ...cluster })),
+    ...answer.cases.map((marker) => ({
+      lat: marker.lat,
+      lng: marker.lng,
+      count: 1,
+      lost: marker.node === 'lost' ? 1 : 0,
+      marker,
+    })),
+  ].sort((a, b) => b.count - a.count);
+  const pixelsPerDegree = CELL_PIXELS / cell;
+  const near = (a: Drawn, b: Drawn) => {
+    // On the map's projection a degree of latitude is longer than one of longitude by 1 / cos(lat).
+    const stretch = 1 / Math.max(0.01, Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180));
+    const dx = (a.lng - b.lng) * pixelsPerDegree;
+    const dy = (a.lat - b.lat) * pixelsPerDegree * stretch;
+    return dx * dx + dy * dy < APART_PIXELS * APART_PIXELS;
+  };
+  const taken = new Set<Drawn>();
+  const result: MapAnswer = { cases: [], clusters: [] };
+  for (const item of items) {
+    if (taken.has(item)) continue;
+    const group = items.filter((other) => other !== item && !taken.has(other) && near(item, other));
+    if (group.length === 0) {
+      if (item.marker) result.cases.push(item.marker);
+      else result.clusters.push({ lat: item.lat, lng: item.lng, count: item.count, lost: item.lost });
+      continue;
+    }
+    group.push(item);
+    for (const member of group) taken.add(member);
+    const count = group.reduce((sum, member) => sum + member.count, 0);
+    result.clusters.push({
+      lat: group.reduce((sum, member) => sum + member.lat * member.count, 0) / count,
+      lng: group.reduce((sum, member) => sum + member.lng * member.count, 0) / count,
+      count,
+      lost: group.reduce((sum, member) => sum + member.lost, 0),
+    });
+  }
+  return result;
+}
+
 /** What the map shows of the view `query`, from the index `positions`. */
 export async function mapAnswer(positions: CasePositions, query: MapQuery): Promise<MapAnswer> {
   const box: Box = { minLat: query.south, maxLat: query.north, minLng: query.west, maxLng: query.east };
@@ -152,7 +209,7 @@ export async function mapAnswer(positions: CasePositions, query: MapQuery): Prom
   const span = Math.max(box.maxLat - box.minLat, box.maxLng - box.minLng);
   const cell = Math.max(cellDegrees(query.zoom), span / MAX_CELLS_ACROSS);
   // Few cases come whole in one question and are gathered here; many are counted by the index.
-  if (count <= FEW_CASES) return gathered(await positions.cases(box, filter, FEW_CASES), cell);
+  if (count <= FEW_CASES) return apart(gathered(await positions.cases(box, filter, FEW_CASES), cell), cell);
   const cells = await positions.cells(box, filter, cell);
   const clusters: MapCluster[] = [];
   const singles: PositionedCase[] = [];
@@ -174,6 +231,5 @@ export async function mapAnswer(positions: CasePositions, query: MapQuery): Prom
     );
   }
   await Promise.all(lookups);
-  singles.sort((a, b) => (a.node === b.node ? (a.key < b.key ? -1 : 1) : a.node < b.node ? -1 : 1));
-  return { cases: singles.map(caseMarker), clusters };
+  return apart({ cases: singles.map(caseMarker), clusters }, cell);
 }
