@@ -117,6 +117,14 @@ export interface Matches {
   dismiss(ref: string, otherRef: string): Promise<void>;
 }
 
+export interface CaseMap {
+  /**
+   * What the map shows of a view: every open case in it, or, when it holds many, their counts by
+   * area. `signal` ends the request early (the map moved on); it then rejects with its reason.
+   */
+  view(query: import('../protocol').MapQuery, signal?: AbortSignal): Promise<import('../protocol').MapAnswer>;
+}
+
 export interface Backend {
   database: Database;
   auth: Auth;
@@ -126,5 +134,6 @@ export interface Backend {
   reports: Reports;
   sightings: Sightings;
   matches: Matches;
+  map: CaseMap;
   close(): Promise<void>;
 }

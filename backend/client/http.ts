@@ -11,6 +11,8 @@ export interface BackendRequest {
   /** The body as sent, with its content type. */
   body?: { type: string; text: string };
   timeoutMs: number;
+  /** Ends the request early: it then rejects with the signal's reason, not a `BackendError`. */
+  signal?: AbortSignal;
 }
 
 /** The backend's address (the settings' databaseURL) followed by `path`. */
@@ -29,9 +31,12 @@ export async function backendRequest(url: string, request: BackendRequest): Prom
       method: request.method,
       headers,
       body: request.body?.text,
-      signal: AbortSignal.timeout(request.timeoutMs),
+      signal: request.signal
+        ? AbortSignal.any([request.signal, AbortSignal.timeout(request.timeoutMs)])
+        : AbortSignal.timeout(request.timeoutMs),
     });
   } catch (error) {
+    if (request.signal?.aborted) throw request.signal.reason;
     const timedOut = (error as { name?: string } | null)?.name === 'TimeoutError';
     throw backendError(timedOut ? 'timeout' : 'unavailable');
   }

@@ -9,6 +9,7 @@ import { createSightings } from './sightings';
 import { createVisits } from './visits';
 import { createReports } from './reports';
 import { createMatches } from './matches';
+import { createMap } from './map';
 import { MemoryStore } from './memory-store';
 
 export { MemoryStore } from './memory-store';
@@ -102,6 +103,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     accessToken: () => auth.accessToken(),
     requestTimeoutMs,
   });
+  const map = createMap({ baseUrl: settings.databaseURL, apiKey: settings.apiKey, requestTimeoutMs });
   return {
     database,
     auth,
@@ -111,6 +113,7 @@ export function connectBackend(settings: BackendSettings, options: ConnectOption
     reports,
     sightings,
     matches,
+    map,
     async close() {
       connection.close();
       auth.close();

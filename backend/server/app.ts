@@ -19,6 +19,7 @@ import { registerSharing } from './sharing/routes';
 import { registerModeration } from './moderation/routes';
 import { sightingRoutes, type SightingOptions } from './sightings/routes';
 import { registerMatches } from './matches/routes';
+import { mapRoute } from './geo/map-route';
 import { registerAlertSending } from './notify/sending/routes';
 import { startAlerts, type AlertOptions } from './notify/matching/service';
 import type { CaseNotices } from './notify/notices';
@@ -142,6 +143,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       identify,
     });
     await registerMatches(app, { config, store, service, identify, notices });
+    await app.register(mapRoute, { config, store });
     await registerApp(app, config);
   } catch (error) {
     // A refused start (ADMIN_EMAIL of somebody else's account...) leaves nothing open.

@@ -11,6 +11,7 @@ const SIGNED_OUT_ENTRIES = [
   ['Home', 'HomePage'],
   ['Animali Trovati e In Adozione', 'FoundPage'],
   ['Animali Smarriti', 'LostPage'],
+  ['Mappa', 'MapPage'],
   ['Animali Salvati', 'ClaimedPage'],
   ['Pet Shop', 'ListPage'],
   ['Condizioni Generali', 'TermsConditionsPage'],
@@ -167,7 +168,7 @@ describe('MyApp', () => {
       await settle();
       fixture.detectChanges();
       const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-menu ion-item');
-      items[6]!.click();
+      items[7]!.click();
       await settle();
       expect(platform.navigation.current).toBe('ListPage');
     });

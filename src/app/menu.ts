@@ -11,6 +11,7 @@ const BOARD_MENU: readonly MenuEntry[] = [
   { title: 'Home', component: 'HomePage' },
   { title: 'Animali Trovati e In Adozione', component: 'FoundPage' },
   { title: 'Animali Smarriti', component: 'LostPage' },
+  { title: 'Mappa', component: 'MapPage' },
   { title: 'Animali Salvati', component: 'ClaimedPage' },
   { title: 'Pet Shop', component: 'ListPage' },
   { title: 'Condizioni Generali', component: 'TermsConditionsPage' },

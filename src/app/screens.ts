@@ -26,6 +26,7 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
   AlertsPage: screen(() => import('../pages/alerts/alerts').then((m) => m.AlertsPage)),
   LostPage: screen(() => import('../pages/lost/lost').then((m) => m.LostPage)),
   FoundPage: screen(() => import('../pages/found/found').then((m) => m.FoundPage)),
+  MapPage: screen(() => import('../pages/map/map').then((m) => m.MapPage), 'mappa'),
   SingleLostPage: recordScreen(
     () => import('../pages/single-lost/single-lost').then((m) => m.SingleLostPage),
     {

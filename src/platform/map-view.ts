@@ -46,6 +46,56 @@ export interface MapView {
   destroy(): void;
 }
 
+/** The box a map shows, in degrees, and its zoom level. */
+export interface MapBounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
+}
+
+/**
+ * One thing drawn on a map of many: a round dot of one colour, or a numbered circle whose ring
+ * shares its colours as `share` (0..1) says. `id` names it across redraws.
+ */
+export type MapPoint =
+  | { kind: 'dot'; id: string; lat: number; lng: number; colour: string; label: string }
+  | {
+      kind: 'circle';
+      id: string;
+      lat: number;
+      lng: number;
+      count: number;
+      colours: [string, string];
+      share: number;
+      label: string;
+    };
+
+export interface PointsMapOptions {
+  center: LatLng;
+  zoom: number;
+  /** The zoom levels the map may show. */
+  minZoom?: number;
+  maxZoom?: number;
+}
+
+/** A map of many points (the open cases), which tells where it is after every move. */
+export interface PointsMapView {
+  setCenter(position: LatLng, zoom?: number): void;
+  /** What the map shows now. */
+  bounds(): MapBounds;
+  /** Calls `listener` after every move or zoom has ended; returns a function that stops it. */
+  onMoveEnd(listener: (bounds: MapBounds) => void): () => void;
+  /** Shows exactly these points: the ones already drawn stay, the others come and go. */
+  showPoints(points: readonly MapPoint[]): void;
+  /** Calls `listener` with the point tapped; returns a function that stops it. */
+  onPointTap(listener: (point: MapPoint) => void): () => void;
+  /** Calls `listener` at a tap on the map itself, beside every point. */
+  onTap(listener: (position: LatLng) => void): () => void;
+  destroy(): void;
+}
+
 /** Where the build puts Leaflet's stylesheet and marker pictures. */
 export const LEAFLET_ASSETS = 'assets/leaflet';
 const STYLESHEET_ID = 'velkaro-leaflet-css';
@@ -161,6 +211,134 @@ export class MapViewFactory {
       },
       setMarker,
       setPins,
+      onTap(listener) {
+        const handler = (event: Leaflet.LeafletMouseEvent) =>
+          listener({ lat: event.latlng.lat, lng: event.latlng.lng });
+        map.on('click', handler);
+        return () => map.off('click', handler);
+      },
+      destroy() {
+        resize.disconnect();
+        map.remove();
+      },
+    };
+  }
+}
+
+/** The markup of a point's icon: plain text only, escaped. */
+function escaped(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pointIcon(L: LeafletModule, point: MapPoint): Leaflet.DivIcon {
+  if (point.kind === 'dot') {
+    return L.divIcon({
+      className: 'velkaro-map-dot',
+      html: `<span style="background:${point.colour}"></span>`,
+      iconSize: [26, 26],
+      iconAnchor: [13, 13],
+    });
+  }
+  const size = point.count < 10 ? 36 : point.count < 100 ? 42 : point.count < 1000 ? 48 : 54;
+  const turn = Math.round(point.share * 360);
+  const [first, second] = point.colours;
+  return L.divIcon({
+    className: 'velkaro-map-circle',
+    html:
+      `<span style="background:conic-gradient(${first} 0deg ${turn}deg, ${second} ${turn}deg 360deg)">` +
+      `<b>${escaped(String(point.count))}</b></span>`,
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
+}
+
+/** Where a Leaflet map is, its box kept within the world's (a map zoomed far out shows it repeated). */
+function boundsOf(map: Leaflet.Map): MapBounds {
+  const box = map.getBounds();
+  const clamp = (value: number, limit: number) => Math.max(-limit, Math.min(limit, value));
+  const west = clamp(box.getWest(), 180);
+  const east = clamp(box.getEast(), 180);
+  return {
+    west: Math.min(west, east),
+    east: Math.max(west, east),
+    south: clamp(box.getSouth(), 90),
+    north: clamp(box.getNorth(), 90),
+    zoom: Math.round(map.getZoom()),
+  };
+}
+
+@Injectable({ providedIn: 'root' })
+export class PointsMapFactory {
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** Shows a map of points in `element`, with no marker until `showPoints`. */
+  async create(element: HTMLElement, options: PointsMapOptions): Promise<PointsMapView> {
+    loadStylesheet(element.ownerDocument);
+    const L = await loadLeaflet();
+    const map = L.map(element, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      minZoom: options.minZoom,
+      maxZoom: options.maxZoom,
+      worldCopyJump: false,
+      maxBounds: [
+        [-90, -180],
+        [90, 180],
+      ],
+      maxBoundsViscosity: 1,
+      attributionControl: true,
+    });
+    L.tileLayer(this.settings.mapTileUrl, tileLayerOptions(this.settings)).addTo(map);
+    // A layer of its own, without paths: only the markers' elements, moved with the map's pane.
+    const layer = L.layerGroup().addTo(map);
+    const drawn = new Map<string, { marker: Leaflet.Marker; point: MapPoint; key: string }>();
+    const tapListeners = new Set<(point: MapPoint) => void>();
+    const resize = new ResizeObserverOrNothing(element, () => map.invalidateSize());
+
+    return {
+      setCenter(position, zoom) {
+        map.setView([position.lat, position.lng], zoom ?? map.getZoom());
+      },
+      bounds: () => boundsOf(map),
+      onMoveEnd(listener) {
+        const handler = () => listener(boundsOf(map));
+        map.on('moveend', handler);
+        return () => map.off('moveend', handler);
+      },
+      showPoints(points) {
+        const wanted = new Set(points.map((point) => point.id));
+        for (const [id, entry] of drawn) {
+          if (!wanted.has(id)) {
+            layer.removeLayer(entry.marker);
+            drawn.delete(id);
+          }
+        }
+        for (const point of points) {
+          // The same id drawn the same way stays as it is: no flicker while the map moves.
+          const key = JSON.stringify(point);
+          const old = drawn.get(point.id);
+          if (old?.key === key) continue;
+          if (old) layer.removeLayer(old.marker);
+          const marker = L.marker([point.lat, point.lng], {
+            icon: pointIcon(L, point),
+            title: point.label,
+            alt: point.label,
+            keyboard: true,
+            riseOnHover: true,
+            zIndexOffset: point.kind === 'circle' ? 1000 : 0,
+          });
+          // A marker's tap does not reach the map beneath (markers do not pass their events on).
+          marker.on('click', () => {
+            for (const listener of [...tapListeners]) listener(point);
+          });
+          marker.addTo(layer);
+          drawn.set(point.id, { marker, point, key });
+        }
+      },
+      onPointTap(listener) {
+        tapListeners.add(listener);
+        return () => tapListeners.delete(listener);
+      },
       onTap(listener) {
         const handler = (event: Leaflet.LeafletMouseEvent) =>
           listener({ lat: event.latlng.lat, lng: event.latlng.lng });

@@ -45,6 +45,7 @@ export type ScreenName =
   | 'AlertsPage'
   | 'LostPage'
   | 'FoundPage'
+  | 'MapPage'
   | 'SingleLostPage'
   | 'SingleFoundPage'
   | 'AddlostPage'

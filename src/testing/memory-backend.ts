@@ -19,6 +19,8 @@ import {
   authError,
   type BackendError,
   type Json,
+  type MapAnswer,
+  type MapQuery,
   type MatchCase,
   type ReportDecision,
   type ReportRequest,
@@ -102,6 +104,17 @@ export class MemoryBackend implements Backend {
           list.filter((match) => caseRef(match.node, match.key) !== otherRef),
         );
       }),
+  };
+  /** What the map's views answer (nothing, unless a test says otherwise). */
+  mapAnswer: (query: MapQuery) => MapAnswer = () => ({ cases: [], clusters: [] });
+  /** The signal of every view asked for, in order. */
+  readonly mapSignals: (AbortSignal | undefined)[] = [];
+  /** Records each view asked for as a call, and answers it with `mapAnswer`. */
+  readonly map = {
+    view: (query: MapQuery, signal?: AbortSignal): Promise<MapAnswer> => {
+      this.mapSignals.push(signal);
+      return this.ops.run('map.view', [query], () => this.mapAnswer(query));
+    },
   };
   closed = false;
 

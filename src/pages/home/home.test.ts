@@ -27,6 +27,16 @@ describe('HomePage', () => {
     await fixture.whenStable();
     expect(platform.log).toEqual([`push ${screen}`]);
   });
+
+  it('the map entry below the cards pushes the map', async () => {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const entry = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.map-entry')!;
+    expect(entry.textContent?.trim()).toBe('Mappa');
+    entry.click();
+    await fixture.whenStable();
+    expect(platform.log).toEqual(['push MapPage']);
+  });
 });
 
 describe('HomePage ahead of a tap', () => {

@@ -1,5 +1,8 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { chevronForward, mapOutline } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { openCasesQuery } from '../../app/open-cases';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
@@ -22,11 +25,13 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 500);
 }
 
-/** The first screen: three cards that open the lost pets, the found pets and the pet shop. */
+addIcons({ chevronForward, mapOutline });
+
+/** The first screen: three cards that open the lost pets, the found pets and the pet shop, and the map. */
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonContent],
+  imports: [PageHeaderComponent, IonContent, IonIcon],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
@@ -104,5 +109,9 @@ export class HomePage implements OnDestroy {
 
   gotoListPage(): void {
     void this.navigation.push('ListPage');
+  }
+
+  gotoMapPage(): void {
+    void this.navigation.push('MapPage');
   }
 }

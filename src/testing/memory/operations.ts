@@ -27,7 +27,8 @@ export type MemoryOperation =
   | 'sightings.setHidden'
   | 'sightings.mine'
   | 'matches.of'
-  | 'matches.dismiss';
+  | 'matches.dismiss'
+  | 'map.view';
 
 export interface MemoryCall {
   operation: MemoryOperation;
