@@ -19,10 +19,10 @@ export interface Notice {
   /** For sightings: how many this message tells (those reported since the last message). */
   count: number;
   /**
-   * The messages of this row sent before this one: with the row, it names this message, so that
-   * a retry sends only by the ways it has not gone yet.
+   * The messages of this row finished before this one (sent, dropped or given up): with the row,
+   * it names this message, so that a retry sends only by the ways it has not gone yet.
    */
-  sent: number;
+  message: number;
   /** Earlier tries that failed and asked to be tried again. */
   attempts: number;
 }

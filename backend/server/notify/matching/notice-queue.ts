@@ -24,7 +24,7 @@ export interface NoticeRow {
   other_node: string;
   other_key: string;
   telling: number;
-  sent: number;
+  messages: number;
   attempts: number;
 }
 
@@ -36,7 +36,7 @@ export function noticeOf(row: NoticeRow): Notice {
     key: row.case_key,
     ...(row.kind === 'match' ? { other: { node: row.other_node as CaseNode, key: row.other_key } } : {}),
     count: row.telling,
-    sent: row.sent,
+    message: row.messages,
     attempts: row.attempts,
   };
 }

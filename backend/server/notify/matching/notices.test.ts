@@ -116,7 +116,7 @@ describe.each(STORES)('the queue of case notices on $name', (kind) => {
     clock += 1;
     const bundled = await sendDue(queue);
     expect(told(bundled)).toEqual([{ kind: 'sighting', key: 'fido', count: 3 }]);
-    expect(bundled[0]!.sent).toBe(1);
+    expect(bundled[0]!.message).toBe(1);
     expect(await queue.depth()).toBe(0);
 
     clock += SIGHTING_NOTICE_GAP_MS + 1;
@@ -145,15 +145,18 @@ describe.each(STORES)('the queue of case notices on $name', (kind) => {
     await queue.sighting('lost', 'rex');
     clock += RETRY_DEFAULTS.retryBaseMs;
     const [again] = await sendDue(queue);
-    expect(again).toMatchObject({ id: first!.id, count: 2, sent: first!.sent, attempts: 1 });
+    expect(again).toMatchObject({ id: first!.id, count: 2, message: first!.message, attempts: 1 });
   });
 
-  it('a sighting dropped (the case solved) leaves nothing waiting; a later one is told again', async () => {
+  it('a sighting dropped (the case solved) leaves nothing waiting; a later one is told at once, as another message', async () => {
     await queue.sighting('lost', 'luna');
-    await sendDue(queue, { kind: 'dropped', reason: 'the case is gone, solved or hidden' });
+    const [dropped] = await sendDue(queue, { kind: 'dropped', reason: 'the case is gone, solved or hidden' });
     expect(await queue.depth()).toBe(0);
     await queue.sighting('lost', 'luna');
-    expect(told(await sendDue(queue))).toEqual([{ kind: 'sighting', key: 'luna', count: 1 }]);
+    // Told at once (no message went), as a message of its own.
+    const next = await sendDue(queue);
+    expect(told(next)).toEqual([{ kind: 'sighting', key: 'luna', count: 1 }]);
+    expect(next[0]!.message).toBe(dropped!.message + 1);
   });
 
   it('tells a match once per pair, however often and by however many processes it is asked', async () => {

@@ -68,7 +68,7 @@ export class PostgresNotices implements NoticeQueue {
        FROM (SELECT id FROM case_notices n WHERE ${WAITING} AND n.run_at <= ${NOW}
              ORDER BY n.run_at, n.id LIMIT $4 FOR UPDATE SKIP LOCKED) AS due
        WHERE n.id = due.id
-       RETURNING n.id, n.kind, n.node, n.case_key, n.other_node, n.other_key, n.telling, n.sent, n.attempts`,
+       RETURNING n.id, n.kind, n.node, n.case_key, n.other_node, n.other_key, n.telling, n.messages, n.attempts`,
       [this.time(), this.process, leaseMs, limit],
     );
     return rows.map(noticeOf).sort((a, b) => a.id - b.id);
@@ -90,7 +90,7 @@ export class PostgresNotices implements NoticeQueue {
          finished_at = CASE WHEN ${more} THEN NULL ELSE ${NOW} END,
          claimed_by = CASE WHEN ${more} THEN NULL ELSE n.claimed_by END,
          pending = CASE WHEN s.state = 'queued' THEN n.pending ELSE n.pending - n.telling END,
-         sent = n.sent + CASE WHEN s.state = 'sent' THEN 1 ELSE 0 END,
+         messages = n.messages + CASE WHEN s.state = 'queued' THEN 0 ELSE 1 END,
          last_sent_at = CASE WHEN s.state = 'sent' THEN ${NOW} ELSE n.last_sent_at END,
          last_error = s.reason,
          telling = 0

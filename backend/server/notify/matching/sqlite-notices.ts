@@ -44,7 +44,7 @@ export class SqliteNotices implements NoticeQueue {
            attempts = attempts + (CASE WHEN state = 'sending' THEN 1 ELSE 0 END)
          WHERE id IN (SELECT id FROM case_notices WHERE ${WAITING} AND run_at <= ?
                       ORDER BY run_at, id LIMIT ?)
-         RETURNING id, kind, node, case_key, other_node, other_key, telling, sent, attempts`,
+         RETURNING id, kind, node, case_key, other_node, other_key, telling, messages, attempts`,
       ),
       // A try that ended: a retry waits with what it has to tell; a finished row whose case had
       // more sightings meanwhile waits again for those, after the gap when a message went.
@@ -59,7 +59,7 @@ export class SqliteNotices implements NoticeQueue {
            finished_at = CASE WHEN @state = 'queued' OR pending > telling THEN NULL ELSE @now END,
            claimed_by = CASE WHEN @state = 'queued' OR pending > telling THEN NULL ELSE claimed_by END,
            pending = CASE WHEN @state = 'queued' THEN pending ELSE pending - telling END,
-           sent = sent + (CASE WHEN @state = 'sent' THEN 1 ELSE 0 END),
+           messages = messages + (CASE WHEN @state = 'queued' THEN 0 ELSE 1 END),
            last_sent_at = CASE WHEN @state = 'sent' THEN @now ELSE last_sent_at END,
            last_error = @reason,
            telling = 0

@@ -61,8 +61,8 @@ export const ALERTS_MIGRATIONS: readonly Migration[] = [
     name: 'the queue of the notices for the authors of cases',
     // One row per case for its sightings (`other_*` empty), one per pair of cases for a match.
     // `pending` counts what the row has still to tell (the sightings reported since its last
-    // message; 1 for a match), `telling` those the claim under way tells, `sent` the messages
-    // that went, the last at `last_sent_at`. The states are those of the alerts' queue.
+    // message; 1 for a match), `telling` those the claim under way tells, `messages` the
+    // messages finished (sent, dropped or given up), the last one sent at `last_sent_at`. The states are those of the alerts' queue.
     sqlite: `
       CREATE TABLE case_notices (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -73,7 +73,7 @@ export const ALERTS_MIGRATIONS: readonly Migration[] = [
         other_key TEXT NOT NULL DEFAULT '',
         pending INTEGER NOT NULL,
         telling INTEGER NOT NULL DEFAULT 0,
-        sent INTEGER NOT NULL DEFAULT 0,
+        messages INTEGER NOT NULL DEFAULT 0,
         last_sent_at INTEGER,
         state TEXT NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
@@ -135,7 +135,7 @@ export const ALERTS_POSTGRES_MIGRATIONS = forPostgres(ALERTS_COMPONENT, ALERTS_M
      other_key text COLLATE "C" NOT NULL DEFAULT '',
      pending integer NOT NULL,
      telling integer NOT NULL DEFAULT 0,
-     sent integer NOT NULL DEFAULT 0,
+     messages integer NOT NULL DEFAULT 0,
      last_sent_at timestamptz,
      state text NOT NULL,
      attempts integer NOT NULL DEFAULT 0,

@@ -37,8 +37,8 @@ export interface NoticeDeliveryOptions {
 }
 
 /** What names one message of a notice's row in the records of what went out. */
-export function noticeRef(notice: Pick<Notice, 'id' | 'sent'>): string {
-  return `notice ${notice.id}.${notice.sent}`;
+export function noticeRef(notice: Pick<Notice, 'id' | 'message'>): string {
+  return `notice ${notice.id}.${notice.message}`;
 }
 
 /** What one notice says, and which case it opens. */

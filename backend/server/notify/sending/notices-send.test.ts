@@ -111,11 +111,11 @@ async function sight(
 }
 
 function sighting(key: string, count = 1, node: 'lost' | 'found' = 'lost'): Notice {
-  return { id: nextNotice++, kind: 'sighting', node, key, count, sent: 0, attempts: 0 };
+  return { id: nextNotice++, kind: 'sighting', node, key, count, message: 0, attempts: 0 };
 }
 
 function match(key: string, other: { node: 'lost' | 'found'; key: string }): Notice {
-  return { id: nextNotice++, kind: 'match', node: 'lost', key, other, count: 1, sent: 0, attempts: 0 };
+  return { id: nextNotice++, kind: 'match', node: 'lost', key, other, count: 1, message: 0, attempts: 0 };
 }
 
 const deliver = (notice: Notice) => alertSendingOf(server.app).notices.deliver(notice);
@@ -153,7 +153,7 @@ describe('sightings', () => {
     await sight('lost', key, last - 2 * MINUTE, 'primo');
     await sight('lost', key, last - MINUTE, 'secondo');
     await sight('lost', key, last, '');
-    expect(await deliver({ ...sighting(key, 3), sent: 1 })).toEqual({ kind: 'sent' });
+    expect(await deliver({ ...sighting(key, 3), message: 1 })).toEqual({ kind: 'sent' });
     expect(anna.device.received()).toHaveLength(2);
     expect(notificationOf(anna.device)).toMatchObject({
       title: '3 nuovi avvistamenti di Fido',
