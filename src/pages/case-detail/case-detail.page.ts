@@ -21,6 +21,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
+import { ReportButtonComponent } from '../../app/report/report-button';
 import { addIcons } from 'ionicons';
 import {
   call,
@@ -116,6 +118,8 @@ export const CASE_DETAIL_IMPORTS = [
   IonContent,
   IonFooter,
   RecordUnavailableComponent,
+  ReportButtonComponent,
+  HiddenMarkComponent,
 ];
 
 addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });
