@@ -127,6 +127,21 @@ describe('MyApp', () => {
       expect(platform.navigation.stack.map((s) => s.screen)).toEqual(['HomePage']);
     });
 
+    it('gives the administrator "Segnalazioni" after the alerts, and nobody else', async () => {
+      platform.backend.auth.addAccount(platform.settings.adminEmail, 'segreta12');
+      await platform.backend.auth.signIn(platform.settings.adminEmail, 'segreta12');
+      await settle();
+      const entries = [
+        ...SIGNED_IN_ENTRIES.slice(0, 2),
+        ['Segnalazioni', 'ReportsPage'],
+        ...SIGNED_IN_ENTRIES.slice(2),
+      ];
+      expect(app.pages().map((entry) => [entry.title, entry.component])).toEqual(entries);
+      await platform.backend.auth.signIn('anna@example.it', 'segreta12');
+      await settle();
+      expect(menuTexts()).not.toContain('Segnalazioni');
+    });
+
     it('follows every report: eight entries and "Logout" when signed in, nine again after', async () => {
       await settle();
       await platform.backend.auth.signIn('anna@example.it', 'segreta12');

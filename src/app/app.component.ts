@@ -22,6 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   documentTextOutline,
+  flagOutline,
   heartOutline,
   homeOutline,
   logInOutline,
@@ -48,7 +49,8 @@ import {
 import { AuthProvider } from '../providers/auth-provider';
 import { BACKEND } from './backend';
 import { OfflineNoticeComponent } from './offline-notice';
-import { SIGNED_IN_MENU, SIGNED_OUT_MENU, type MenuEntry } from './menu';
+import { ADMIN_MENU, SIGNED_IN_MENU, SIGNED_OUT_MENU, type MenuEntry } from './menu';
+import { APP_SETTINGS } from './settings';
 
 /** The picture beside each menu entry, by the screen it opens. */
 const MENU_ICONS: Partial<Record<ScreenName, string>> = {
@@ -63,6 +65,7 @@ const MENU_ICONS: Partial<Record<ScreenName, string>> = {
   ListPage: 'storefront-outline',
   TermsConditionsPage: 'document-text-outline',
   PrivacyPage: 'shield-checkmark-outline',
+  ReportsPage: 'flag-outline',
 };
 
 addIcons({
@@ -78,6 +81,7 @@ addIcons({
   'document-text-outline': documentTextOutline,
   'shield-checkmark-outline': shieldCheckmarkOutline,
   'log-out-outline': logOutOutline,
+  'flag-outline': flagOutline,
 });
 
 /** Shown when the server ended the session (signed out, or the password changed, elsewhere). */
@@ -119,6 +123,7 @@ export class MyApp implements OnInit, AfterViewInit {
   private readonly feedback = inject(Feedback);
   private readonly screens = inject(SCREENS);
   private readonly logger = inject(Logger);
+  private readonly adminEmail = inject(APP_SETTINGS).adminEmail;
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   /** The screen at the root when the app starts (a navigation link may open another). */
@@ -162,7 +167,7 @@ export class MyApp implements OnInit, AfterViewInit {
   /** Every sign-in state report sets the entries; nothing else happens. */
   rebuildMenu(user: User | null): void {
     this.isloggin.set(user !== null);
-    this.pages.set(user ? SIGNED_IN_MENU : SIGNED_OUT_MENU);
+    this.pages.set(!user ? SIGNED_OUT_MENU : user.email === this.adminEmail ? ADMIN_MENU : SIGNED_IN_MENU);
   }
 
   openPage(page: MenuEntry): void {

@@ -31,3 +31,10 @@ export const SIGNED_IN_MENU: readonly MenuEntry[] = [
   { title: 'Avvisi nella mia zona', component: 'AlertsPage' },
   ...BOARD_MENU,
 ];
+
+/** While the administrator is signed in: the reports to look at come after the alerts. */
+export const ADMIN_MENU: readonly MenuEntry[] = [
+  ...SIGNED_IN_MENU.slice(0, 2),
+  { title: 'Segnalazioni', component: 'ReportsPage' },
+  ...BOARD_MENU,
+];

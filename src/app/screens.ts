@@ -56,5 +56,6 @@ export const SCREEN_REGISTRY: ScreenRegistry = {
     () => import('../pages/terms-conditions/terms-conditions').then((m) => m.TermsConditionsPage),
     'terms-conditions',
   ),
+  ReportsPage: screen(() => import('../pages/reports/reports').then((m) => m.ReportsPage)),
   TestPage: screen(() => import('../pages/test/test').then((m) => m.TestPage), 'test'),
 };

@@ -58,6 +58,7 @@ export type ScreenName =
   | 'AddEditBusinessPage'
   | 'PrivacyPage'
   | 'TermsConditionsPage'
+  | 'ReportsPage'
   | 'TestPage';
 
 /** Named parameters for a screen (`post`, `is_edit`, ...), each set as the input of that name. */

@@ -16,7 +16,12 @@ function change(key: string, before: Json | undefined, after: Json | undefined, 
   return { top, key, before: stored(before), after: stored(after) };
 }
 
-function subscribed(selection: { path: string[]; orderBy?: string; equalTo?: string | number | boolean }) {
+function subscribed(selection: {
+  path: string[];
+  orderBy?: string;
+  equalTo?: string | number | boolean;
+  withoutHidden?: boolean;
+}) {
   const registry = new FeedRegistry();
   const feed = registry.feedFor(selection);
   const member = new Recorder();
@@ -214,5 +219,83 @@ describe('sharing', () => {
       expect.objectContaining({ code: 'too-many-feeds' }),
     );
     expect(registry.feedFor({ path: ['lost'] })).toBe(feed);
+  });
+});
+
+describe('deltas of the feeds that leave hidden items out', () => {
+  const SIGHTINGS = { s1: { note: 'a' }, s2: { note: 'b' } };
+  const HIDDEN_S2 = { s1: { note: 'a' }, s2: { note: 'b', hidden: true } };
+
+  it.each<[string, string[], Json | undefined, Json | undefined, object, object]>([
+    [
+      'hiding a case',
+      ['lost'],
+      { claimed: 0 },
+      { claimed: 0, hidden: true },
+      { del: ['k'] },
+      { put: [['k', { claimed: 0, hidden: true }]] },
+    ],
+    [
+      'showing a case again',
+      ['lost'],
+      { claimed: 0, hidden: true },
+      { claimed: 0 },
+      { put: [['k', { claimed: 0 }]] },
+      { put: [['k', { claimed: 0 }]] },
+    ],
+    [
+      'hiding a case, read as its fields',
+      ['lost', 'k'],
+      { claimed: 0 },
+      { claimed: 0, hidden: true },
+      { del: ['claimed'] },
+      { put: [['hidden', true]] },
+    ],
+    [
+      'hiding a sighting among its case’s',
+      ['sightings', 'k'],
+      SIGHTINGS,
+      HIDDEN_S2,
+      { del: ['s2'] },
+      { put: [['s2', { note: 'b', hidden: true }]] },
+    ],
+    [
+      'hiding a sighting, read alone',
+      ['sightings', 'k', 's2'],
+      SIGHTINGS,
+      HIDDEN_S2,
+      { del: ['note'] },
+      { put: [['hidden', true]] },
+    ],
+    [
+      'showing a sighting again, read alone',
+      ['sightings', 'k', 's2'],
+      HIDDEN_S2,
+      SIGHTINGS,
+      { put: [['note', 'b']] },
+      { del: ['hidden'] },
+    ],
+  ])(
+    '%s: a del or put to everyone, the change to who sees hidden items',
+    (_, path, before, after, visible, all) => {
+      const registry = new FeedRegistry();
+      const everyone = registry.feedFor({ path, withoutHidden: true });
+      const privileged = registry.feedFor({ path });
+      expect(everyone).not.toBe(privileged);
+      const [a, b] = [new Recorder(), new Recorder()];
+      registry.join(everyone, a);
+      registry.join(privileged, b);
+      registry.publish([change('k', before, after, path[0])]);
+      expect([a.messages, b.messages]).toEqual([
+        [{ t: 'delta', feed: everyone.id, ...visible }],
+        [{ t: 'delta', feed: privileged.id, ...all }],
+      ]);
+    },
+  );
+
+  it('sends nothing to everyone while a hidden case changes', () => {
+    const { registry, member } = subscribed({ path: ['lost'], withoutHidden: true });
+    registry.publish([change('k', { hidden: true, n: 1 }, { hidden: true, n: 2 })]);
+    expect(member.messages).toEqual([]);
   });
 });

@@ -23,6 +23,8 @@ import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { SightingsComponent } from '../../app/sightings/sightings';
 import { CaseMatchesComponent } from '../../app/matches/case-matches';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
+import { ReportButtonComponent } from '../../app/report/report-button';
 import { addIcons } from 'ionicons';
 import {
   call,
@@ -120,6 +122,8 @@ export const CASE_DETAIL_IMPORTS = [
   RecordUnavailableComponent,
   SightingsComponent,
   CaseMatchesComponent,
+  ReportButtonComponent,
+  HiddenMarkComponent,
 ];
 
 addIcons({ call, createOutline, eyeOutline, mail, printOutline, shareSocialOutline, timeOutline });

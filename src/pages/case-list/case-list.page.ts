@@ -20,6 +20,7 @@ import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
 import { ListRowComponent } from '../../app/list-row/list-row';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
@@ -75,6 +76,7 @@ export const FIRST_ROWS = 8;
 export const CASE_LIST_IMPORTS = [
   NearEndDirective,
   ListRowComponent,
+  HiddenMarkComponent,
   PageHeaderComponent,
   IonToolbar,
   IonButtons,

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
 import { ListRowComponent } from '../../app/list-row/list-row';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { SegmentBarComponent, type Segment } from '../../app/segment-bar/segment-bar';
@@ -54,7 +55,14 @@ function rowsOf(values: readonly SolvedCases[]): SolvedRow[] {
 @Component({
   selector: 'page-claimed',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonToolbar, SegmentBarComponent, IonContent, ListRowComponent],
+  imports: [
+    PageHeaderComponent,
+    IonToolbar,
+    SegmentBarComponent,
+    IonContent,
+    ListRowComponent,
+    HiddenMarkComponent,
+  ],
   templateUrl: './claimed.html',
   styleUrl: './claimed.scss',
 })

@@ -5,6 +5,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { add, call, link } from 'ionicons/icons';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { AD_PHOTO } from '../../app/photo/photo-rows';
 import { SmallPhotoDirective } from '../../app/photo/small-photo';
@@ -54,7 +55,15 @@ export interface Banner {
 @Component({
   selector: 'page-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, SmallPhotoDirective, IonContent, IonIcon, IonFab, IonFabButton],
+  imports: [
+    PageHeaderComponent,
+    SmallPhotoDirective,
+    IonContent,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    HiddenMarkComponent,
+  ],
   templateUrl: './list.html',
   styleUrl: './list.scss',
 })

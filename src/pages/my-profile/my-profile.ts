@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import type { Json, Query } from '../../../backend/client/api';
 import { BACKEND } from '../../app/backend';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
 import { ListRowComponent } from '../../app/list-row/list-row';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { APP_SETTINGS } from '../../app/settings';
@@ -115,7 +116,15 @@ export function adRows(result: KeptResult): AdRow[] {
 @Component({
   selector: 'page-my-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent, ListRowComponent],
+  imports: [
+    PageHeaderComponent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    ListRowComponent,
+    HiddenMarkComponent,
+  ],
   templateUrl: './my-profile.html',
   styleUrl: './my-profile.scss',
 })

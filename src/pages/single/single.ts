@@ -6,6 +6,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { createOutline, shareSocialOutline } from 'ionicons/icons';
 import { adHeadline, adSummary, recordAddress } from '../../../backend/case-addresses';
+import type { ReportTarget } from '../../../backend/community';
+import { HiddenMarkComponent } from '../../app/report/hidden-mark';
+import { ReportButtonComponent } from '../../app/report/report-button';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { RecordUnavailableComponent } from '../../app/record-unavailable/record-unavailable';
 import { BACKEND } from '../../app/backend';
@@ -51,7 +54,16 @@ export function daysText(daysDiff: number | null): string {
 @Component({
   selector: 'page-single',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PageHeaderComponent, IonButtons, IonButton, IonIcon, IonContent, RecordUnavailableComponent],
+  imports: [
+    PageHeaderComponent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    RecordUnavailableComponent,
+    ReportButtonComponent,
+    HiddenMarkComponent,
+  ],
   templateUrl: './single.html',
   styleUrl: './single.scss',
 })
@@ -98,6 +110,8 @@ export class SinglePage {
     ];
   });
   readonly title = computed(() => text(this.fields().post_name));
+  /** What "Segnala" reports: this ad. */
+  readonly reportTarget = computed((): ReportTarget => ({ node: 'ads', key: text(this.fields().post_uid) }));
   readonly banner = computed(() => text(this.fields().post_image));
 
   /** Each time the screen is about to be shown: when pushed and on return from the editor. */
