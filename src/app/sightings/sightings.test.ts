@@ -1,4 +1,4 @@
-import { Component, signal, type TemplateRef, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, type TemplateRef, viewChild } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { backendError } from '../../../backend/protocol';
 import type { StoredCase } from '../../pages/case-list/case-text';
@@ -19,6 +19,7 @@ const CASE: StoredCase = {
 };
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [SightingsComponent],
   template: `
     <app-sightings [node]="'lost'" [post]="post()" [email]="email()" [map]="map()" [itemActions]="extra" />
@@ -27,7 +28,7 @@ const CASE: StoredCase = {
     >
   `,
 })
-class Host {
+class HostComponent {
   readonly post = signal<StoredCase>(CASE);
   readonly email = signal<string | null>(null);
   readonly map = signal<FakeMap | undefined>(undefined);
@@ -36,7 +37,7 @@ class Host {
 
 describe('SightingsComponent', () => {
   let platform: TestPlatform;
-  let fixture: ComponentFixture<Host>;
+  let fixture: ComponentFixture<HostComponent>;
 
   beforeEach(() => {
     platform = createTestPlatform();
@@ -48,7 +49,7 @@ describe('SightingsComponent', () => {
   /** Shows the sightings to the user of `email`, signed in as them ("" or null: signed out). */
   async function show(email: string | null, post: StoredCase = CASE): Promise<void> {
     platform.backend.auth.setUser(email ? { uid: `uid-${email}`, email } : null);
-    fixture = TestBed.createComponent(Host);
+    fixture = TestBed.createComponent(HostComponent);
     fixture.componentInstance.email.set(email);
     fixture.componentInstance.post.set(post);
     await refresh();
