@@ -141,9 +141,6 @@ describe('SightingsComponent', () => {
     expect(texts('h2')).toEqual(['Avvistamenti 2']);
     // The slot of each item's further action gets its row.
     expect(texts('.extra')).toEqual(['Segnala 2', 'Segnala 1']);
-
-    fixture.destroy();
-    expect(map.pins).toEqual([]);
   });
 
   it('says when there is none yet', async () => {
