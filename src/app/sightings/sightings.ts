@@ -12,7 +12,6 @@ import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   TemplateRef,
   computed,
   effect,
@@ -115,7 +114,6 @@ export class SightingsComponent {
   readonly shownCount = computed(() => this.rows().filter((row) => !row.hidden).length);
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
     effect((onCleanup) => {
       const ref = this.ref();
       if (!ref) return;
@@ -159,7 +157,6 @@ export class SightingsComponent {
       const pins = sightingPins(this.rows());
       if (map) untracked(() => map.setPins(pins));
     });
-    destroyRef.onDestroy(() => this.map()?.setPins([]));
   }
 
   /** "L'ho visto qui": the form, or the sign-in when signed out. */
