@@ -129,6 +129,11 @@ describe.each(kinds)('the index of case positions on $name', (kind) => {
     expect(await positions.cases(box, ALL, 100)).toHaveLength(count);
   });
 
+  it('counts at most as many as asked for', async () => {
+    expect(await positions.count(ITALY, ALL, 1)).toBe(1);
+    expect(await positions.count(ITALY, ALL, 5)).toBe(2);
+  });
+
   it.each([
     ['lost only', { kinds: ['lost'] as const }, ['lost/open']],
     ['found only', { kinds: ['found'] as const }, ['found/open']],

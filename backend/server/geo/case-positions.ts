@@ -48,8 +48,11 @@ export interface PositionCell {
 }
 
 export interface CasePositions {
-  /** How many cases of the filter lie in the box. */
-  count(box: Box, filter: PositionFilter): Promise<number>;
+  /**
+   * How many cases of the filter lie in the box; with `atMost`, counting stops there (a crowded
+   * box is then not read through only to be told it is crowded).
+   */
+  count(box: Box, filter: PositionFilter, atMost?: number): Promise<number>;
   /** The cases in the box, nearest the box's centre first, at most `limit`. */
   cases(box: Box, filter: PositionFilter, limit: number): Promise<PositionedCase[]>;
   /** The cases in the box counted by cell of the grid of `cell` degrees. */
@@ -129,13 +132,19 @@ function where(box: Box, filter: PositionFilter, mark: (i: number) => string, fi
 class SqliteCasePositions implements CasePositions {
   constructor(private readonly db: Sqlite) {}
 
-  count(box: Box, filter: PositionFilter): Promise<number> {
+  count(box: Box, filter: PositionFilter, atMost?: number): Promise<number> {
     if (!askable(filter)) return Promise.resolve(0);
     const { sql, values } = where(box, filter, () => '?');
-    const count = this.db
-      .prepare(`SELECT count(*) FROM tree WHERE ${sql}`)
-      .pluck()
-      .get(...values);
+    const count =
+      atMost === undefined
+        ? this.db
+            .prepare(`SELECT count(*) FROM tree WHERE ${sql}`)
+            .pluck()
+            .get(...values)
+        : this.db
+            .prepare(`SELECT count(*) FROM (SELECT 1 FROM tree WHERE ${sql} LIMIT ?)`)
+            .pluck()
+            .get(...values, atMost);
     return Promise.resolve(Number(count));
   }
 
@@ -170,13 +179,16 @@ class SqliteCasePositions implements CasePositions {
 class PostgresCasePositions implements CasePositions {
   constructor(private readonly pool: Postgres) {}
 
-  async count(box: Box, filter: PositionFilter): Promise<number> {
+  async count(box: Box, filter: PositionFilter, atMost?: number): Promise<number> {
     if (!askable(filter)) return 0;
     const { sql, values } = where(box, filter, (i) => `$${i}`);
-    const { rows } = await this.pool.query<{ count: string }>(
-      `SELECT count(*) AS count FROM tree WHERE ${sql}`,
-      values,
-    );
+    const { rows } =
+      atMost === undefined
+        ? await this.pool.query<{ count: string }>(`SELECT count(*) AS count FROM tree WHERE ${sql}`, values)
+        : await this.pool.query<{ count: string }>(
+            `SELECT count(*) AS count FROM (SELECT 1 FROM tree WHERE ${sql} LIMIT $${values.length + 1}) AS counted`,
+            [...values, atMost],
+          );
     return Number(rows[0]!.count);
   }
 

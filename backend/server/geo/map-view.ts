@@ -200,7 +200,8 @@ function apart(answer: MapAnswer, cell: number): MapAnswer {
 export async function mapAnswer(positions: CasePositions, query: MapQuery): Promise<MapAnswer> {
   const box: Box = { minLat: query.south, maxLat: query.north, minLng: query.west, maxLng: query.east };
   const filter = filterOf(query);
-  const count = await positions.count(box, filter);
+  // Beyond the larger of the two thresholds the exact number matters no more.
+  const count = await positions.count(box, filter, Math.max(FEW_CASES, MAX_MARKERS) + 1);
   if (count === 0) return { cases: [], clusters: [] };
   if (query.zoom >= MARKER_ZOOM && count <= MAX_MARKERS) {
     const found = await positions.cases(box, filter, MAX_MARKERS);
