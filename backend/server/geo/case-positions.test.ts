@@ -163,6 +163,11 @@ describe.each(kinds)('the index of case positions on $name', (kind) => {
         lng: expect.closeTo(9.15, 9) as number,
       },
     ]);
+    const unnamed = await positions.cells(ITALY, ALL, 0.125, false);
+    expect(unnamed.map((cell) => [cell.count, cell.only])).toEqual([
+      [1, undefined],
+      [1, undefined],
+    ]);
     const fine = await positions.cells(ITALY, ALL, 0.125);
     expect(fine.sort((a, b) => a.row - b.row)).toMatchObject([
       { row: 360, col: 72, count: 1, lost: 1, only: { node: 'lost', key: 'open' } },

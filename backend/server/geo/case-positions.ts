@@ -55,8 +55,12 @@ export interface CasePositions {
   count(box: Box, filter: PositionFilter, atMost?: number): Promise<number>;
   /** The cases in the box, nearest the box's centre first, at most `limit`. */
   cases(box: Box, filter: PositionFilter, limit: number): Promise<PositionedCase[]>;
-  /** The cases in the box counted by cell of the grid of `cell` degrees. */
-  cells(box: Box, filter: PositionFilter, cell: number): Promise<PositionCell[]>;
+  /**
+   * The cases in the box counted by cell of the grid of `cell` degrees. With `named` false, a
+   * cell of one case does not name it (`only` is absent): the question is then answered from the
+   * index alone, without reading a single record.
+   */
+  cells(box: Box, filter: PositionFilter, cell: number, named?: boolean): Promise<PositionCell[]>;
 }
 
 /** The index of the store the server runs on. */
@@ -97,7 +101,7 @@ function cellOf(row: CellRow): PositionCell {
     lat: Number(row.lat),
     lng: Number(row.lng),
   };
-  if (cell.count === 1) {
+  if (cell.count === 1 && row.one) {
     const at = row.one.indexOf('/');
     cell.only = { node: row.one.slice(0, at) as CaseNode, key: row.one.slice(at + 1) };
   }
@@ -161,14 +165,15 @@ class SqliteCasePositions implements CasePositions {
     return Promise.resolve(rows.map(caseOf));
   }
 
-  cells(box: Box, filter: PositionFilter, cell: number): Promise<PositionCell[]> {
+  cells(box: Box, filter: PositionFilter, cell: number, named = true): Promise<PositionCell[]> {
     if (!askable(filter)) return Promise.resolve([]);
     const { sql, values } = where(box, filter, () => '?');
+    const one = named ? "min(top || '/' || key)" : "''";
     const rows = this.db
       .prepare<unknown[], CellRow>(
         `SELECT CAST(floor(map_lat / ?) AS INTEGER) AS row, CAST(floor(map_lng / ?) AS INTEGER) AS col,
                 count(*) AS count, sum(top = 'lost') AS lost, avg(map_lat) AS lat, avg(map_lng) AS lng,
-                min(top || '/' || key) AS one
+                ${one} AS one
          FROM tree WHERE ${sql} GROUP BY row, col`,
       )
       .all(cell, cell, ...values);
@@ -204,13 +209,14 @@ class PostgresCasePositions implements CasePositions {
     return rows.map(caseOf);
   }
 
-  async cells(box: Box, filter: PositionFilter, cell: number): Promise<PositionCell[]> {
+  async cells(box: Box, filter: PositionFilter, cell: number, named = true): Promise<PositionCell[]> {
     if (!askable(filter)) return [];
     const { sql, values } = where(box, filter, (i) => `$${i}`, 2);
+    const one = named ? "min(top || '/' || key)" : "''";
     const { rows } = await this.pool.query<CellRow>(
       `SELECT floor(map_lat / $1)::bigint AS row, floor(map_lng / $1)::bigint AS col,
               count(*) AS count, count(*) FILTER (WHERE top = 'lost') AS lost,
-              avg(map_lat) AS lat, avg(map_lng) AS lng, min(top || '/' || key) AS one
+              avg(map_lat) AS lat, avg(map_lng) AS lng, ${one} AS one
        FROM tree WHERE ${sql} GROUP BY 1, 2`,
       [cell, ...values],
     );
