@@ -124,6 +124,7 @@ test.describe('signed out', () => {
     ['Condizioni Generali', 'page-terms-conditions'],
     ['Animali Salvati', 'page-claimed'],
     ['Pet Shop', 'page-list'],
+    ['Mappa', 'page-map'],
   ] as const) {
     test(`${entry} (${screen})`, async ({ page }) => {
       await openHome(page);

@@ -109,6 +109,13 @@ function loadLeaflet(): Promise<LeafletModule> {
   return leafletLoading;
 }
 
+/** Starts loading Leaflet's script, for a screen that will show a map soon; a failure waits for that map. */
+export function preloadLeaflet(): void {
+  loadLeaflet().catch(() => {
+    leafletLoading = undefined;
+  });
+}
+
 /** Adds Leaflet's stylesheet to the page once. */
 function loadStylesheet(document: Document): void {
   if (document.getElementById(STYLESHEET_ID)) return;
@@ -235,8 +242,9 @@ function pointIcon(L: LeafletModule, point: MapPoint): Leaflet.DivIcon {
     return L.divIcon({
       className: 'velkaro-map-dot',
       html: `<span style="background:${point.colour}"></span>`,
-      iconSize: [26, 26],
-      iconAnchor: [13, 13],
+      // A fingertip's box around a smaller dot.
+      iconSize: [44, 44],
+      iconAnchor: [22, 22],
     });
   }
   const size = point.count < 10 ? 36 : point.count < 100 ? 42 : point.count < 1000 ? 48 : 54;

@@ -129,6 +129,11 @@ describe.each(kinds)('the index of case positions on $name', (kind) => {
     expect(await positions.cases(box, ALL, 100)).toHaveLength(count);
   });
 
+  it('counts at most as many as asked for', async () => {
+    expect(await positions.count(ITALY, ALL, 1)).toBe(1);
+    expect(await positions.count(ITALY, ALL, 5)).toBe(2);
+  });
+
   it.each([
     ['lost only', { kinds: ['lost'] as const }, ['lost/open']],
     ['found only', { kinds: ['found'] as const }, ['found/open']],
@@ -157,6 +162,11 @@ describe.each(kinds)('the index of case positions on $name', (kind) => {
         lat: expect.closeTo(45.15, 9) as number,
         lng: expect.closeTo(9.15, 9) as number,
       },
+    ]);
+    const unnamed = await positions.cells(ITALY, ALL, 0.125, false);
+    expect(unnamed.map((cell) => [cell.count, cell.only])).toEqual([
+      [1, undefined],
+      [1, undefined],
     ]);
     const fine = await positions.cells(ITALY, ALL, 0.125);
     expect(fine.sort((a, b) => a.row - b.row)).toMatchObject([

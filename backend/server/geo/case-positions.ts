@@ -48,12 +48,19 @@ export interface PositionCell {
 }
 
 export interface CasePositions {
-  /** How many cases of the filter lie in the box. */
-  count(box: Box, filter: PositionFilter): Promise<number>;
+  /**
+   * How many cases of the filter lie in the box; with `atMost`, counting stops there (a crowded
+   * box is then not read through only to be told it is crowded).
+   */
+  count(box: Box, filter: PositionFilter, atMost?: number): Promise<number>;
   /** The cases in the box, nearest the box's centre first, at most `limit`. */
   cases(box: Box, filter: PositionFilter, limit: number): Promise<PositionedCase[]>;
-  /** The cases in the box counted by cell of the grid of `cell` degrees. */
-  cells(box: Box, filter: PositionFilter, cell: number): Promise<PositionCell[]>;
+  /**
+   * The cases in the box counted by cell of the grid of `cell` degrees. With `named` false, a
+   * cell of one case does not name it (`only` is absent): the question is then answered from the
+   * index alone, without reading a single record.
+   */
+  cells(box: Box, filter: PositionFilter, cell: number, named?: boolean): Promise<PositionCell[]>;
 }
 
 /** The index of the store the server runs on. */
@@ -94,7 +101,7 @@ function cellOf(row: CellRow): PositionCell {
     lat: Number(row.lat),
     lng: Number(row.lng),
   };
-  if (cell.count === 1) {
+  if (cell.count === 1 && row.one) {
     const at = row.one.indexOf('/');
     cell.only = { node: row.one.slice(0, at) as CaseNode, key: row.one.slice(at + 1) };
   }
@@ -129,13 +136,19 @@ function where(box: Box, filter: PositionFilter, mark: (i: number) => string, fi
 class SqliteCasePositions implements CasePositions {
   constructor(private readonly db: Sqlite) {}
 
-  count(box: Box, filter: PositionFilter): Promise<number> {
+  count(box: Box, filter: PositionFilter, atMost?: number): Promise<number> {
     if (!askable(filter)) return Promise.resolve(0);
     const { sql, values } = where(box, filter, () => '?');
-    const count = this.db
-      .prepare(`SELECT count(*) FROM tree WHERE ${sql}`)
-      .pluck()
-      .get(...values);
+    const count =
+      atMost === undefined
+        ? this.db
+            .prepare(`SELECT count(*) FROM tree WHERE ${sql}`)
+            .pluck()
+            .get(...values)
+        : this.db
+            .prepare(`SELECT count(*) FROM (SELECT 1 FROM tree WHERE ${sql} LIMIT ?)`)
+            .pluck()
+            .get(...values, atMost);
     return Promise.resolve(Number(count));
   }
 
@@ -152,14 +165,15 @@ class SqliteCasePositions implements CasePositions {
     return Promise.resolve(rows.map(caseOf));
   }
 
-  cells(box: Box, filter: PositionFilter, cell: number): Promise<PositionCell[]> {
+  cells(box: Box, filter: PositionFilter, cell: number, named = true): Promise<PositionCell[]> {
     if (!askable(filter)) return Promise.resolve([]);
     const { sql, values } = where(box, filter, () => '?');
+    const one = named ? "min(top || '/' || key)" : "''";
     const rows = this.db
       .prepare<unknown[], CellRow>(
         `SELECT CAST(floor(map_lat / ?) AS INTEGER) AS row, CAST(floor(map_lng / ?) AS INTEGER) AS col,
                 count(*) AS count, sum(top = 'lost') AS lost, avg(map_lat) AS lat, avg(map_lng) AS lng,
-                min(top || '/' || key) AS one
+                ${one} AS one
          FROM tree WHERE ${sql} GROUP BY row, col`,
       )
       .all(cell, cell, ...values);
@@ -170,13 +184,16 @@ class SqliteCasePositions implements CasePositions {
 class PostgresCasePositions implements CasePositions {
   constructor(private readonly pool: Postgres) {}
 
-  async count(box: Box, filter: PositionFilter): Promise<number> {
+  async count(box: Box, filter: PositionFilter, atMost?: number): Promise<number> {
     if (!askable(filter)) return 0;
     const { sql, values } = where(box, filter, (i) => `$${i}`);
-    const { rows } = await this.pool.query<{ count: string }>(
-      `SELECT count(*) AS count FROM tree WHERE ${sql}`,
-      values,
-    );
+    const { rows } =
+      atMost === undefined
+        ? await this.pool.query<{ count: string }>(`SELECT count(*) AS count FROM tree WHERE ${sql}`, values)
+        : await this.pool.query<{ count: string }>(
+            `SELECT count(*) AS count FROM (SELECT 1 FROM tree WHERE ${sql} LIMIT $${values.length + 1}) AS counted`,
+            [...values, atMost],
+          );
     return Number(rows[0]!.count);
   }
 
@@ -192,13 +209,14 @@ class PostgresCasePositions implements CasePositions {
     return rows.map(caseOf);
   }
 
-  async cells(box: Box, filter: PositionFilter, cell: number): Promise<PositionCell[]> {
+  async cells(box: Box, filter: PositionFilter, cell: number, named = true): Promise<PositionCell[]> {
     if (!askable(filter)) return [];
     const { sql, values } = where(box, filter, (i) => `$${i}`, 2);
+    const one = named ? "min(top || '/' || key)" : "''";
     const { rows } = await this.pool.query<CellRow>(
       `SELECT floor(map_lat / $1)::bigint AS row, floor(map_lng / $1)::bigint AS col,
               count(*) AS count, count(*) FILTER (WHERE top = 'lost') AS lost,
-              avg(map_lat) AS lat, avg(map_lng) AS lng, min(top || '/' || key) AS one
+              avg(map_lat) AS lat, avg(map_lng) AS lng, ${one} AS one
        FROM tree WHERE ${sql} GROUP BY 1, 2`,
       [cell, ...values],
     );

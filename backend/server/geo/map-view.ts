@@ -200,7 +200,8 @@ function apart(answer: MapAnswer, cell: number): MapAnswer {
 export async function mapAnswer(positions: CasePositions, query: MapQuery): Promise<MapAnswer> {
   const box: Box = { minLat: query.south, maxLat: query.north, minLng: query.west, maxLng: query.east };
   const filter = filterOf(query);
-  const count = await positions.count(box, filter);
+  // Beyond the larger of the two thresholds the exact number matters no more.
+  const count = await positions.count(box, filter, Math.max(FEW_CASES, MAX_MARKERS) + 1);
   if (count === 0) return { cases: [], clusters: [] };
   if (query.zoom >= MARKER_ZOOM && count <= MAX_MARKERS) {
     const found = await positions.cases(box, filter, MAX_MARKERS);
@@ -210,23 +211,22 @@ export async function mapAnswer(positions: CasePositions, query: MapQuery): Prom
   const cell = Math.max(cellDegrees(query.zoom), span / MAX_CELLS_ACROSS);
   // Few cases come whole in one question and are gathered here; many are counted by the index.
   if (count <= FEW_CASES) return apart(gathered(await positions.cases(box, filter, FEW_CASES), cell), cell);
-  const cells = await positions.cells(box, filter, cell);
+  // Counted from the index alone; the few cells of one case are then read by their position.
+  const cells = await positions.cells(box, filter, cell, false);
   const clusters: MapCluster[] = [];
   const singles: PositionedCase[] = [];
   const lookups: Promise<void>[] = [];
   for (const one of cells) {
-    if (one.count > 1 || !one.only) {
+    if (one.count > 1) {
       clusters.push({ lat: one.lat, lng: one.lng, count: one.count, lost: one.lost });
       continue;
     }
-    const { node, key } = one.only;
-    // A cell of one case lies at that case's own position: the case is found in a box of one point.
+    // A cell of one case lies at that case's own position: it is the one case of the box there.
     const point: Box = { minLat: one.lat, maxLat: one.lat, minLng: one.lng, maxLng: one.lng };
     lookups.push(
-      positions.cases(point, { ...filter, kinds: [node] }, MAX_MARKERS).then((here) => {
-        const found = here.find((candidate) => candidate.key === key);
-        if (found) singles.push(found);
+      positions.cases(point, filter, 1).then(([found]) => {
         // Gone since the cells were counted: it is left out, as a later view would leave it.
+        if (found) singles.push(found);
       }),
     );
   }

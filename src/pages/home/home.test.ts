@@ -63,9 +63,9 @@ describe('HomePage ahead of a tap', () => {
       .filter((call) => call.operation === 'database.subscribe')
       .map((call) => call.args[0]);
 
-  it('asks for the code of the three screens its cards open once it has shown', async () => {
+  it('asks for the code of the screens its cards and its map entry open once it has shown', async () => {
     await shown();
-    expect(platform.navigation.prefetched).toEqual(['LostPage', 'FoundPage', 'ListPage']);
+    expect(platform.navigation.prefetched).toEqual(['LostPage', 'FoundPage', 'ListPage', 'MapPage']);
   });
 
   it('keeps the open cases of both lists coming once the page is idle, and lets them go when it is left', async () => {

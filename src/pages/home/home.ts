@@ -47,8 +47,8 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     afterNextRender(() => {
-      // What a tap on a card opens comes without waiting for its code, nor for its data.
-      this.navigation.prefetch(['LostPage', 'FoundPage', 'ListPage']);
+      // What a tap on a card (or on the map) opens comes without waiting for its code, nor for its data.
+      this.navigation.prefetch(['LostPage', 'FoundPage', 'ListPage', 'MapPage']);
       whenIdle(() => {
         this.settled = true;
         if (this.shown) this.keepListsComing();

@@ -101,12 +101,16 @@ export class MapViewLoader {
     private readonly debounceMs = VIEW_DEBOUNCE_MS,
   ) {}
 
-  /** The map has moved, or its filters changed: asks for the view after a short pause. */
-  request(bounds: MapBounds, filters: MapFilters): void {
+  /**
+   * The map has moved, or its filters changed: asks for the view after a short pause (`now`: at
+   * once, for the view the map opens on).
+   */
+  request(bounds: MapBounds, filters: MapFilters, now = false): void {
     this.last = { bounds, filters };
     clearTimeout(this.timer);
     this.loading.set(true);
-    this.timer = setTimeout(() => void this.fetch(bounds, filters), this.debounceMs);
+    if (now) void this.fetch(bounds, filters);
+    else this.timer = setTimeout(() => void this.fetch(bounds, filters), this.debounceMs);
   }
 
   /** Asks again for the latest view at once (after a failure). */

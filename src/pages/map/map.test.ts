@@ -212,8 +212,12 @@ describe('MapPage', () => {
   const chip = (element: HTMLElement, label: string) =>
     [...element.querySelectorAll<HTMLButtonElement>('.chip')].find((c) => c.textContent?.trim() === label)!;
 
-  it('opens on Italy and draws the view: numbered circles and a dot per case', async () => {
-    await open();
+  it('opens on Italy, asks for its view at once, and draws it: numbered circles and a dot per case', async () => {
+    fixture = TestBed.createComponent(MapPage);
+    fixture.detectChanges();
+    await settle();
+    expect(views(platform.backend)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(VIEW_DEBOUNCE_MS);
     expect(maps.last().options).toMatchObject(ITALY);
     expect(views(platform.backend)).toHaveLength(1);
     expect(maps.last().points.map((p) => [p.kind, p.id])).toEqual([
@@ -264,6 +268,13 @@ describe('MapPage', () => {
     expect(element.querySelector('[data-testid="map-card"] img')).toBeNull();
     element.querySelector<HTMLButtonElement>('[data-testid="map-card"] .open')!.click();
     expect(platform.navigation.stack.at(-1)).toEqual({ screen: 'SingleFoundPage', params: { key: 'micia' } });
+  });
+
+  it('asks for its view again when it shows again, back from a detail', async () => {
+    await open();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle();
+    expect(views(platform.backend)).toHaveLength(2);
   });
 
   it('closes the card at a tap beside the cases, and when its case leaves the view', async () => {

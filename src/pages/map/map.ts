@@ -26,7 +26,13 @@ import { BACKEND } from '../../app/backend';
 import { PageHeaderComponent } from '../../app/page-header/page-header';
 import { Feedback } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
-import { PointsMapFactory, type MapBounds, type MapPoint, type PointsMapView } from '../../platform/map-view';
+import {
+  PointsMapFactory,
+  preloadLeaflet,
+  type MapBounds,
+  type MapPoint,
+  type PointsMapView,
+} from '../../platform/map-view';
 import { Navigation } from '../../platform/navigation';
 import { DevicePosition } from '../../platform/position';
 import { MapMemory, NEARBY_ZOOM } from './map-memory';
@@ -66,6 +72,8 @@ export function typeLine(marker: Pick<CaseMarker, 'pet_type' | 'breed'>): string
 }
 
 addIcons({ closeOutline, locateOutline, paw, timeOutline });
+// Fetched with this screen's code (which home asks for ahead of a tap), not after it opens.
+preloadLeaflet();
 
 @Component({
   selector: 'page-map',
@@ -118,10 +126,15 @@ export class MapPage implements OnInit, OnDestroy {
         view.onMoveEnd((bounds) => this.moved(bounds));
         view.onPointTap((point) => this.tapped(point));
         view.onTap(() => this.chosen.set(null));
-        this.moved(view.bounds());
+        this.moved(view.bounds(), true);
       },
       (error: unknown) => this.logger.error('The map could not be shown', error),
     );
+  }
+
+  /** Back from a case's detail: the view is asked for again, as the board may have changed. */
+  ionViewWillEnter(): void {
+    if (this.view) this.loader.request(this.view.bounds(), this.filters(), true);
   }
 
   ngOnDestroy(): void {
@@ -131,12 +144,12 @@ export class MapPage implements OnInit, OnDestroy {
   }
 
   /** Every move asks for the new view; the card of a case no longer on it closes. */
-  private moved(bounds: MapBounds): void {
+  private moved(bounds: MapBounds, first = false): void {
     this.memory.keep({
       center: { lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 },
       zoom: bounds.zoom,
     });
-    this.loader.request(bounds, this.filters());
+    this.loader.request(bounds, this.filters(), first);
   }
 
   readonly points = computed(() => pointsOf(this.loader.answer()));
