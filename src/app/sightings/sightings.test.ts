@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, signal, type TemplateRef, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { backendError } from '../../../backend/protocol';
 import type { StoredCase } from '../../pages/case-list/case-text';
 import { createTestPlatform, FakeMap, settle, type TestPlatform } from '../../testing';
 import { REMOVED_TEXT, SENT_TEXT, SightingsComponent } from './sightings';
-import type { SightingRow } from './sighting-list';
+import { ReportButtonComponent } from '../report/report-button';
 
 const AUTHOR = 'anna@esempio.it';
 const REPORTER = 'bruno@esempio.it';
@@ -21,18 +22,12 @@ const CASE: StoredCase = {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [SightingsComponent],
-  template: `
-    <app-sightings [node]="'lost'" [post]="post()" [email]="email()" [map]="map()" [itemActions]="extra" />
-    <ng-template #extra let-row
-      ><button class="extra">Segnala {{ row.number }}</button></ng-template
-    >
-  `,
+  template: ` <app-sightings [node]="'lost'" [post]="post()" [email]="email()" [map]="map()" /> `,
 })
 class HostComponent {
   readonly post = signal<StoredCase>(CASE);
   readonly email = signal<string | null>(null);
   readonly map = signal<FakeMap | undefined>(undefined);
-  readonly extra = viewChild.required<TemplateRef<{ $implicit: SightingRow }>>('extra');
 }
 
 describe('SightingsComponent', () => {
@@ -65,6 +60,10 @@ describe('SightingsComponent', () => {
     ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(selector),
   ];
   const texts = (selector: string) => $$(selector).map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+  const reportTargets = () =>
+    fixture.debugElement
+      .queryAll(By.directive(ReportButtonComponent))
+      .map((button) => (button.componentInstance as ReportButtonComponent).target());
   const buttons = (item: HTMLElement) =>
     [...item.querySelectorAll('ion-button')].map((b) => b.textContent!.replace(/\s+/g, ' ').trim());
 
@@ -139,8 +138,12 @@ describe('SightingsComponent', () => {
       ['2', true, 39.21],
     ]);
     expect(texts('h2')).toEqual(['Avvistamenti 2']);
-    // The slot of each item's further action gets its row.
-    expect(texts('.extra')).toEqual(['Segnala 2', 'Segnala 1']);
+    // "Segnala" on each reports that sighting of this case.
+    const [second, first] = $$('[data-testid=sighting]').map((item) => item.dataset['key']);
+    expect(reportTargets()).toEqual([
+      { node: 'sightings', key: second, case_node: 'lost', case_key: 'k1' },
+      { node: 'sightings', key: first, case_node: 'lost', case_key: 'k1' },
+    ]);
   });
 
   it('says when there is none yet', async () => {
@@ -155,7 +158,7 @@ describe('SightingsComponent', () => {
       await show(REPORTER);
       const [mine, other] = $$('[data-testid=sighting]');
       expect(buttons(mine!)).toEqual(['Rimuovi']);
-      expect(buttons(other!)).toEqual([]);
+      expect(buttons(other!)).toEqual(['Segnala']);
       expect(texts('.reporter')).toEqual([]);
 
       (mine!.querySelector('ion-button') as HTMLElement).click();
@@ -192,7 +195,7 @@ describe('SightingsComponent', () => {
       await show(email);
       expect(texts('.reporter')).toEqual([`Segnalato da ${REPORTER}`, `Segnalato da ${REPORTER}`]);
       const first = () => $$('[data-testid=sighting]')[0]!;
-      expect(buttons(first())).toEqual(['Nascondi']);
+      expect(buttons(first())).toEqual(['Nascondi', 'Segnala']);
 
       (first().querySelector('ion-button') as HTMLElement).click();
       await refresh();
@@ -202,7 +205,7 @@ describe('SightingsComponent', () => {
       // Still listed for them, marked and unnumbered; "Uno" is the only one numbered.
       expect(texts('.number')).toEqual(['–', '1']);
       expect(texts('.mark')).toEqual(['Nascosto']);
-      expect(buttons(first())).toEqual(['Mostra']);
+      expect(buttons(first())).toEqual(['Mostra', 'Segnala']);
 
       (first().querySelector('ion-button') as HTMLElement).click();
       await refresh();

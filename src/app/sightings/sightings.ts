@@ -5,14 +5,10 @@
 // hide it ("Nascondi") or show it again ("Mostra").
 //
 //   <app-sightings [node]="node" [post]="record" [email]="email()" [map]="caseMap()" />
-//
-// A further action of each list item (another screen's, such as a report of abuse) comes as a
-// template given in `itemActions`, with the item's row as its context.
-import { NgTemplateOutlet } from '@angular/common';
+// Anyone but its reporter may report a sighting to the administrator ("Segnala").
 import {
   ChangeDetectionStrategy,
   Component,
-  TemplateRef,
   computed,
   effect,
   inject,
@@ -25,7 +21,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, locationOutline, trashOutline } from 'ionicons/icons';
 import type { Child } from '../../../backend/client/api';
-import { caseRef, SIGHTING_REPORTERS_NODE, SIGHTINGS_NODE, type CaseNode } from '../../../backend/community';
+import {
+  caseRef,
+  SIGHTING_REPORTERS_NODE,
+  SIGHTINGS_NODE,
+  type CaseNode,
+  type ReportTarget,
+} from '../../../backend/community';
 import type { StoredCase } from '../../pages/case-list/case-text';
 import { Feedback, errorText } from '../../platform/feedback';
 import { Logger } from '../../platform/logger';
@@ -33,6 +35,7 @@ import type { MapView } from '../../platform/map-view';
 import { Navigation } from '../../platform/navigation';
 import { hasMapPosition } from '../../utils/records';
 import { BACKEND } from '../backend';
+import { ReportButtonComponent } from '../report/report-button';
 import { SmallPhotoDirective } from '../photo';
 import { APP_SETTINGS } from '../settings';
 import type { SightingFormResult } from './sighting-form';
@@ -50,7 +53,7 @@ addIcons({ eyeOffOutline, eyeOutline, locationOutline, trashOutline });
 @Component({
   selector: 'app-sightings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, NgTemplateOutlet, SmallPhotoDirective],
+  imports: [IonButton, IonIcon, ReportButtonComponent, SmallPhotoDirective],
   templateUrl: './sightings.html',
   styleUrl: './sightings.scss',
 })
@@ -62,8 +65,6 @@ export class SightingsComponent {
   readonly email = input<string | null>(null);
   /** The case's map, once the detail has made it; the pins are drawn on it. */
   readonly map = input<MapView | undefined>(undefined);
-  /** A further action of each list item, with the item's row as its context. */
-  readonly itemActions = input<TemplateRef<{ $implicit: SightingRow }> | undefined>(undefined);
 
   private readonly backend = inject(BACKEND);
   private readonly navigation = inject(Navigation);
@@ -112,6 +113,19 @@ export class SightingsComponent {
     }),
   );
   readonly shownCount = computed(() => this.rows().filter((row) => !row.hidden).length);
+  /** What "Segnala" on each row reports, made once per list so that the buttons keep theirs. */
+  private readonly reportTargets = computed(() => {
+    const caseKey = this.post().post_uid ?? '';
+    const targets = new Map<string, ReportTarget>();
+    for (const row of this.rows()) {
+      targets.set(row.key, { node: 'sightings', key: row.key, case_node: this.node(), case_key: caseKey });
+    }
+    return targets;
+  });
+
+  reportTarget(row: SightingRow): ReportTarget {
+    return this.reportTargets().get(row.key)!;
+  }
 
   constructor() {
     effect((onCleanup) => {
