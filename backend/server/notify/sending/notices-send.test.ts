@@ -91,6 +91,18 @@ async function postCase(owner: Author, node: 'lost' | 'found' = 'lost', fields: 
   return key;
 }
 
+/**
+ * A found case of another author's, then `owner`'s lost case near it: the server's own watcher of
+ * new cases tells the found case's author of the match, never `owner`, whose notices are the
+ * test's to deliver.
+ */
+async function postPair(owner: Author, found: Record<string, Json> = {}, lost: Record<string, Json> = {}) {
+  const finder = await author();
+  const other = await postCase(finder, 'found', found);
+  const key = await postCase(owner, 'lost', lost);
+  return { key, other, finder };
+}
+
 /** Writes as the server does (sightings, hidden marks, dismissals: no client may). */
 async function serverWrite(path: string, fields: Record<string, Json>): Promise<void> {
   await alertSendingOf(server.app).tree.update(parsePath(path), parseFields(fields, parsePath(path)));
@@ -199,14 +211,16 @@ describe('sightings', () => {
 describe('matches', () => {
   test('told by push and by mail: the other case, its distance, its address, the unsubscribe link', async () => {
     const anna = await author({ by_push: true, by_email: true });
-    const key = await postCase(anna, 'lost', { location: { lat: 39.2, lng: 9.1 } });
-    const finder = await author();
-    const other = await postCase(finder, 'found', {
-      post_name: 'Trovato al porto',
-      breed: 'Labrador',
-      city: 'Quartu',
-      location: { lat: 39.2108, lng: 9.1 },
-    });
+    const { key, other, finder } = await postPair(
+      anna,
+      {
+        post_name: 'Trovato al porto',
+        breed: 'Labrador',
+        city: 'Quartu',
+        location: { lat: 39.2108, lng: 9.1 },
+      },
+      { location: { lat: 39.2, lng: 9.1 } },
+    );
 
     const notice = match(key, { node: 'found', key: other });
     expect(await deliver(notice)).toEqual({ kind: 'sent' });
@@ -236,8 +250,7 @@ describe('matches', () => {
 
   test('a case without a real position has no distance', async () => {
     const anna = await author();
-    const key = await postCase(anna);
-    const other = await postCase(anna, 'found', {
+    const { key, other } = await postPair(anna, {
       pet_type: 'altro',
       breed: '',
       city: '',
@@ -249,8 +262,7 @@ describe('matches', () => {
 
   test('a match the author waved away is not told', async () => {
     const anna = await author();
-    const key = await postCase(anna);
-    const other = await postCase(anna, 'found');
+    const { key, other } = await postPair(anna);
     await serverWrite(`${MATCH_DISMISSALS_NODE}/${caseRef('lost', key)}`, {
       [caseRef('found', other)]: true,
     });
@@ -322,13 +334,12 @@ describe('nothing is told about a case gone, solved or hidden', () => {
     ['the other case gone', 'other', null],
   ])('%s', async (_name, which, change) => {
     const anna = await author({ by_push: true, by_email: true });
-    const key = await postCase(anna);
-    const other = await postCase(anna, 'found');
+    const { key, other, finder } = await postPair(anna);
     await sight('lost', key, Date.now(), 'Qui');
-    const path = which === 'case' ? `lost/${key}` : `found/${other}`;
-    if (change === null) await anna.backend.database.remove(path);
+    const [path, owner] = which === 'case' ? [`lost/${key}`, anna] : [`found/${other}`, finder];
+    if (change === null) await owner.backend.database.remove(path);
     else if (HIDDEN_FIELD in change) await serverWrite(path, change);
-    else await anna.backend.database.update(path, change);
+    else await owner.backend.database.update(path, change);
 
     expect(await deliver(match(key, { node: 'found', key: other }))).toMatchObject({ kind: 'dropped' });
     if (which === 'case') expect(await deliver(sighting(key))).toMatchObject({ kind: 'dropped' });
