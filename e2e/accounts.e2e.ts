@@ -68,7 +68,7 @@ test.describe('accounts', () => {
     await expect.poll(() => storedEmail(page)).toBe(email);
     await openMenu(page);
     await expect.poll(() => menuTitles(page)).toContain('Logout');
-    expect(await menuTitles(page)).toHaveLength(10);
+    expect(await menuTitles(page)).toHaveLength(11);
 
     expect(await readAs(email, ACCOUNT_PASSWORD, `wp_users/${emailKey(email)}`)).toEqual({
       user_date_created: dateStamp(new Date()),

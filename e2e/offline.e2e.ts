@@ -3,7 +3,7 @@
 // the client's own message, and a new deployment is offered with a reload. The server's own
 // pages and the API are never answered by the worker. It keeps no profile photo, so that a
 // shared phone holds nothing private after sign-out.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { emailKey } from '../backend/records';
 import { activeScreen, openMenu, toastWith } from './support/app';
 import { ACCOUNT_PASSWORD, freshEmail } from './support/backend';
@@ -34,6 +34,22 @@ async function installed(page: Page): Promise<void> {
       { timeout: 45_000, intervals: [250, 500, 1000] },
     )
     .toBe('installed');
+}
+
+/**
+ * Reloads the app without a network, started by the service worker. The emulated network is not
+ * always carried into the reloaded page's own report (`navigator.onLine` stays true in some
+ * Chromium versions), so it is switched off once more there, as a device losing its network.
+ */
+async function reloadOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-home')).toBeVisible();
+  if (await page.evaluate(() => navigator.onLine)) {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  }
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
 const lostList = (page: Page) => page.locator('page-lost');
@@ -71,8 +87,7 @@ test.describe('without a network', () => {
       .toBe(true);
     await expect(page.getByText('Sei offline')).toHaveCount(0);
 
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page.getByRole('status').getByText('Sei offline')).toBeVisible();
     await openLostList(page);
     // What the list last received. Other tests post and close cases meanwhile, so only this
@@ -104,8 +119,7 @@ test.describe('without a network', () => {
     const email = freshEmail('offline');
     await page.goto('/');
     await installed(page);
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     const menu = await openMenu(page);
     await menu.locator('ion-item', { hasText: 'Login' }).first().click();
     const login = page.locator('page-login');

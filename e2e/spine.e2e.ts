@@ -101,7 +101,7 @@ test.describe('the app shell', () => {
     await expect.poll(() => menuTitles(page)).toEqual(SIGNED_OUT);
   });
 
-  test('the menu follows the sign-in state: nine entries signed out, eight and "Logout" signed in', async ({
+  test('the menu follows the sign-in state: ten entries signed out, ten and "Logout" signed in', async ({
     page,
   }) => {
     await page.goto('/');
