@@ -3,14 +3,12 @@
 // dismissals (`match_dismissals/<case ref>`, `<other case ref>: true`), through the tree; nobody
 // reads them through the database. With `notices`, the authors are told of new cases among their
 // best matches (see notices.ts).
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_MATCHES, caseRef, isHidden, parseCaseRef, type CaseNode } from '../../community';
 import {
   AUTH_ERRORS,
-  BackendError,
   COMMUNITY_ERRORS,
   COMMUNITY_ROUTES,
-  ERRORS,
   FILE_ERROR_STATUS,
   authError,
   backendError,
@@ -21,6 +19,7 @@ import {
 } from '../../protocol';
 import { parsePath } from '../../tree';
 import type { Config } from '../config';
+import { routeErrorHandler, statusesOf } from '../route-errors';
 import { apiKeyCheck, bearerToken } from '../credentials';
 import { treeReader } from '../database/plugin';
 import { casePositionsOf } from '../geo/case-positions';
@@ -42,8 +41,7 @@ export interface MatchesSetup {
 
 const STATUS: Record<string, number> = {
   ...FILE_ERROR_STATUS,
-  ...Object.fromEntries(Object.entries(COMMUNITY_ERRORS).map(([code, { status }]) => [code, status])),
-  ...Object.fromEntries(Object.entries(AUTH_ERRORS).map(([code, { status }]) => [code, status])),
+  ...statusesOf(COMMUNITY_ERRORS, AUTH_ERRORS),
 };
 
 function sameEmail(a: unknown, b: string): boolean {
@@ -75,17 +73,13 @@ export async function registerMatches(app: FastifyInstance, setup: MatchesSetup)
   };
 
   await app.register(async (routes) => {
-    routes.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof BackendError) {
-        return reply.code(STATUS[error.code] ?? 400).send({ code: error.code, message: error.message });
-      }
-      if (error.statusCode !== undefined && error.statusCode < 500) {
-        const { code, message } = communityError('community/invalid-request');
-        return reply.code(400).send({ code, message });
-      }
-      request.log.error({ err: error }, 'matches request failed');
-      return reply.code(500).send({ code: 'internal', message: ERRORS.internal });
-    });
+    routes.setErrorHandler(
+      routeErrorHandler({
+        status: STATUS,
+        invalid: () => communityError('community/invalid-request'),
+        name: 'matches',
+      }),
+    );
     routes.addHook('onRequest', async (request) => {
       if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');
     });

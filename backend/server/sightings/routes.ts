@@ -4,7 +4,7 @@
 // `sighting_reporters/<case ref>` who reported each, for the case's author and the
 // administrator. The reporter may take a sighting back; the case's author or the administrator
 // may hide it. The author is told of new sightings through the alerts' sender.
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ulid } from 'ulid';
 import {
   HIDDEN_FIELD,
@@ -18,14 +18,7 @@ import {
   type Sighting,
   type SightingReporter,
 } from '../../community';
-import {
-  BackendError,
-  backendError,
-  DOWNLOAD_PREFIX,
-  ERRORS,
-  FILE_ERROR_STATUS,
-  type Json,
-} from '../../protocol';
+import { BackendError, backendError, DOWNLOAD_PREFIX, FILE_ERROR_STATUS, type Json } from '../../protocol';
 import {
   COMMUNITY_ERRORS,
   COMMUNITY_ROUTES,
@@ -37,6 +30,7 @@ import {
 import { decodeDataUrl, tooLarge, type Picture } from '../../data-url';
 import { parsePath, type Path } from '../../tree';
 import type { Config } from '../config';
+import { routeErrorHandler, statusesOf } from '../route-errors';
 import { apiKeyCheck, bearerToken } from '../credentials';
 import type { FileStore } from '../files/file-store';
 import { Photos } from '../files/photos';
@@ -64,7 +58,7 @@ export interface SightingRoutesOptions extends SightingOptions {
 }
 
 const STATUS: Record<string, number> = {
-  ...Object.fromEntries(Object.entries(COMMUNITY_ERRORS).map(([code, { status }]) => [code, status])),
+  ...statusesOf(COMMUNITY_ERRORS),
   ...FILE_ERROR_STATUS,
   'auth/session-expired': 401,
   'too-many-writes': 429,
@@ -150,21 +144,14 @@ export const sightingRoutes: FastifyPluginAsync<SightingRoutesOptions> = async (
   // A photo as base64 text, with room for the rest of the request.
   const bodyLimit = Math.ceil((config.maxUploadBytes * 4) / 3) + Math.ceil(config.maxUploadBytes / 40) + 8192;
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BackendError) {
-      return reply.code(STATUS[error.code] ?? 400).send({ code: error.code, message: error.message });
-    }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const { code, message } = tooLarge(config.maxUploadBytes);
-      return reply.code(413).send({ code, message });
-    }
-    if (error.statusCode !== undefined && error.statusCode < 500) {
-      const { code, message } = invalid();
-      return reply.code(400).send({ code, message });
-    }
-    request.log.error({ err: error }, 'sightings request failed');
-    return reply.code(500).send({ code: 'internal', message: ERRORS.internal });
-  });
+  app.setErrorHandler(
+    routeErrorHandler({
+      status: STATUS,
+      invalid,
+      tooLarge: () => tooLarge(config.maxUploadBytes),
+      name: 'sightings',
+    }),
+  );
 
   app.addHook('onRequest', async (request) => {
     if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');

@@ -1,13 +1,11 @@
 // The sending of alerts wired into the server: its keys and tables, the routes of the devices'
 // push registration and of the mails' unsubscribe link, the daily summaries, and the deliveries
 // that the queues' workers call for each alert and each notice to a case's author.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ALERT_ERRORS,
   ALERT_ROUTES,
   AUTH_ERRORS,
-  BackendError,
-  ERRORS,
   MAX_PUSH_ENDPOINT_LENGTH,
   alertError,
   authError,
@@ -18,6 +16,7 @@ import { parsePath } from '../../../tree';
 import { emailKey } from '../../../records';
 import type { AccountStore } from '../../auth/account-store';
 import type { Config } from '../../config';
+import { routeErrorHandler, statusesOf } from '../../route-errors';
 import { apiKeyCheck, bearerToken } from '../../credentials';
 import { treeReader } from '../../database/plugin';
 import type { IdentifySession } from '../../identity';
@@ -65,8 +64,7 @@ export interface AlertSending {
 }
 
 const STATUS: Record<string, number> = {
-  ...Object.fromEntries(Object.entries(ALERT_ERRORS).map(([code, { status }]) => [code, status])),
-  ...Object.fromEntries(Object.entries(AUTH_ERRORS).map(([code, { status }]) => [code, status])),
+  ...statusesOf(ALERT_ERRORS, AUTH_ERRORS),
   internal: 500,
 };
 
@@ -147,17 +145,13 @@ export async function registerAlertSending(
 
   const isApiKey = apiKeyCheck(config.apiKey);
   await app.register(async (routes) => {
-    routes.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof BackendError) {
-        return reply.code(STATUS[error.code] ?? 400).send({ code: error.code, message: error.message });
-      }
-      if (error.statusCode !== undefined && error.statusCode < 500) {
-        const { code, message } = alertError('alerts/invalid-subscription');
-        return reply.code(400).send({ code, message });
-      }
-      request.log.error({ err: error }, 'alerts request failed');
-      return reply.code(500).send({ code: 'internal', message: ERRORS.internal });
-    });
+    routes.setErrorHandler(
+      routeErrorHandler({
+        status: STATUS,
+        invalid: () => alertError('alerts/invalid-subscription'),
+        name: 'alerts',
+      }),
+    );
 
     const checkKey = async (request: FastifyRequest) => {
       if (!isApiKey(request.headers['x-api-key'])) throw backendError('invalid-api-key');
