@@ -3,7 +3,8 @@
 //      and with 100,000 open cases spread over Italy, on SQLite and on PostgreSQL, with the size
 //      of the answers;
 //   2. in Chromium at phone size (Pixel 7) with 10,000 open cases: from the tap on "Mappa" to the
-//      first markers on screen (goal under 500 ms), and the longest frame while the map is dragged
+//      first markers on screen, on a first visit and with the app's service worker (goal under
+//      500 ms), and the longest frame while the map is dragged
 //      (requestAnimationFrame deltas; goal at most 50 ms).
 // Nothing here passes or fails on a figure. `npm run bench -- map`.
 import { spawnSync } from 'node:child_process';
@@ -26,6 +27,7 @@ const SIZES = [10_000, 100_000];
 const ZOOMS = [6, 10, 14];
 const REQUESTS_PER_ZOOM = 60;
 const OPEN_SAMPLES = 7;
+const FIRST_VISITS = 5;
 const DRAGS = 6;
 
 /** Where the cases are: Italian cities, each with a weight and a spread in degrees. */
@@ -216,6 +218,25 @@ async function browserFigures(url: string): Promise<void> {
       geolocation: { latitude: 45.4642, longitude: 9.19 },
       permissions: ['geolocation'],
     });
+    // A first visit, in a browser that has nothing of the app yet: the screen's code, Leaflet and
+    // the first view all come from the server. The app's service worker is left out here: on
+    // 127.0.0.1 it takes the whole app into its cache at once and holds the page's requests
+    // until it has (on any other host it does so once the page is idle), which the opening with
+    // the worker, below, shows.
+    const firstVisits: number[] = [];
+    for (let i = 0; i < FIRST_VISITS; i++) {
+      const fresh = await browser.newContext({
+        ...devices['Pixel 7'],
+        baseURL: url,
+        locale: 'it-IT',
+        serviceWorkers: 'block',
+      });
+      const visit = await fresh.newPage();
+      await visit.goto('/');
+      await visit.locator('page-home .map-entry').waitFor();
+      firstVisits.push((await visit.evaluate(OPEN_MAP)) as number);
+      await fresh.close();
+    }
     const page = await context.newPage();
     const opening: number[] = [];
     for (let i = 0; i < OPEN_SAMPLES; i++) {
@@ -245,11 +266,16 @@ async function browserFigures(url: string): Promise<void> {
       );
     };
     console.log(`\nthe map in Chromium at phone size (Pixel 7), 10,000 open cases (SQLite):`);
-    // The first opening also fetches the screen's code and Leaflet; the others find them cached.
+    const visits = [...firstVisits].sort((a, b) => a - b);
+    console.log(
+      `  tap on "Mappa" -> first markers shown, on a first visit: median ${ms(percentile(visits, 50))}, max ${ms(visits.at(-1)!)} (${visits.length} fresh browsers; goal under 500 ms)`,
+    );
+    // The first opening also fetches the screen's code and Leaflet, while the service worker
+    // installs; the others find them cached.
     const [cold, ...warm] = opening;
     const sorted = warm.sort((a, b) => a - b);
     console.log(
-      `  tap on "Mappa" -> first markers shown: first opening ${ms(cold!)}; then median ${ms(percentile(sorted, 50))}, max ${ms(sorted.at(-1)!)} (${sorted.length} samples; goal under 500 ms)`,
+      `  with the service worker: first opening ${ms(cold!)} (the worker installing on 127.0.0.1); then median ${ms(percentile(sorted, 50))}, max ${ms(sorted.at(-1)!)} (${sorted.length} samples)`,
     );
     await pan('Italy (zoom 5)');
     const nearby = page.waitForResponse((response) => response.url().includes('zoom=14'));
