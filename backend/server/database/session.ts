@@ -228,16 +228,30 @@ export class Session implements Subscriber {
     if (this.outboxBytes > MAX_UNREAD_BYTES) this.dropUnread();
   }
 
-  /** Sends the outbox's next message, if none is in flight; the socket's callback sends the next. */
+  /**
+   * Sends what waits in the outbox: the messages up to the next part of a first result at once,
+   * in order (one at a time, a connection sent a change per write only as fast as the event loop
+   * comes round, and with writes going on it never caught up); then that part, whose callback
+   * sends the rest.
+   */
   private pump(): void {
     if (this.inFlight !== undefined) return;
-    const next = this.outbox.shift();
-    if (!next || this.socket.readyState !== OPEN) {
+    if (this.socket.readyState !== OPEN) {
       this.outbox.length = 0;
       this.outboxBytes = 0;
       return;
     }
-    if (!next.part) this.outboxBytes -= next.message.length;
+    while (this.outbox.length > 0 && !this.outbox[0]!.part) {
+      const { message, shared } = this.outbox.shift()!;
+      this.outboxBytes -= message.length;
+      if (this.socket.bufferedAmount > MAX_UNREAD_BYTES) return this.dropUnread();
+      this.write(this.frameOf(message, shared));
+    }
+    const next = this.outbox.shift();
+    if (!next) {
+      this.outboxBytes = 0;
+      return;
+    }
     const limits = this.options.limits;
     this.inFlight = setTimeout(() => {
       this.options.log.warn('a database client stopped reading its first result: connection dropped');
