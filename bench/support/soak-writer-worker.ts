@@ -34,7 +34,13 @@ process.once('message', async (job: Job) => {
       await run?.stop();
       clearInterval(progress);
       const latencies = writer.latencies.sort((a, b) => a - b);
-      process.send!({ report: { log: writer.log.toJSON(), latencies, skipped: run?.skipped() ?? 0 } });
+      // The report is large: the process ends only once it has gone through the channel.
+      await new Promise((sent) =>
+        process.send!(
+          { report: { log: writer.log.toJSON(), latencies, skipped: run?.skipped() ?? 0 } },
+          sent,
+        ),
+      );
       await client.close();
       process.exit(0);
     }
