@@ -74,16 +74,21 @@ test.describe('closing a case on a failing network', () => {
   }) => {
     const title = name();
     const seeded = await poster.addCase('lost', { post_name: title }, false);
-    // The app's database connection goes through here. While `deaf`, what the server answers is
-    // lost, and a connection that lost an answer never carries another one (as a dead network
-    // path): only a new connection works again.
+    // The app's database connection goes through here. While `deaf`, the path dies once a write
+    // has gone to the server: its answer and everything after it are lost (as a dead network
+    // path), and only a new connection works again. Changes that other tests' writes bring
+    // before it still arrive.
     let deaf = false;
     await page.routeWebSocket(/\/api\/db$/, (socket) => {
       const server = socket.connectToServer();
       let dead = false;
-      socket.onMessage((message) => server.send(message));
+      socket.onMessage((message) => {
+        if (deaf && typeof message === 'string' && (JSON.parse(message) as { t?: string }).t === 'update') {
+          dead = true;
+        }
+        server.send(message);
+      });
       server.onMessage((message) => {
-        dead ||= deaf;
         if (!dead) socket.send(message);
       });
     });

@@ -76,15 +76,25 @@ test.describe('without a network', () => {
     await page.goto('/');
     await installed(page);
     await openLostList(page);
-    for (const name of names) await expect(rows(lostList(page)).filter({ hasText: name })).toHaveCount(1);
-    // The photos in the rows have come, so that the worker keeps them.
-    await expect
-      .poll(() =>
-        lostList(page)
-          .locator('.case-row img')
-          .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)),
-      )
-      .toBe(true);
+    // The photos of this test's rows have come, so that the worker keeps them. Other tests'
+    // cases may push the rows out of sight, where their photos wait: the search shows each.
+    for (const name of names) {
+      await search(lostList(page), name);
+      const row = rows(lostList(page)).filter({ hasText: name });
+      await expect(row).toHaveCount(1);
+      await expect
+        .poll(() =>
+          row
+            .locator('img')
+            .evaluateAll((images) =>
+              images.every(
+                (image) =>
+                  (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+              ),
+            ),
+        )
+        .toBe(true);
+    }
     await expect(page.getByText('Sei offline')).toHaveCount(0);
 
     await reloadOffline(page, context);
