@@ -116,12 +116,14 @@ test.describe('an alert on this device', () => {
     await expect(toggle).toBeEnabled();
     await toggle.click();
     await expect(toggle).toHaveJSProperty('checked', true);
-    await expect(toggle).toBeEnabled(); // the registration has come back
     const client = connectClient();
     const serverKey = await client.alerts.pushKey().finally(() => client.close());
-    expect((await pushStandIn(page)).subscribes).toEqual([
-      { userVisibleOnly: true, applicationServerKey: serverKey },
-    ]);
+    // The switch may still be enabled before its registration starts: the stand-in tells when
+    // the browser was asked.
+    await expect
+      .poll(async () => (await pushStandIn(page)).subscribes)
+      .toEqual([{ userVisibleOnly: true, applicationServerKey: serverKey }]);
+    await expect(toggle).toBeEnabled(); // the registration has come back
     await addPlaceHere(screen, 'Casa');
 
     // About 300 m north of the place, from another account.
