@@ -51,11 +51,20 @@ export function storedEmail(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), STORED_EMAIL_KEY);
 }
 
-/** Opens the side menu from the screen on show. */
+/**
+ * Opens the side menu from the screen on show. A tap that lands while a screen is still coming
+ * in may open nothing, as a person would see: then the button is tapped once more.
+ */
 export async function openMenu(page: Page): Promise<Locator> {
-  await activeScreen(page).locator('ion-menu-button').click();
+  const button = activeScreen(page).locator('ion-menu-button');
+  await button.click();
   const menu = page.locator('ion-menu');
-  await expect(menu).toHaveClass(/show-menu/);
+  try {
+    await expect(menu).toHaveClass(/show-menu/, { timeout: 5_000 });
+  } catch {
+    await button.click();
+    await expect(menu).toHaveClass(/show-menu/);
+  }
   await animationsDone(page);
   return menu;
 }
