@@ -8,7 +8,7 @@ import { connectBackend } from '../../client/index';
 import { caseRef, type Report, type ReportTarget } from '../../community';
 import { BackendError, COMMUNITY_ROUTES } from '../../protocol';
 import { parsePath } from '../../tree';
-import { LOST_CASE } from '../../testing/records';
+import { clientSettings, LOST_CASE } from '../../testing/records';
 import { MemoryStore, startTestServer, type TestServer } from '../../testing/servers/app-server';
 import { treeServiceOf } from '../database/plugin';
 import { reportKey } from './reports';
@@ -24,14 +24,7 @@ const actors = {} as Record<Actor, Backend>;
 
 beforeAll(async () => {
   server = await startTestServer({ ADMIN_PASSWORD: 'password-amministratore', DB_WRITE_BURST: '100000' });
-  const settings = {
-    apiKey: server.config.apiKey,
-    authDomain: 'localhost',
-    databaseURL: server.url,
-    projectId: 'velkaro',
-    storageBucket: 'localhost',
-    messagingSenderId: '100000000001',
-  };
+  const settings = clientSettings(server.url, server.config.apiKey);
   for (const actor of ['anon', 'alice', 'bob', 'carol', 'admin'] as const) {
     actors[actor] = connectBackend(settings, { store: new MemoryStore() });
   }
