@@ -42,7 +42,8 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 async function workerPids(): Promise<number[]> {
   const rows = await queryAt<{ name: string }>(
     databaseUrl,
-    'SELECT application_name AS name FROM pg_stat_activity WHERE application_name LIKE $1',
+    // The activity view shows every database of the server: other tests' listeners are left out.
+    'SELECT application_name AS name FROM pg_stat_activity WHERE application_name LIKE $1 AND datname = current_database()',
     [`${LISTENER_NAME} %`],
   );
   return [...new Set(rows.map((row) => Number(row.name.split(':').at(-2))))].sort();
