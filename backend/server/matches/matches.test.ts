@@ -288,13 +288,14 @@ describe('the notice of a new case among the best three', () => {
     const solved = await post('carlo', 'lost', SPOT, { claimed: 1 });
     const before = told.length;
 
-    // Worse than the three of the full case, better than the third left to the waving one.
-    const fourth = await post('bea', 'found', north(SPOT, 900));
-    // Better than all: both are told.
-    const best = await post('bea', 'found', north(SPOT, 20));
-    // The new cases are matched one after the other: once the last is told, all are.
     const toldOf = (key: string, other: string) =>
       told.some((notice) => notice.key === key && notice.other.key === other);
+    // Worse than the three of the full case, better than the third left to the waving one. A new
+    // case is matched against the cases as they stand when its turn comes: the next one waits.
+    const fourth = await post('bea', 'found', north(SPOT, 900));
+    await expect.poll(() => toldOf(waving, fourth)).toBe(true);
+    // Better than all: both are told.
+    const best = await post('bea', 'found', north(SPOT, 20));
     await expect.poll(() => toldOf(full, best) && toldOf(waving, best)).toBe(true);
 
     const notices = told.slice(before);
