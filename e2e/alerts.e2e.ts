@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { emailKey } from '../backend/records';
 import { addPlaceHere, openAlerts, placeCards } from './support/alerts';
-import { animationsDone } from './support/app';
+import { animationsDone, openMenu } from './support/app';
 import { ACCOUNT_PASSWORD, connectClient, freshEmail, makeAccount, readAs } from './support/backend';
 import { alertBox } from './support/case-editor';
 import { Poster } from './support/case-seeding';
@@ -83,7 +83,7 @@ test.describe('alerts nearby', () => {
 
   test('is offered only while signed in', async ({ page }) => {
     await openHome(page);
-    await page.locator('ion-menu-button').first().click();
+    await openMenu(page);
     await expect(page.locator('ion-menu ion-item', { hasText: 'Login' })).toBeVisible();
     await expect(page.locator('ion-menu ion-item', { hasText: 'Avvisi nella mia zona' })).toHaveCount(0);
   });

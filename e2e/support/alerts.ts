@@ -1,5 +1,6 @@
 // How the browser tests reach the alerts screen and save a place on it, as a person would.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { animationsDone } from './app';
 import { confirmButton, locateButton, picker } from './case-editor';
 import { chooseMenuEntry, toast } from './case-screens';
 
@@ -28,6 +29,9 @@ export async function addPlaceHere(screen: Locator, name: string): Promise<void>
   await expect(map).toHaveCount(0);
   await expect(screen.getByTestId('place-position')).toHaveText('Posizione scelta sulla mappa.');
   await screen.getByLabel('Nome (facoltativo)').fill(name);
+  // The form settles once the picker has gone (its label floats up, the screen behind comes
+  // back); a tap while it still moves can land beside the button.
+  await animationsDone(page);
   await screen.locator('ion-button', { hasText: 'Salva luogo' }).click();
   await expect(toast(page, 'Luogo salvato.')).toBeVisible();
   await expect(placeCards(screen).filter({ hasText: name })).toBeVisible();

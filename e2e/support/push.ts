@@ -5,6 +5,7 @@
 // DevTools protocol's push delivery, since the browser's own push service is out of reach.
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { expect, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { decrypt } from 'http_ece';
@@ -82,6 +83,8 @@ export interface PushStandInState {
 declare global {
   interface Window {
     pushStandIn: PushStandInState;
+    /** The pushes the page heard its service worker broadcast since `deliverPush` last delivered. */
+    pushesHeard?: number;
   }
 }
 
@@ -156,8 +159,20 @@ export async function workerInControl(page: Page): Promise<Worker> {
   return context.serviceWorkers().find((w) => w.url().startsWith(origin))!;
 }
 
-/** Hands `data` to the page's service worker as a push message, through the DevTools protocol. */
+/**
+ * Hands `data` (a push whose notification has a tag) to the page's service worker as a push
+ * message, through the DevTools protocol, and waits until the page hears the worker broadcast it
+ * and the registration lists a notification with that tag.
+ *
+ * Now and then Chromium resolves the worker's `showNotification` and never lists the notification
+ * (about one push in a hundred on an idle machine, a few in a hundred on a loaded one; the worker's
+ * own call was seen resolving each time, and the same push delivered again showed at once). So when
+ * the worker has handled a push and nothing is listed within a few seconds, the push is delivered
+ * again, at most three times in all: the tag is the same, so the browser never shows two. A worker
+ * that never handles the push, or never shows it, still fails here.
+ */
 export async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<void> {
+  const { tag } = (JSON.parse(data) as { notification: { tag: string } }).notification;
   const origin = new URL(page.url()).origin;
   const cdp = await context.newCDPSession(page);
   try {
@@ -168,7 +183,33 @@ export async function deliverPush(context: BrowserContext, page: Page, data: str
       .poll(() => registrations.some((r) => r.scopeURL === `${origin}/` && !r.isDeleted))
       .toBe(true);
     const { registrationId } = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted)!;
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+    for (let attempt = 1; ; attempt += 1) {
+      await page.evaluate(() => {
+        if (window.pushesHeard === undefined) {
+          navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+            if (event.data?.type === 'PUSH') window.pushesHeard! += 1;
+          });
+        }
+        window.pushesHeard = 0;
+      });
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+      await expect
+        .poll(() => page.evaluate(() => window.pushesHeard), { message: 'the worker took the push' })
+        .toBe(1);
+      const listed = () =>
+        page.evaluate(async (tag) => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications({ tag })).length > 0;
+        }, tag);
+      if (attempt === 3) {
+        await expect.poll(listed, { message: `a notification with the tag ${tag}` }).toBe(true);
+        return;
+      }
+      for (const stop = Date.now() + 5_000; Date.now() < stop;) {
+        if (await listed()) return;
+        await sleep(100); // the interval between looks, as expect.poll keeps
+      }
+    }
   } finally {
     await cdp.detach();
   }
