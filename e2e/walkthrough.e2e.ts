@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ACCOUNT_PASSWORD } from './support/backend';
 import { Poster } from './support/case-seeding';
-import { expectStack } from './support/app';
+import { expectStack, openMenu } from './support/app';
 import {
   activeScreen,
   chooseMenuEntry,
@@ -85,7 +85,7 @@ test.describe('the browser back button', () => {
 
   test('closes the open side menu and leaves the screen beneath', async ({ page }) => {
     await openLostList(page);
-    await activeScreen(page).locator('ion-menu-button').click();
+    await openMenu(page);
     // As a person would: back once the menu stands open, not in the middle of its slide.
     await expect
       .poll(() =>
@@ -103,7 +103,7 @@ test.describe('the browser back button', () => {
   test('at the root, closes the open side menu and stays; a second back leaves', async ({ page }) => {
     await page.goto('about:blank');
     await openHome(page);
-    await activeScreen(page).locator('ion-menu-button').click();
+    await openMenu(page);
     await expect.poll(() => menuIsOpen(page)).toBe(true);
     await page.screenshot({ path: test.info().outputPath('menu-at-root.png') });
 
@@ -147,7 +147,7 @@ test.describe('the browser back button', () => {
   test('after the menu was closed by a tap at the root, back leaves at once', async ({ page }) => {
     await page.goto('about:blank');
     await openHome(page);
-    await activeScreen(page).locator('ion-menu-button').click();
+    await openMenu(page);
     await expect.poll(() => menuIsOpen(page)).toBe(true);
     // A tap beside the menu, on the dimmed screen.
     await page.mouse.click(page.viewportSize()!.width - 10, 300);

@@ -2,7 +2,7 @@
 // entries, rows, buttons. Ionic keeps the screens below the top one in the page, hidden, so
 // every locator here is scoped to the screen's own element.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { animationsDone } from './app';
+import { animationsDone, openMenu } from './app';
 
 /** The screen on show (Ionic keeps the ones below it in the page, hidden). */
 export const activeScreen = (page: Page): Locator =>
@@ -29,11 +29,10 @@ export async function openHome(page: Page): Promise<void> {
 
 /** Opens the side menu and chooses an entry. */
 export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
-  await activeScreen(page).locator('ion-menu-button').click();
-  const entry = page.locator('ion-menu ion-item', { hasText: title }).first();
+  // Waits until the menu stands open: it ignores a close asked for while it is still opening.
+  const menu = await openMenu(page);
+  const entry = menu.locator('ion-item', { hasText: title }).first();
   await expect(entry).toBeVisible();
-  // The menu ignores a close asked for while it is still opening.
-  await animationsDone(page);
   await entry.click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
