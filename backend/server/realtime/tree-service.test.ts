@@ -43,6 +43,33 @@ describe('the tree service', () => {
     expect(events).toEqual(['started', 'delta', 'acknowledged']);
   });
 
+  it('after deltas that took long to hand out, gathers the writes of the next turns into one batch', async () => {
+    // A member that costs what thousands of sockets do: each delta keeps the process 15 ms.
+    const deltas: unknown[] = [];
+    const member: Subscriber = {
+      deliver(message) {
+        const until = performance.now() + 15;
+        while (performance.now() < until);
+        deltas.push(JSON.parse(message.toString()));
+      },
+    };
+    await service.subscribe({ path: ['lost'] }, member, () => undefined);
+    await update('lost/a', { n: 0 });
+    const commit = vi.spyOn(store, 'commit');
+    deltas.length = 0;
+    // Five writes, each in a turn of its own, as they come from five sockets.
+    const writes: Promise<unknown>[] = [];
+    for (let n = 1; n <= 5; n++) {
+      writes.push(update('lost/a', { n }));
+      await new Promise((turn) => setImmediate(turn));
+    }
+    await Promise.all(writes);
+    // One batch, or two on a machine so busy that the turns outlasted the wait.
+    expect(commit.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(deltas.length).toBe(commit.mock.calls.length);
+    expect(deltas.at(-1)).toMatchObject({ put: [['a', { n: 5 }]] });
+  });
+
   it('lets a read see every write accepted before it, even before it was committed', async () => {
     const write = update('lost/a', { n: 1 });
     expect((await service.read(['lost', 'a']))?.toString()).toBe('{"n":1}');

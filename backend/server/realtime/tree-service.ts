@@ -42,6 +42,17 @@ interface Pending {
  */
 const SHARED_BATCHES_IN_FLIGHT = 2;
 
+/**
+ * One process's store: after a batch whose deltas took long to hand out (thousands of members),
+ * the next batch waits this many times as long, gathering the writes that arrive meanwhile, so that
+ * handing out deltas takes at most about a quarter of the process's time and reads, first results
+ * and new connections keep the rest. Each delta then carries more writes; a member is sent fewer
+ * messages, each of which costs the server a system call. Without many members the wait is nil.
+ */
+const PUBLISH_SHARE_GAP = 3;
+/** The most that the wait adds to a write's answer, ms. */
+const LONGEST_PUBLISH_GAP_MS = 50;
+
 export interface TreeServiceLog {
   error(details: object, message: string): void;
 }
@@ -62,6 +73,8 @@ export class TreeService {
   /** Writes accepted whose outcome is not settled yet. */
   private readonly unpublished = new Set<Pending>();
   private flushScheduled = false;
+  /** One process's store: when the next batch may start (performance.now()), see PUBLISH_SHARE_GAP. */
+  private nextBatchAt = 0;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** The store's log, when other processes write it too. */
@@ -223,6 +236,7 @@ export class TreeService {
 
   /** Hands the deltas of committed changes to the feeds' subscribers, timed. */
   private publish(changes: readonly RecordChange[]): void {
+    const began = performance.now();
     const timer = this.metrics?.fanOutSeconds.startTimer();
     this.feeds.publish(changes);
     timer?.();
@@ -233,6 +247,8 @@ export class TreeService {
         this.log.error({ err: error }, 'a listener of published changes failed');
       }
     }
+    const ended = performance.now();
+    this.nextBatchAt = ended + Math.min(LONGEST_PUBLISH_GAP_MS, (ended - began) * PUBLISH_SHARE_GAP);
   }
 
   /**
@@ -280,11 +296,15 @@ export class TreeService {
       this.pending.push(item);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // Writes arriving in the same turn of the event loop share one transaction.
-        setImmediate(() => {
+        // Writes arriving in the same turn of the event loop share one transaction, and on one
+        // process's store so do those arriving until the wait after a long fan-out has passed.
+        const start = () => {
           if (this.shared) this.startBatches(this.shared);
           else void this.serial(() => this.flush());
-        });
+        };
+        const wait = this.shared ? 0 : this.nextBatchAt - performance.now();
+        if (wait >= 1) setTimeout(start, wait);
+        else setImmediate(start);
       }
     });
   }
