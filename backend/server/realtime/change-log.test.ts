@@ -198,32 +198,6 @@ describe('live results on several processes', () => {
     await until(() => onA.messages.length === 22, 'the announced delta');
   });
 
-  it('publishes a long run of batches it finds in the log at once as one delta per feed', async () => {
-    const url = await database.schema();
-    // No heartbeat and no listener back within the test: only a subscription reads the log.
-    const [a, b] = await Promise.all([
-      process(url, { heartbeatMs: 60_000, reconnectFirstMs: 60_000, reconnectMaxMs: 60_000 }),
-      process(url),
-    ]);
-    const onA = await follow(a.service, 'lost');
-    await queryAt(
-      url,
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE application_name = $1 AND datname = current_database()`,
-      [`${LISTENER_NAME} ${a.name}`],
-    );
-    for (let n = 1; n <= 40; n++) await b.update(`lost/k${String(n).padStart(2, '0')}`, { n });
-    await b.update('lost/k01', { n: 41 });
-    // A new subscriber on a reads the log up to now first: 41 batches, published as one.
-    const late = await follow(a.service, 'lost');
-    const deltas = onA.messages.filter((message) => message.t === 'delta');
-    expect(deltas).toHaveLength(1);
-    expect(deltas[0]!.put).toHaveLength(40);
-    expect(deltas[0]!.put).toContainEqual(['k01', { n: 41 }]);
-    expect(late.messages).toHaveLength(1);
-    expect(late.messages[0]!.children).toEqual(deltas[0]!.put);
-  });
-
   it('gives a new subscriber of a kept result the changes its process was not told of yet', async () => {
     const url = await database.schema();
     // No heartbeat and no quick reconnection: only the subscription itself can read the log.

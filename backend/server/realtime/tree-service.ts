@@ -53,14 +53,6 @@ const PUBLISH_SHARE_GAP = 3;
 /** The most that the wait adds to a write's answer, ms. */
 const LONGEST_PUBLISH_GAP_MS = 50;
 
-/**
- * A shared store: a process that finds at least this many batches of the log to publish at once
- * (it was paused, or its listener was lost) publishes each page of them as one batch, so that
- * every feed's members get one delta of the records' latest states rather than one per batch,
- * each of them a message to thousands of sockets. A few batches still go out one by one.
- */
-const MERGED_FROM_BATCHES = 32;
-
 export interface TreeServiceLog {
   error(details: object, message: string): void;
 }
@@ -501,14 +493,9 @@ export class TreeService {
   private async publishLogged(shared: SharedLog, through?: number): Promise<void> {
     for (;;) {
       const { batches, complete } = await shared.batchesAfter(this.position, through);
-      if (batches.length >= MERGED_FROM_BATCHES) {
-        this.publish(batches.flatMap((batch) => batch.changes));
-        this.position = batches.at(-1)!.seq;
-      } else {
-        for (const batch of batches) {
-          this.publish(batch.changes);
-          this.position = batch.seq;
-        }
+      for (const batch of batches) {
+        this.publish(batch.changes);
+        this.position = batch.seq;
       }
       if (complete) return;
     }
