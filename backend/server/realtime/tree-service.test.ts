@@ -54,7 +54,8 @@ describe('the tree service', () => {
       },
     };
     await service.subscribe({ path: ['lost'] }, member, () => undefined);
-    await update('lost/a', { n: 0 });
+    // Two writers at once: a batch of two, as when many clients write.
+    await Promise.all([update('lost/a', { n: 0 }), update('lost/b', { n: 0 })]);
     const commit = vi.spyOn(store, 'commit');
     deltas.length = 0;
     // Five writes, each in a turn of its own, as they come from five sockets.

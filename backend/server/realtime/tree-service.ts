@@ -43,11 +43,13 @@ interface Pending {
 const SHARED_BATCHES_IN_FLIGHT = 2;
 
 /**
- * One process's store: after a batch whose deltas took long to hand out (thousands of members),
- * the next batch waits this many times as long, gathering the writes that arrive meanwhile, so that
- * handing out deltas takes at most about a quarter of the process's time and reads, first results
- * and new connections keep the rest. Each delta then carries more writes; a member is sent fewer
- * messages, each of which costs the server a system call. Without many members the wait is nil.
+ * One process's store: after a batch of several writes whose deltas took long to hand out
+ * (thousands of members), the next batch waits this many times as long, gathering the writes that
+ * arrive meanwhile, so that handing out deltas takes at most about a quarter of the process's time
+ * and reads, first results and new connections keep the rest. Each delta then carries more writes;
+ * a member is sent fewer messages, each of which costs the server a system call. Without many
+ * members the wait is nil, and a lone writer (batches of one write) never waits: there is nothing
+ * to gather for it.
  */
 const PUBLISH_SHARE_GAP = 3;
 /** The most that the wait adds to a write's answer, ms. */
@@ -75,6 +77,8 @@ export class TreeService {
   private flushScheduled = false;
   /** One process's store: when the next batch may start (performance.now()), see PUBLISH_SHARE_GAP. */
   private nextBatchAt = 0;
+  /** One process's store: how many writes the last batch committed took. */
+  private lastBatchWrites = 0;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** The store's log, when other processes write it too. */
@@ -302,7 +306,7 @@ export class TreeService {
           if (this.shared) this.startBatches(this.shared);
           else void this.serial(() => this.flush());
         };
-        const wait = this.shared ? 0 : this.nextBatchAt - performance.now();
+        const wait = this.shared || this.lastBatchWrites < 2 ? 0 : this.nextBatchAt - performance.now();
         if (wait >= 1) setTimeout(start, wait);
         else setImmediate(start);
       }
@@ -335,6 +339,7 @@ export class TreeService {
     if (this.pending.length === 0) return;
     const taken = this.pending;
     this.pending = [];
+    this.lastBatchWrites = taken.length;
     const batch = await this.withinAccountSpace(taken);
     if (batch.length === 0) return;
     let outcomes: Outcome[];
