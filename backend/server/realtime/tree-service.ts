@@ -77,8 +77,6 @@ export class TreeService {
   private flushScheduled = false;
   /** One process's store: when the next batch may start (performance.now()), see PUBLISH_SHARE_GAP. */
   private nextBatchAt = 0;
-  /** One process's store: how many writes the last batch committed took. */
-  private lastBatchWrites = 0;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** The store's log, when other processes write it too. */
@@ -240,7 +238,6 @@ export class TreeService {
 
   /** Hands the deltas of committed changes to the feeds' subscribers, timed. */
   private publish(changes: readonly RecordChange[]): void {
-    const began = performance.now();
     const timer = this.metrics?.fanOutSeconds.startTimer();
     this.feeds.publish(changes);
     timer?.();
@@ -251,8 +248,6 @@ export class TreeService {
         this.log.error({ err: error }, 'a listener of published changes failed');
       }
     }
-    const ended = performance.now();
-    this.nextBatchAt = ended + Math.min(LONGEST_PUBLISH_GAP_MS, (ended - began) * PUBLISH_SHARE_GAP);
   }
 
   /**
@@ -306,7 +301,7 @@ export class TreeService {
           if (this.shared) this.startBatches(this.shared);
           else void this.serial(() => this.flush());
         };
-        const wait = this.shared || this.lastBatchWrites < 2 ? 0 : this.nextBatchAt - performance.now();
+        const wait = this.nextBatchAt - performance.now(); // never set on a shared store
         if (wait >= 1) setTimeout(start, wait);
         else setImmediate(start);
       }
@@ -339,7 +334,6 @@ export class TreeService {
     if (this.pending.length === 0) return;
     const taken = this.pending;
     this.pending = [];
-    this.lastBatchWrites = taken.length;
     const batch = await this.withinAccountSpace(taken);
     if (batch.length === 0) return;
     let outcomes: Outcome[];
@@ -350,7 +344,12 @@ export class TreeService {
       return;
     }
     for (const item of batch) count(this.unsettled, item.write.path, -1);
+    const began = performance.now();
     this.publish(outcomes.flatMap((outcome) => (outcome.ok ? outcome.changes : [])));
+    const ended = performance.now();
+    // A lone writer's next batch has nothing to gather: it never waits.
+    this.nextBatchAt =
+      taken.length > 1 ? ended + Math.min(LONGEST_PUBLISH_GAP_MS, (ended - began) * PUBLISH_SHARE_GAP) : 0;
     settle(batch, outcomes);
   }
 
