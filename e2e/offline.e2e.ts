@@ -3,7 +3,7 @@
 // the client's own message, and a new deployment is offered with a reload. The server's own
 // pages and the API are never answered by the worker. It keeps no profile photo, so that a
 // shared phone holds nothing private after sign-out.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { emailKey } from '../backend/records';
 import { activeScreen, openMenu, toastWith } from './support/app';
 import { ACCOUNT_PASSWORD, freshEmail } from './support/backend';
@@ -15,6 +15,15 @@ import { openMyProfile, writeUserRecord } from './support/profile';
 test.use({ serviceWorkers: 'allow' });
 
 const UNAVAILABLE = 'Connessione al server non disponibile. Riprova più tardi.';
+
+/** Whether every picture that `images` finds has arrived and shows. */
+function allShown(images: Locator): Promise<boolean> {
+  return images.evaluateAll((found) =>
+    found.every(
+      (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+    ),
+  );
+}
 
 /** Waits until the service worker controls the page and holds every file of the app shell. */
 async function installed(page: Page): Promise<void> {
@@ -82,18 +91,7 @@ test.describe('without a network', () => {
       await search(lostList(page), name);
       const row = rows(lostList(page)).filter({ hasText: name });
       await expect(row).toHaveCount(1);
-      await expect
-        .poll(() =>
-          row
-            .locator('img')
-            .evaluateAll((images) =>
-              images.every(
-                (image) =>
-                  (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
-              ),
-            ),
-        )
-        .toBe(true);
+      await expect.poll(() => allShown(row.locator('img'))).toBe(true);
     }
     await expect(page.getByText('Sei offline')).toHaveCount(0);
 
@@ -106,17 +104,7 @@ test.describe('without a network', () => {
       await search(lostList(page), name);
       await expect(rows(lostList(page)).filter({ hasText: name })).toHaveCount(1);
     }
-    await expect
-      .poll(() =>
-        lostList(page)
-          .locator('.case-row img')
-          .evaluateAll((images) =>
-            images.every(
-              (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
-            ),
-          ),
-      )
-      .toBe(true);
+    await expect.poll(() => allShown(lostList(page).locator('.case-row img'))).toBe(true);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
     await expect(page.locator('page-home')).toBeHidden();
     await page.screenshot({ path: test.info().outputPath('offline-lost-list.png') });

@@ -4,9 +4,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { animationsDone, openMenu } from './app';
 
-/** The screen on show (Ionic keeps the ones below it in the page, hidden). */
-export const activeScreen = (page: Page): Locator =>
-  page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+/** The screen on show, as the app shell's helpers find it. */
+export { activeScreen } from './app';
 
 export const lostList = (page: Page) => page.locator('page-lost');
 export const foundList = (page: Page) => page.locator('page-found');

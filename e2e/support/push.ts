@@ -183,7 +183,7 @@ export async function deliverPush(context: BrowserContext, page: Page, data: str
       .poll(() => registrations.some((r) => r.scopeURL === `${origin}/` && !r.isDeleted))
       .toBe(true);
     const { registrationId } = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted)!;
-    for (let attempt = 1; ; attempt += 1) {
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
       await page.evaluate(() => {
         if (window.pushesHeard === undefined) {
           navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
@@ -196,20 +196,13 @@ export async function deliverPush(context: BrowserContext, page: Page, data: str
       await expect
         .poll(() => page.evaluate(() => window.pushesHeard), { message: 'the worker took the push' })
         .toBe(1);
-      const listed = () =>
-        page.evaluate(async (tag) => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications({ tag })).length > 0;
-        }, tag);
-      if (attempt === 3) {
-        await expect.poll(listed, { message: `a notification with the tag ${tag}` }).toBe(true);
-        return;
-      }
-      for (const stop = Date.now() + 5_000; Date.now() < stop;) {
-        if (await listed()) return;
+      // The last delivery is given the whole time of an expectation.
+      for (const stop = Date.now() + (attempt < 3 ? 5_000 : 10_000); Date.now() < stop;) {
+        if ((await shownNotifications(page)).some((shown) => shown.tag === tag)) return;
         await sleep(100); // the interval between looks, as expect.poll keeps
       }
     }
+    throw new Error(`No notification with the tag ${tag} after three deliveries of its push`);
   } finally {
     await cdp.detach();
   }
